@@ -1,0 +1,81 @@
+// The cellular backup route of an SOS: the centrally configured phone number that the SMS composer
+// and the dialer are pointed at when the internet fails. The last valid answer of the backend is
+// kept under `velmo_sport_emergency_route_v1` (with `stale` false) so the number stays available
+// without coverage; whatever comes from that copy is marked `stale` true.
+import { getFreshSession } from '../backend/session';
+import { backendHeaders } from '../backend/request';
+import { settings } from '../backend/settings';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { httpRequest } from '../platform/http';
+import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+
+export interface EmergencyRoute {
+  configured: boolean;
+  phone_e164?: string;
+  sms_enabled?: boolean;
+  call_enabled?: boolean;
+  label?: string;
+  stale: boolean;
+  /** Fields the app does not read travel along unchanged. */
+  [field: string]: unknown;
+}
+
+const E164 = /^\+[1-9][0-9]{7,14}$/;
+
+export function isE164Phone(phone: unknown): boolean {
+  return typeof phone === 'string' && E164.test(phone);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const usable = (value: Record<string, unknown>): boolean =>
+  value.configured === true && isE164Phone(value.phone_e164);
+
+export function notConfiguredRoute(): EmergencyRoute {
+  return { configured: false, stale: true };
+}
+
+export function cachedEmergencyRoute(): EmergencyRoute {
+  const stored = readStoredJson(STORAGE_KEYS.emergencyRoute);
+  if (!isObject(stored) || !usable(stored)) return notConfiguredRoute();
+  return { ...stored, configured: true, stale: true };
+}
+
+export function cacheEmergencyRoute(answer: Record<string, unknown>): void {
+  if (usable(answer)) {
+    writeStoredJson(STORAGE_KEYS.emergencyRoute, { ...answer, stale: false });
+  } else {
+    removeStored(STORAGE_KEYS.emergencyRoute);
+  }
+}
+
+async function callRouteProcedure(): Promise<Record<string, unknown>> {
+  const session = await getFreshSession();
+  const response = await httpRequest({
+    url: `${settings.backendBaseUrl}/rest/v1/rpc/sport_emergency_route_v1`,
+    method: 'POST',
+    headers: backendHeaders(session.access_token),
+    body: '{}',
+  });
+  if (!response.ok) throw new Error(`ROUTE_${response.status}`);
+  const answer: unknown = JSON.parse(response.text);
+  if (!isObject(answer)) throw new Error('ROUTE_ANSWER_INVALID');
+  return answer;
+}
+
+/** Never fails: any failure falls back to the stored copy, or to the not-configured route. */
+export async function fetchEmergencyRoute(): Promise<EmergencyRoute> {
+  let answer: Record<string, unknown>;
+  try {
+    answer = await callRouteProcedure();
+  } catch {
+    return cachedEmergencyRoute();
+  }
+  try {
+    cacheEmergencyRoute(answer);
+  } catch {
+    // A store that refuses the copy must not hide the number the backend just gave.
+  }
+  return { ...answer, configured: answer.configured === true, stale: false };
+}
