@@ -74,11 +74,12 @@ describe('emergency route', () => {
     const route = await fetchEmergencyRoute();
     expect(route).toEqual({ ...configured, stale: false });
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].url).toMatch(/\/rest\/v1\/rpc\/sport_emergency_route_v1$/);
-    expect(sent[0].body).toBe('{}');
-    expect(sent[0].headers).toMatchObject({ Authorization: 'Bearer token-a', 'content-type': 'application/json' });
-    expect(sent[0].headers?.apikey).toBeTruthy();
+    const request = sent[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toMatch(/\/rest\/v1\/rpc\/sport_emergency_route_v1$/);
+    expect(request.body).toBe('{}');
+    expect(request.headers).toMatchObject({ Authorization: 'Bearer token-a', 'content-type': 'application/json' });
+    expect(request.headers?.apikey).toBeTruthy();
     expect(JSON.parse(store.getItem(STORAGE_KEYS.emergencyRoute)!)).toEqual({ ...configured, stale: false });
   });
 

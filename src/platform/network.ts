@@ -1,0 +1,41 @@
+// Whether the device reports a network connection, and the moment it comes back. The web view
+// and the browser both raise `online`/`offline`; "online" only means a link exists, not that the
+// backend is reachable, so callers still treat every request as able to fail.
+
+export interface NetworkSignal {
+  isOnline(): boolean;
+  /** Calls the listener with the new state at every change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+const windowSignal = {
+  isOnline: () => globalThis.navigator?.onLine ?? true,
+  subscribe(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    globalThis.addEventListener('online', online);
+    globalThis.addEventListener('offline', offline);
+    return () => {
+      globalThis.removeEventListener('online', online);
+      globalThis.removeEventListener('offline', offline);
+    };
+  },
+} satisfies NetworkSignal;
+
+let signal: NetworkSignal = windowSignal;
+
+export function isOnline(): boolean {
+  return signal.isOnline();
+}
+
+export function onNetworkChange(listener: (online: boolean) => void): () => void {
+  return signal.subscribe(listener);
+}
+
+export function setNetworkSignal(next: NetworkSignal): () => void {
+  const previous = signal;
+  signal = next;
+  return () => {
+    signal = previous;
+  };
+}
