@@ -1,0 +1,95 @@
+// The map subsystem's backend records: the angler's private fishing spots (`sport_spots`), the
+// read-back of one journey's synchronised positions (`sport_session_positions`) and the address
+// of the map embed page. A spot's exact coordinates belong to its account and are never published.
+import { filterValue, moduleRequest } from '../backend/request';
+import { getFreshSession } from '../backend/session';
+import { settings } from '../backend/settings';
+
+export interface Spot {
+  id: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  approximate_area: string | null;
+  notes: string | null;
+  created_at: string;
+}
+
+export interface NewSpot {
+  name: string;
+  latitude: number;
+  longitude: number;
+  approximateArea?: string;
+  notes?: string;
+}
+
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  captured_at: string;
+}
+
+const SPOT_COLUMNS = 'id,name,latitude,longitude,approximate_area,notes,created_at';
+
+const optionalText = (value: string | undefined): string | null => {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+const rows = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
+
+export async function createSpot(input: NewSpot): Promise<Spot> {
+  const session = await getFreshSession();
+  const body = {
+    user_id: session.user.id,
+    name: input.name.trim(),
+    latitude: input.latitude,
+    longitude: input.longitude,
+    approximate_area: optionalText(input.approximateArea),
+    notes: optionalText(input.notes),
+  };
+  const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}`, 'POST', { Prefer: 'return=representation' }, JSON.stringify(body));
+  const row = rows(answer)[0];
+  if (typeof row !== 'object' || row === null) throw new Error('SPOT_NOT_RETURNED');
+  return row as Spot;
+}
+
+/** The caller's spots, newest first, at most 100. */
+export async function listSpots(): Promise<Spot[]> {
+  const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}&order=created_at.desc&limit=100`);
+  return rows(answer) as Spot[];
+}
+
+export async function deleteSpot(id: string): Promise<void> {
+  await moduleRequest('SPORT_DATA_', `sport_spots?id=eq.${filterValue(id)}`, 'DELETE', { Prefer: 'return=minimal' });
+}
+
+/** One journey's synchronised positions, oldest first, at most 500. */
+export async function listRoutePoints(sessionId: string): Promise<RoutePoint[]> {
+  const answer = await moduleRequest(
+    'SPORT_JOURNEY_',
+    `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500`,
+  );
+  return rows(answer) as RoutePoint[];
+}
+
+// JavaScript's shortest round-trip digits, written out without exponent notation.
+export function plainNumber(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign = '', whole = '', fraction = '', exponentText = '0'] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The embed page centred on the position with a marker on it; a box of 0.09 degrees each way. */
+export function osmEmbedUrl(latitude: number, longitude: number): string {
+  const box = [longitude - 0.045, latitude - 0.045, longitude + 0.045, latitude + 0.045].map(plainNumber).join('%2C');
+  const marker = [latitude, longitude].map(plainNumber).join('%2C');
+  return `${settings.mapEmbedSiteUrl}/export/embed.html?bbox=${box}&layer=mapnik&marker=${marker}`;
+}
