@@ -1,3 +1,11 @@
+import { StartupGate } from './StartupGate';
+
+/** The root: the start-up gate, with the floating compass beside it over every screen. */
 export function App() {
-  return <div className="app-shell">VELMO</div>;
+  return (
+    <>
+      <StartupGate />
+      {/* FloatingCompass */}
+    </>
+  );
 }

@@ -7,7 +7,8 @@ import { getFreshSession, refreshSession, type AuthSession } from './session';
 export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type RequestHeaders = Record<string, string>;
 
-export type ModuleArea = 'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_';
+export type ModuleArea =
+  'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_';
 
 /** Headers every signed-in request to the backend carries. */
 export function backendHeaders(accessToken: string, withJson = true): RequestHeaders {
@@ -86,5 +87,11 @@ export function procedureCall(
   params?: Record<string, unknown>,
 ): Promise<unknown> {
   const body = params ?? (area === 'SPORT_ACCOUNT_' ? {} : undefined);
-  return moduleRequest(area, `rpc/${name}`, 'POST', undefined, body === undefined ? undefined : JSON.stringify(body));
+  return moduleRequest(
+    area,
+    `rpc/${name}`,
+    'POST',
+    undefined,
+    body === undefined ? undefined : JSON.stringify(body),
+  );
 }

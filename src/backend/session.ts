@@ -121,7 +121,12 @@ export async function authCall(endpoint: string, request: AuthObject): Promise<A
 
 export async function acceptAuthResponse(response: AuthObject): Promise<AuthSession> {
   const { access_token, refresh_token, expires_in, user } = response;
-  if (!nonEmptyText(access_token) || !nonEmptyText(refresh_token) || !isObject(user) || !nonEmptyText(user.id)) {
+  if (
+    !nonEmptyText(access_token) ||
+    !nonEmptyText(refresh_token) ||
+    !isObject(user) ||
+    !nonEmptyText(user.id)
+  ) {
     throw new Error('AUTH_SESSION_INVALID');
   }
   const lifetime = typeof expires_in === 'number' && expires_in > 0 ? expires_in : DEFAULT_LIFETIME_S;
@@ -174,7 +179,11 @@ export async function getFreshSession(): Promise<AuthSession> {
 
 const normalEmail = (email: string) => email.trim().toLowerCase();
 
-export async function signUp(email: string, password: string, fullName: string): Promise<AuthSession | undefined> {
+export async function signUp(
+  email: string,
+  password: string,
+  fullName: string,
+): Promise<AuthSession | undefined> {
   const response = await authCall('signup', {
     email: normalEmail(email),
     password,
@@ -226,7 +235,12 @@ export async function ensureProfileRow(displayName?: string): Promise<unknown> {
   };
   // A sign-up names the row; a sign-in or start-up only makes sure it exists.
   const resolution = given ? 'merge-duplicates' : 'ignore-duplicates';
-  return coreRequest('sport_profiles?on_conflict=user_id', 'POST', {
-    Prefer: `resolution=${resolution},return=representation`,
-  }, JSON.stringify(body));
+  return coreRequest(
+    'sport_profiles?on_conflict=user_id',
+    'POST',
+    {
+      Prefer: `resolution=${resolution},return=representation`,
+    },
+    JSON.stringify(body),
+  );
 }

@@ -1,0 +1,81 @@
+// The single screen. It owns what the whole screen shares (the session it shows, the readiness
+// flag, the notice text) and composes the regions of every feature, top to bottom, in order.
+// Each feature adds its region at its marked place below, and any hook it needs beside the others.
+import { useCallback, useState } from 'react';
+import { currentSession, signOut, type AuthSession } from '../backend/session';
+import { SignInPanel } from '../backend/SignInPanel';
+import { ProfilePanel } from '../profile/ProfilePanel';
+import { BrandBar } from './BrandBar';
+import { useSessionChange } from './useSessionChange';
+
+export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
+
+export function MainScreen() {
+  const [session, setSession] = useState<AuthSession | undefined>(() => currentSession());
+  // Ready to sail: reported by the profile panel, read by the journey start.
+  const [_ready, setReady] = useState(false);
+  const [notice, setNotice] = useState(INITIAL_NOTICE);
+  const [signingOut, setSigningOut] = useState(false);
+
+  useSessionChange(session, {
+    onSignedOut: () => setReady(false),
+    // onSessionReady: the flush after a sign-in or start-up with a session
+  });
+
+  const onAuthenticated = useCallback((next: AuthSession) => {
+    setSession(next);
+    setNotice('Cuenta VELMO conectada.');
+  }, []);
+
+  const leave = async () => {
+    setSigningOut(true);
+    try {
+      await signOut();
+    } finally {
+      setSigningOut(false);
+      setSession(undefined);
+      setReady(false);
+      setNotice('Sesión cerrada. Los datos locales de jornadas no se eliminan.');
+    }
+  };
+
+  return (
+    <div className="app-shell">
+      <div className="marine-housing">
+        <BrandBar badge="SPORT 1.0.11" />
+        <main className="instrument-panel">
+          {!session ? (
+            <SignInPanel onAuthenticated={onAuthenticated} />
+          ) : (
+            <>
+              <section className="account-strip" aria-label="Cuenta">
+                <span className="account-email">{accountLabel(session)}</span>
+                {/* SyncButton */}
+                <button type="button" className="link-action" onClick={leave} disabled={signingOut}>
+                  SALIR
+                </button>
+              </section>
+              {/* StatusStrip */}
+              <p className="notice" role="status">
+                {notice}
+              </p>
+              <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
+              {/* MarinePanel: onNotice={setNotice} */}
+              {/* MapPanel: journey id, last coordinates, track point count, onNotice={setNotice} */}
+              {/* HistoryPanel: onNotice={setNotice} */}
+              {/* BookingsPanel: onNotice={setNotice} */}
+              {/* PrivacyAccountPanel: onNotice={setNotice} */}
+              {/* Journey area: ActiveJourneyView while a journey is active, else JourneyStartForm (enabled by ready) */}
+              {/* SosPanel: journey id, onQueueChange, onNotice={setNotice} */}
+            </>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}
+
+function accountLabel(session: AuthSession): string {
+  const email = session.user.email;
+  return typeof email === 'string' && email.trim() !== '' ? email : 'Cuenta VELMO';
+}

@@ -1,0 +1,129 @@
+// Sign-in and account creation with e-mail and password. A new session reaches the main screen
+// only after the angler's profile row is made sure of.
+import { useState } from 'react';
+import { ensureProfileRow, signInWithPassword, signUp, type AuthSession } from './session';
+
+type Mode = 'login' | 'register';
+
+export const SIGN_IN_WELCOME =
+  'Usa tu cuenta VELMO. La misma identidad sirve para los productos del ecosistema.';
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface SignInPanelProps {
+  onAuthenticated: (session: AuthSession) => void;
+}
+
+export function SignInPanel({ onAuthenticated }: SignInPanelProps) {
+  const [mode, setMode] = useState<Mode>('login');
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState(SIGN_IN_WELCOME);
+  const register = mode === 'register';
+
+  const submit = async () => {
+    if (busy) return;
+    if (email.trim() === '' || password.length < MIN_PASSWORD_LENGTH) {
+      setMessage('Ingresa un correo válido y una contraseña de mínimo 6 caracteres.');
+      return;
+    }
+    if (register && fullName.trim() === '') {
+      setMessage('El nombre es obligatorio para crear la cuenta.');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (register) {
+        const session = await signUp(email, password, fullName);
+        if (!session) {
+          setMessage('Cuenta creada. Revisa tu correo para confirmar el acceso antes de ingresar.');
+          return;
+        }
+        await ensureProfileRow(fullName);
+        onAuthenticated(session);
+      } else {
+        const session = await signInWithPassword(email, password);
+        await ensureProfileRow();
+        onAuthenticated(session);
+      }
+    } catch (error) {
+      const text = error instanceof Error ? error.message : '';
+      setMessage(text || 'No fue posible iniciar sesión.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="auth-panel" aria-labelledby="auth-heading">
+      <div>
+        <span className="label">IDENTIDAD VELMO</span>
+        <h1 id="auth-heading">{register ? 'Crear cuenta' : 'Ingresar'}</h1>
+      </div>
+      <p className="muted" role="status">
+        {message}
+      </p>
+      <div className="auth-tabs" role="group" aria-label="Modo de acceso">
+        <button
+          type="button"
+          className={register ? undefined : 'selected'}
+          aria-pressed={!register}
+          onClick={() => setMode('login')}
+        >
+          INGRESAR
+        </button>
+        <button
+          type="button"
+          className={register ? 'selected' : undefined}
+          aria-pressed={register}
+          onClick={() => setMode('register')}
+        >
+          REGISTRARME
+        </button>
+      </div>
+      {/* Not a <form>: only the primary button submits, the Enter key in a field does not. */}
+      <div className="form-grid">
+        {register ? (
+          <label className="field wide">
+            Nombre completo
+            <input
+              type="text"
+              autoComplete="name"
+              value={fullName}
+              onChange={(event) => setFullName(event.target.value)}
+            />
+          </label>
+        ) : null}
+        <label className="field wide">
+          Correo
+          <input
+            type="email"
+            autoComplete="email"
+            inputMode="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+          />
+        </label>
+        <label className="field wide">
+          Contraseña
+          <input
+            type="password"
+            autoComplete={register ? 'new-password' : 'current-password'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+      </div>
+      <button type="button" className="primary-action" disabled={busy} onClick={submit}>
+        {busy ? 'PROCESANDO…' : register ? 'CREAR CUENTA' : 'ENTRAR A VELMO SPORT'}
+      </button>
+      <p className="privacy-note">
+        La autorización se valida en Supabase. VELMO Sport no almacena claves administrativas ni service_role
+        en el dispositivo.
+      </p>
+    </section>
+  );
+}
