@@ -1,0 +1,532 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetSessionMemory } from '../backend/session';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { setClipboardWriter } from '../platform/clipboard';
+import { setConfirmDialog } from '../platform/confirm';
+import { setSportEmergency } from '../platform/emergency';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import { setNetworkSignal } from '../platform/network';
+import { setPositionSource } from '../platform/position';
+import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { SosPanel } from './SosPanel';
+
+const SESSION = {
+  access_token: 'token-a',
+  refresh_token: 'refresh-a',
+  expires_at: Date.now() + 24 * 3_600_000,
+  user: { id: '0b7d3c52-4f1e-4d2a-8c6b-1a2b3c4d5e6f', email: 'capitana@velmo.test' },
+};
+const SOS_ID = '5a4f2e1d-0c9b-4a8e-b7d6-c5b4a3f2e1d0';
+const ROUTE = {
+  configured: true,
+  phone_e164: '+573001234567',
+  sms_enabled: true,
+  call_enabled: true,
+  label: 'Central Caribe',
+};
+
+type Row = Record<string, unknown>;
+
+/** Answers the two SOS endpoints and the route procedure as the backend does; `online` false fails every call. */
+function createSosBackend() {
+  const backend = {
+    online: true,
+    route: ROUTE as Record<string, unknown>,
+    rows: new Map<string, Row>(),
+    requests: [] as HttpRequest[],
+    posted: [] as Row[],
+  };
+  const json = (status: number, body: unknown): HttpResponse => ({
+    status,
+    ok: status < 300,
+    headers: { 'content-type': 'application/json' },
+    text: JSON.stringify(body),
+  });
+  const transport = async (request: HttpRequest): Promise<HttpResponse> => {
+    backend.requests.push(request);
+    if (!backend.online) throw new TypeError('Failed to fetch');
+    const url = new URL(request.url);
+    if (url.pathname.endsWith('/rest/v1/rpc/sport_emergency_route_v1')) return json(200, backend.route);
+    if (url.pathname.endsWith('/rest/v1/sport_sos_events')) {
+      if (request.method === 'POST') {
+        const row = JSON.parse(String(request.body)) as Row;
+        backend.posted.push(row);
+        if (!backend.rows.has(String(row.id))) {
+          backend.rows.set(String(row.id), { ...row, acknowledged_at: null, resolved_at: null, resolution_note: null });
+        }
+        return { status: 201, ok: true, headers: {}, text: '' };
+      }
+      const id = decodeURIComponent((url.searchParams.get('id') ?? '').replace(/^eq\./, ''));
+      const row = backend.rows.get(id);
+      return json(200, row ? [row] : []);
+    }
+    return json(404, { code: 'PGRST125', message: 'Invalid path specified in request URL' });
+  };
+  return { backend, transport };
+}
+
+function storedSos(overrides: Row = {}): Row {
+  return {
+    id: SOS_ID,
+    status: 'queued',
+    createdAt: '2026-12-23T14:05:09.123Z',
+    reasonCode: 'hull_compromised',
+    reasonDetails: 'Entra agua por la proa',
+    latitude: 10.4236,
+    longitude: -75.5478,
+    capturedAt: '2026-12-23T14:05:08.000Z',
+    ...overrides,
+  };
+}
+
+const sosEvent = {
+  kind: 'sos',
+  id: SOS_ID,
+  clientSessionId: null,
+  emergencyType: 'hull_compromised',
+  reasonCode: 'hull_compromised',
+  reasonDetails: 'Entra agua por la proa',
+  coordinates: { latitude: 10.4236, longitude: -75.5478, accuracy: 8, capturedAt: '2026-12-23T14:05:08.000Z' },
+  createdAt: '2026-12-23T14:05:09.123Z',
+};
+
+let store: KeyValueStore;
+let sos: ReturnType<typeof createSosBackend>['backend'];
+let position: FakePositionSource;
+let confirmTexts: string[];
+let confirmAnswer: boolean;
+let notices: string[];
+let queueChanges: number;
+let networkListeners: Array<(online: boolean) => void>;
+const undo: Array<() => void> = [];
+
+beforeEach(() => {
+  store = createMemoryStore({ [STORAGE_KEYS.authSession]: JSON.stringify(SESSION) });
+  undo.push(setKeyValueStore(store));
+  resetSessionMemory();
+  const fake = createSosBackend();
+  sos = fake.backend;
+  undo.push(setHttpTransport(fake.transport));
+  position = createFakePositionSource({ fix: platformFix(10.4236, -75.5478, 8, Date.parse('2026-12-23T14:05:08.000Z')) });
+  undo.push(setPositionSource(position));
+  confirmTexts = [];
+  confirmAnswer = true;
+  undo.push(
+    setConfirmDialog((text) => {
+      confirmTexts.push(text);
+      return Promise.resolve(confirmAnswer);
+    }),
+  );
+  networkListeners = [];
+  undo.push(
+    setNetworkSignal({
+      isOnline: () => sos.online,
+      subscribe(listener) {
+        networkListeners.push(listener);
+        return () => {
+          networkListeners = networkListeners.filter((l) => l !== listener);
+        };
+      },
+    }),
+  );
+  notices = [];
+  queueChanges = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  while (undo.length) undo.pop()!();
+  resetSessionMemory();
+});
+
+function seed(last?: Row, queue: Row[] = [], route?: Row) {
+  if (last) store.setItem(STORAGE_KEYS.lastSos, JSON.stringify(last));
+  store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify(queue));
+  if (route) store.setItem(STORAGE_KEYS.emergencyRoute, JSON.stringify({ ...route, stale: false }));
+}
+
+function renderPanel(sessionId: string | null = null) {
+  return render(
+    <SosPanel
+      sessionId={sessionId}
+      onNotice={(text) => notices.push(text)}
+      onQueueChange={() => {
+        queueChanges += 1;
+      }}
+    />,
+  );
+}
+
+/** Lets every pending answer of the fakes complete and React settle. */
+async function settle() {
+  for (let i = 0; i < 20; i += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+const panel = () => screen.getByRole('region', { name: 'Seguridad SOS' });
+const badge = () => within(panel()).getByRole('status');
+const sendButton = () => screen.getByRole('button', { name: /ENVIAR SOS|SOS ACTIVO|ENVIANDO…/ });
+const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de emergencia' });
+const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
+const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
+
+describe('what the panel shows by the last SOS', () => {
+  const cases: Array<[string, Row | undefined, Row[], { badge: string; live: boolean; status: boolean; noInternet: boolean; fallback: boolean; form: boolean; button: string; enabled: boolean }]> = [
+    ['none', undefined, [], { badge: 'LISTO', live: false, status: false, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
+    ['queued with its event queued', storedSos(), [sosEvent], { badge: 'EN COLA · SIN CANAL', live: true, status: true, noInternet: true, fallback: true, form: false, button: 'SOS ACTIVO', enabled: false }],
+    ['queued with no event queued', storedSos(), [], { badge: 'EN COLA · SIN CANAL', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
+    ['delivered', storedSos({ status: 'delivered' }), [], { badge: 'ENTREGADO · EN ESPERA', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
+    ['acknowledged', storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), [], { badge: 'RECONOCIDO', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
+    ['resolved', storedSos({ status: 'resolved', acknowledgedAt: '2026-12-23T14:07:00.000Z', resolvedAt: '2026-12-23T15:00:00.000Z', resolutionNote: 'Remolcados a puerto' }), [], { badge: 'RESUELTO', live: false, status: true, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
+    ['cancelled', storedSos({ status: 'cancelled' }), [], { badge: 'CANCELADO', live: false, status: true, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
+  ];
+
+  it.each(cases)('%s', async (_state, last, queued, expected) => {
+    sos.online = false;
+    seed(last, queued, ROUTE);
+    const { container } = renderPanel();
+    await settle();
+    expect(badge()).toHaveTextContent(expected.badge);
+    expect(badge().classList.contains('sos-live')).toBe(expected.live);
+    expect(container.querySelector('.sport-sos-status') !== null).toBe(expected.status);
+    expect(screen.queryByText('Sin Internet disponible. El SOS permanece pendiente en este dispositivo.') !== null).toBe(expected.noInternet);
+    expect(fallback() !== null).toBe(expected.fallback);
+    expect(screen.queryByRole('combobox') !== null).toBe(expected.form);
+    expect(sendButton()).toHaveTextContent(expected.button);
+    expect(sendButton()).toHaveProperty('disabled', !expected.enabled);
+  });
+
+  it('shows what the centre said once acknowledged and resolved', async () => {
+    sos.online = false;
+    seed(storedSos({ status: 'resolved', acknowledgedAt: '2026-12-23T14:07:00.000Z', resolvedAt: '2026-12-23T15:00:00.000Z', resolutionNote: null }));
+    const { container } = renderPanel();
+    await settle();
+    const boxes = container.querySelectorAll('.sos-central-state');
+    expect([...boxes].map((box) => box.textContent)).toEqual([
+      'RECONOCIDO POR CENTRALCentral confirmó la recepción de la emergencia.',
+      'RESUELTO POR CENTRALEmergencia marcada como resuelta.',
+    ]);
+    expect(boxes[1]).toHaveClass('resolved');
+    expect(screen.getByText('MOTIVO: Avería / ingreso de agua')).toBeInTheDocument();
+    expect(screen.getByText('Detalle: Entra agua por la proa')).toBeInTheDocument();
+  });
+
+  it('reads a stored value that does not parse as no SOS', async () => {
+    sos.online = false;
+    store.setItem(STORAGE_KEYS.lastSos, '{"id":');
+    renderPanel();
+    await settle();
+    expect(badge()).toHaveTextContent('LISTO');
+    expect(store.getItem(STORAGE_KEYS.lastSos)).toBe('{"id":');
+  });
+});
+
+describe('sending an SOS', () => {
+  function choose(reason: string, detail = '') {
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: reason } });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: detail } });
+  }
+
+  it('refuses without a reason, then a short detail for “Otra emergencia”, and sends nothing', async () => {
+    seed();
+    renderPanel();
+    await settle();
+    const requestsBefore = sos.requests.length;
+    fireEvent.click(sendButton());
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'other' } });
+    expect(screen.getByText('Detalle obligatorio')).toBeInTheDocument();
+    expect(screen.getByRole('textbox')).toHaveAttribute('placeholder', 'Describe brevemente qué ocurre');
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '  ab \n' } });
+    fireEvent.click(sendButton());
+    await settle();
+    expect(notices).toEqual([
+      'Selecciona el tipo de emergencia antes de enviar el SOS.',
+      'Describe brevemente la emergencia cuando seleccionas “Otra emergencia”.',
+    ]);
+    expect(confirmTexts).toEqual([]);
+    expect(queue()).toEqual([]);
+    expect(lastStored()).toBeNull();
+    expect(sos.requests.length).toBe(requestsBefore);
+  });
+
+  it('asks first and changes nothing when cancelled', async () => {
+    seed();
+    confirmAnswer = false;
+    renderPanel();
+    await settle();
+    choose('man_overboard');
+    fireEvent.click(sendButton());
+    await settle();
+    expect(confirmTexts).toEqual(['¿Confirmas que deseas ENVIAR un SOS de emergencia?\n\nMotivo: Persona al agua']);
+    expect(notices).toEqual([]);
+    expect(queue()).toEqual([]);
+    expect(lastStored()).toBeNull();
+    expect(badge()).toHaveTextContent('LISTO');
+  });
+
+  it('delivers at once with coverage, carrying the journey id and the fix', async () => {
+    seed();
+    renderPanel('9e8d7c6b-5a49-4382-b1a0-f9e8d7c6b5a4');
+    await settle();
+    choose('other', '  Sin gobierno, deriva  ');
+    fireEvent.click(sendButton());
+    await settle();
+
+    expect(notices).toEqual([
+      'SOS creado con posición GPS. VELMO intenta entregarlo ahora.',
+      'SOS entregado. VELMO consultará reconocimiento y resolución.',
+    ]);
+    expect(queueChanges).toBe(2);
+    expect(queue()).toEqual([]);
+    expect(sos.posted).toHaveLength(1);
+    expect(sos.posted[0]).toMatchObject({
+      client_session_id: '9e8d7c6b-5a49-4382-b1a0-f9e8d7c6b5a4',
+      status: 'delivered',
+      reason_code: 'other',
+      reason_details: 'Sin gobierno, deriva',
+      latitude: 10.4236,
+      longitude: -75.5478,
+    });
+    expect(lastStored()).toMatchObject({ status: 'delivered', reasonDetails: 'Sin gobierno, deriva', latitude: 10.4236 });
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(fallback()).toBeNull();
+  });
+
+  it('says ENVIANDO… while the send waits', async () => {
+    seed();
+    let release: () => void = () => undefined;
+    position.getCurrentPosition = () =>
+      new Promise((resolve) => {
+        release = () => resolve(platformFix(10.5, -75.5));
+      });
+    renderPanel();
+    await settle();
+    choose('crime');
+    fireEvent.click(sendButton());
+    await settle();
+    expect(sendButton()).toHaveTextContent('ENVIANDO…');
+    expect(sendButton()).toBeDisabled();
+    release();
+    await settle();
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+  });
+
+  it('without coverage keeps it queued and shows the three layers from the stored route', async () => {
+    seed(undefined, [], ROUTE);
+    sos.online = false;
+    position.fix = undefined;
+    const emergencyCalls: string[] = [];
+    undo.push(
+      setSportEmergency({
+        openSms: async ({ phone, message }) => void emergencyCalls.push(`sms ${phone} ${message}`),
+        openDialer: async ({ phone }) => void emergencyCalls.push(`tel ${phone}`),
+      }),
+    );
+    renderPanel();
+    await settle();
+    choose('mechanical_failure');
+    fireEvent.click(sendButton());
+    await settle();
+
+    expect(notices).toEqual([
+      'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
+      'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
+    ]);
+    const stored = lastStored()!;
+    expect(stored).toMatchObject({ status: 'queued', reasonCode: 'mechanical_failure', reasonDetails: null, latitude: null, longitude: null, capturedAt: null });
+    expect(queue()).toEqual([
+      { kind: 'sos', id: stored.id, clientSessionId: null, emergencyType: 'mechanical_failure', reasonCode: 'mechanical_failure', coordinates: null, createdAt: stored.createdAt },
+    ]);
+    const layers = within(fallback()!);
+    expect(layers.getByText('VELMO seguirá reintentando automáticamente.')).toBeInTheDocument();
+    expect(layers.getByText('Central Caribe · +573001234567 · guardado en el teléfono')).toBeInTheDocument();
+    // No position: no coordinates box, no COPIAR, no position in the SMS.
+    expect(layers.queryByRole('button', { name: 'COPIAR' })).toBeNull();
+    fireEvent.click(layers.getByRole('button', { name: 'ABRIR SMS' }));
+    fireEvent.click(layers.getByRole('button', { name: 'LLAMAR' }));
+    await settle();
+    expect(emergencyCalls).toEqual([
+      `sms +573001234567 SOS VELMO Zavor Ovuvudari | Evento ${String(stored.id)} | Motivo: Falla mecánica | El envío por Internet está pendiente en el teléfono.`,
+      'tel +573001234567',
+    ]);
+    expect(notices.slice(2)).toEqual([
+      'Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.',
+      'Marcador abierto. Confirma la llamada desde el teléfono.',
+    ]);
+  });
+});
+
+describe('the fallback layers', () => {
+  it('after a restart shows the stored route as saved on the phone until the refresh answers, and polls at once', async () => {
+    seed(storedSos(), [sosEvent], ROUTE);
+    sos.route = { ...ROUTE, label: 'Guardacostas Cartagena', call_enabled: false };
+    let answerRoute: () => void = () => undefined;
+    const routeHeld = new Promise<void>((resolve) => {
+      answerRoute = resolve;
+    });
+    const original = sos.requests;
+    undo.push(
+      setHttpTransport(async (request) => {
+        original.push(request);
+        if (request.url.includes('sport_emergency_route_v1')) await routeHeld;
+        // Still no coverage for the SOS itself.
+        if (!request.url.includes('sport_emergency_route_v1')) throw new TypeError('Failed to fetch');
+        return { status: 200, ok: true, headers: {}, text: JSON.stringify(sos.route) };
+      }),
+    );
+    renderPanel();
+    expect(fallback()).not.toBeNull();
+    expect(screen.getByText('Central Caribe · +573001234567 · guardado en el teléfono')).toBeInTheDocument();
+    await settle();
+    expect(original.some((request) => request.url.includes('sport_sos_events?id=eq.'))).toBe(true);
+    answerRoute();
+    await settle();
+    expect(screen.getByText('Guardacostas Cartagena · +573001234567')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ABRIR SMS' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'LLAMAR' })).toBeNull();
+  });
+
+  it.each([
+    ['not configured', { configured: false }],
+    ['configured without a phone', { ...ROUTE, phone_e164: '' }],
+  ])('layer 2 offers no buttons when the route is %s', async (_case, route) => {
+    seed(storedSos(), [sosEvent]);
+    sos.route = route;
+    renderPanel();
+    await settle();
+    const layers = within(fallback()!);
+    expect(layers.getByText('Número de respaldo aún no configurado en VELMO Control.')).toBeInTheDocument();
+    expect(layers.queryByRole('button', { name: 'ABRIR SMS' })).toBeNull();
+    expect(layers.queryByRole('button', { name: 'LLAMAR' })).toBeNull();
+  });
+
+  it('copies the six-decimal coordinates, and puts them on the notice line when the clipboard fails', async () => {
+    sos.online = false;
+    seed(storedSos({ latitude: 10.1234565, longitude: -75 }), [sosEvent], ROUTE);
+    const copied: string[] = [];
+    let clipboardWorks = true;
+    undo.push(
+      setClipboardWriter(async (text) => {
+        if (!clipboardWorks) throw new Error('NotAllowedError');
+        copied.push(text);
+      }),
+    );
+    undo.push(
+      setSportEmergency({
+        openSms: () => Promise.reject(new Error('UNAVAILABLE')),
+        openDialer: () => Promise.reject(new Error('UNAVAILABLE')),
+      }),
+    );
+    renderPanel();
+    await settle();
+    expect(screen.getByText('10.123457, -75.000000')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'COPIAR' }));
+    await settle();
+    clipboardWorks = false;
+    fireEvent.click(screen.getByRole('button', { name: 'COPIAR' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ABRIR SMS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'LLAMAR' }));
+    await settle();
+    expect(copied).toEqual(['10.123457, -75.000000']);
+    expect(notices).toEqual([
+      'Coordenadas copiadas.',
+      'Coordenadas: 10.123457, -75.000000',
+      'No fue posible abrir la aplicación de mensajes.',
+      'No fue posible abrir el marcador del teléfono.',
+    ]);
+  });
+});
+
+describe('timers', () => {
+  it('retries the queued SOS when the device is back online and every 15 s, then follows it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    sos.online = false;
+    seed(storedSos(), [sosEvent], ROUTE);
+    renderPanel();
+    await settle();
+    expect(fallback()).not.toBeNull();
+
+    // Still offline: each 15 s retry tries the write once, and the event stays.
+    const attempts = () => sos.requests.filter((r) => r.method === 'POST' && r.url.includes('sport_sos_events')).length;
+    expect(attempts()).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
+    await settle();
+    expect(attempts()).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
+    await settle();
+    expect(attempts()).toBe(2);
+    expect(queue()).toHaveLength(1);
+
+    sos.online = true;
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    expect(queue()).toEqual([]);
+    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'delivered' });
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
+    expect(fallback()).toBeNull();
+    expect(queueChanges).toBeGreaterThan(0);
+    expect(networkListeners).toHaveLength(0);
+
+    // The centre acknowledges, then resolves; the 10 s poll follows.
+    sos.rows.set(SOS_ID, { ...sos.rows.get(SOS_ID), status: 'acknowledged', acknowledged_at: '2026-12-23T14:07:00.000Z' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    await settle();
+    expect(badge()).toHaveTextContent('RECONOCIDO');
+    expect(screen.getByText('RECONOCIDO POR CENTRAL')).toBeInTheDocument();
+
+    sos.rows.set(SOS_ID, { ...sos.rows.get(SOS_ID), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z', resolution_note: 'Remolcados a puerto' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    await settle();
+    expect(badge()).toHaveTextContent('RESUELTO');
+    expect(screen.getByText('Remolcados a puerto')).toBeInTheDocument();
+    expect(sendButton()).toHaveTextContent('ENVIAR SOS');
+    expect(sendButton()).toBeEnabled();
+    expect(lastStored()).toMatchObject({ status: 'resolved', resolutionNote: 'Remolcados a puerto' });
+
+    // Resolved: the poll has stopped.
+    const reads = sos.requests.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(30_000);
+    });
+    expect(sos.requests.length).toBe(reads);
+  });
+
+  it('refreshes the route every 5 minutes and stops every timer when the panel goes away', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    sos.online = false;
+    seed(storedSos(), [sosEvent], ROUTE);
+    const view = renderPanel();
+    await settle();
+    const routeCalls = () => sos.requests.filter((r) => r.url.includes('sport_emergency_route_v1')).length;
+    expect(routeCalls()).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300_000);
+    });
+    expect(routeCalls()).toBe(2);
+    view.unmount();
+    const count = sos.requests.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600_000);
+    });
+    expect(sos.requests.length).toBe(count);
+    expect(networkListeners).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
