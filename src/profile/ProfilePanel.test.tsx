@@ -25,7 +25,7 @@ function serveVesselsAndSpots(fake: FakeBackend) {
     return reply.json(200, active.map(({ seq: _seq, owner_user_id: _owner, ...row }) => row));
   });
   fake.on('POST', '/rest/v1/sport_vessels', (request) => {
-    const row = { id: `vessel-${++seq}`, seq, ...request.json<Row>() };
+    const row: Row = { id: `vessel-${++seq}`, seq, ...request.json<Row>() };
     vessels.push(row);
     const { seq: _seq, owner_user_id: _owner, ...shown } = row;
     return reply.json(201, [shown]);
@@ -46,7 +46,7 @@ function serveVesselsAndSpots(fake: FakeBackend) {
   fake.on('GET', '/rest/v1/sport_spots', () => reply.json(200, [...spots].reverse().slice(0, 100)));
   fake.on('POST', '/rest/v1/sport_spots', (request) => {
     const body = request.json<Row>();
-    const row = { id: `spot-${++seq}`, ...body, created_at: new Date().toISOString() };
+    const row: Row = { id: `spot-${++seq}`, ...body, created_at: new Date().toISOString() };
     delete row.user_id;
     spots.push(row);
     return reply.json(201, [row]);
