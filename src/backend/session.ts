@@ -231,7 +231,7 @@ export async function ensureProfileRow(displayName?: string): Promise<unknown> {
   const metadataName = session.user.user_metadata?.full_name;
   const body = {
     user_id: session.user.id,
-    display_name: given || (typeof metadataName === 'string' && metadataName.trim() ? metadataName : null),
+    display_name: given || (typeof metadataName === 'string' && metadataName !== '' ? metadataName : null),
   };
   // A sign-up names the row; a sign-in or start-up only makes sure it exists.
   const resolution = given ? 'merge-duplicates' : 'ignore-duplicates';

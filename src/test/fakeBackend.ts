@@ -7,7 +7,8 @@
 //   ...
 //   fake.restore();                               // in afterEach
 //
-// Handlers registered later win over earlier ones and over the defaults. A request that no
+// Handlers registered later win over earlier ones and over the defaults; `once` answers queue in
+// order ahead of them. A request that no
 // handler answers fails like a network error naming it, and is kept in `fake.unhandled`.
 import { setHttpTransport, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http';
 import { settings } from '../backend/settings';
@@ -111,7 +112,7 @@ export interface FakeBackend {
   /** Refresh tokens that still work, mapped to their user id. */
   refreshTokens: Map<string, string>;
   on(method: string, path: Matcher, handler: FakeHandler): FakeBackend;
-  /** Like `on`, but answers one request only. */
+  /** Answers one request only; several `once` answers for a path are used in the order given. */
   once(method: string, path: Matcher, handler: FakeHandler): FakeBackend;
   /** Requests sent to a path (the exact path, or a pattern over path + query). */
   calls(method?: string, path?: Matcher): FakeRequest[];
@@ -150,6 +151,8 @@ let tokenCounter = 0;
 
 export function installFakeBackend(options: FakeBackendOptions = {}): FakeBackend {
   const routes: Route[] = [];
+  // One-shot answers queue in the order given and come before the standing handlers.
+  const onceRoutes: Route[] = [];
   const fake: FakeBackend = {
     requests: [],
     unhandled: [],
@@ -163,7 +166,7 @@ export function installFakeBackend(options: FakeBackendOptions = {}): FakeBacken
       return fake;
     },
     once(method, path, handler) {
-      routes.unshift({ method, path, handler, once: true, used: false });
+      onceRoutes.push({ method, path, handler, once: true, used: false });
       return fake;
     },
     calls(method, path) {
@@ -237,7 +240,9 @@ export function installFakeBackend(options: FakeBackendOptions = {}): FakeBacken
     };
     fake.requests.push(seen);
     if (fake.offline) throw new TypeError('Failed to fetch');
-    const route = routes.find((candidate) => !(candidate.once && candidate.used) && matches(candidate, seen));
+    const route =
+      onceRoutes.find((candidate) => !candidate.used && matches(candidate, seen)) ??
+      routes.find((candidate) => matches(candidate, seen));
     if (!route) {
       fake.unhandled.push(seen);
       throw new Error(`fake backend: no handler for ${seen.method} ${seen.path}${url.search}`);
