@@ -1,0 +1,173 @@
+// Puts a catch photo into the private bucket and links it to the catch row. The object gets a fresh
+// name and is never overwritten; the link goes through the backend procedure, which alone writes
+// `photo_path`; a refused link removes the object again; the row is read back until it shows the
+// path. One session and token serve every request of one upload, and none is repeated after a
+// 401: the caller's retry starts over.
+import { httpRequest, HTTP_TIMEOUT, type HttpResponse } from '../platform/http';
+import { settings } from '../backend/settings';
+import { getFreshSession, type AuthSession } from '../backend/session';
+import { filterValue } from '../backend/request';
+import { newClientId } from '../journey/records';
+import {
+  CATCH_MEDIA_BUCKET,
+  encodeObjectPath,
+  MAX_PHOTO_BYTES,
+  normalizePhotoType,
+  photoExtension,
+  UPLOAD_TIMEOUT_MS,
+} from './photoRules';
+import { sanitizeCatchPhoto } from './sanitize';
+
+export type PhotoHeaders = { apikey: string; Authorization: string };
+
+export interface CatchPhotoRow {
+  id: string;
+  photo_path: string | null;
+}
+
+const CATCH_ROW_LOOKUPS = 6;
+const CATCH_ROW_STEP_MS = 500;
+const CONFIRM_LOOKUPS = 4;
+const CONFIRM_STEP_MS = 350;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An error answer's own text, or the code followed by its status when it has none. */
+function answerFailure(response: HttpResponse, code: string): Error {
+  return new Error(response.text.trim() !== '' ? response.text : `${code}${response.status}`);
+}
+
+/** The link procedure answered and refused: the uploaded object must go. */
+class LinkRefused extends Error {}
+
+export async function photoAuthHeaders(): Promise<{ session: AuthSession; headers: PhotoHeaders }> {
+  const session = await getFreshSession();
+  return {
+    session,
+    headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${session.access_token}` },
+  };
+}
+
+const objectUrl = (path: string) =>
+  `${settings.backendBaseUrl}/storage/v1/object/${CATCH_MEDIA_BUCKET}/${encodeObjectPath(path)}`;
+
+function parseCatchRows(text: string): CatchPhotoRow | undefined | null {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(rows)) return null;
+  if (rows.length === 0) return undefined;
+  const row = rows[0] as { id?: unknown; photo_path?: unknown } | null;
+  if (typeof row !== 'object' || row === null || typeof row.id !== 'string') return null;
+  const path = row.photo_path;
+  if (path !== null && path !== undefined && typeof path !== 'string') return null;
+  return { id: row.id, photo_path: path ?? null };
+}
+
+export async function lookupCatchPhotoPath(
+  catchId: string,
+  session: AuthSession,
+  headers: PhotoHeaders,
+): Promise<CatchPhotoRow | undefined> {
+  const query = `id=eq.${filterValue(catchId)}&user_id=eq.${filterValue(session.user.id)}&select=id,photo_path&limit=1`;
+  const response = await httpRequest({
+    url: `${settings.backendBaseUrl}/rest/v1/sport_catches?${query}`,
+    method: 'GET',
+    headers: { ...headers },
+  });
+  if (!response.ok) throw answerFailure(response, 'CATCH_LOOKUP_FAILED_');
+  const row = parseCatchRows(response.text);
+  // An answer that is not the row list asked for cannot tell whether the row exists.
+  if (row === null) throw new Error(`CATCH_LOOKUP_FAILED_${response.status}`);
+  return row;
+}
+
+export async function waitForCatchRow(catchId: string, session: AuthSession, headers: PhotoHeaders): Promise<CatchPhotoRow> {
+  for (let lookup = 1; lookup <= CATCH_ROW_LOOKUPS; lookup += 1) {
+    const row = await lookupCatchPhotoPath(catchId, session, headers);
+    if (row) return row;
+    if (lookup < CATCH_ROW_LOOKUPS) await wait(CATCH_ROW_STEP_MS * lookup);
+  }
+  throw new Error('CATCH_NOT_SYNCED');
+}
+
+export async function uploadPhotoObject(path: string, bytes: Blob, type: string, headers: PhotoHeaders): Promise<void> {
+  let response: HttpResponse;
+  try {
+    response = await httpRequest({
+      url: objectUrl(path),
+      method: 'POST',
+      headers: {
+        ...headers,
+        'content-type': type,
+        'cache-control': '3600',
+        'x-upsert': 'false',
+        accept: 'application/json',
+      },
+      body: bytes,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (error instanceof Error && error.message === HTTP_TIMEOUT) throw new Error('PHOTO_UPLOAD_TIMEOUT', { cause: error });
+    if (error instanceof Error && error.name === 'AbortError') throw new Error('PHOTO_UPLOAD_ABORTED', { cause: error });
+    throw new Error('PHOTO_UPLOAD_NETWORK_FAILED', { cause: error });
+  }
+  if (response.status < 200 || response.status > 299) throw answerFailure(response, 'PHOTO_UPLOAD_FAILED_');
+}
+
+export async function linkCatchPhoto(catchId: string, path: string, headers: PhotoHeaders): Promise<void> {
+  const response = await httpRequest({
+    url: `${settings.backendBaseUrl}/rest/v1/rpc/sport_link_catch_photo_v1`,
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ p_catch_id: catchId, p_path: path }),
+  });
+  if (!response.ok) throw new LinkRefused(answerFailure(response, 'PHOTO_LINK_FAILED_').message);
+}
+
+export async function confirmPhotoLink(
+  catchId: string,
+  path: string,
+  session: AuthSession,
+  headers: PhotoHeaders,
+): Promise<boolean> {
+  for (let lookup = 1; lookup <= CONFIRM_LOOKUPS; lookup += 1) {
+    const row = await lookupCatchPhotoPath(catchId, session, headers);
+    if (row?.photo_path === path) return true;
+    if (lookup < CONFIRM_LOOKUPS) await wait(CONFIRM_STEP_MS * lookup);
+  }
+  return false;
+}
+
+async function removeObject(path: string, headers: PhotoHeaders): Promise<void> {
+  try {
+    await httpRequest({ url: objectUrl(path), method: 'DELETE', headers: { ...headers } });
+  } catch {
+    // The link failure is what the angler must hear about.
+  }
+}
+
+/** Sanitises, uploads, links and confirms the photo of a catch; resolves with the linked path. */
+export async function uploadCatchPhoto(catchId: string, file: Blob): Promise<string> {
+  if (file.size > MAX_PHOTO_BYTES) throw new Error('PHOTO_TOO_LARGE');
+  if (file.size < 1) throw new Error('PHOTO_EMPTY');
+  const picture = await sanitizeCatchPhoto(file);
+  if (picture.bytes.size > MAX_PHOTO_BYTES) throw new Error('PHOTO_TOO_LARGE_AFTER_SANITIZE');
+  const type = normalizePhotoType(picture);
+  const { session, headers } = await photoAuthHeaders();
+  const row = await waitForCatchRow(catchId, session, headers);
+  if (row.photo_path) return row.photo_path;
+  const path = `${session.user.id}/${catchId}/${newClientId()}.${photoExtension({ type })}`;
+  await uploadPhotoObject(path, picture.bytes, type, headers);
+  try {
+    await linkCatchPhoto(catchId, path, headers);
+  } catch (error) {
+    if (error instanceof LinkRefused) await removeObject(path, headers);
+    throw error;
+  }
+  if (!(await confirmPhotoLink(catchId, path, session, headers))) throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
+  return path;
+}
