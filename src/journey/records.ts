@@ -1,0 +1,219 @@
+// The journey under way and the journeys finished on this phone, kept in the local store so that a
+// journey survives closing the app, a restart and the lack of coverage. The active journey lives
+// under its own key (absent when none is active); the history is an array, newest first, at most
+// 25 entries, one per journey id. A stored value that does not parse, or is not shaped like a
+// journey, reads as absent (active) or is left out (history); the next write replaces it.
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { nowMs } from '../platform/clock';
+import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import type { Coordinates } from './position';
+
+export interface CatchRecord {
+  id: string;
+  species: string;
+  weightKg: number | null;
+  lengthCm: number | null;
+  released: boolean;
+  lure?: string;
+  notes?: string;
+  caughtAt: string;
+  coordinates: Coordinates | null;
+}
+
+export interface Journey {
+  id: string;
+  startedAt: string;
+  departureName: string;
+  fishingArea: string | null;
+  expectedReturnAt: string | null;
+  lastCoordinates: Coordinates | null;
+  trackPointCount: number;
+  catches: CatchRecord[];
+  /** Only in history entries. */
+  endedAt?: string;
+}
+
+export interface JourneySummary {
+  catches: number;
+  released: number;
+  retained: number;
+  track_points: number;
+  departure_name: string | null;
+  fishing_area: string | null;
+  expected_return_at: string | null;
+}
+
+/** The catch form's contents, texts exactly as typed. */
+export interface CatchDraft {
+  species: string;
+  weightKg: string;
+  lengthCm: string;
+  lure: string;
+  notes: string;
+  released: boolean;
+}
+
+export const defaultCatchDraft: CatchDraft = Object.freeze({
+  species: '',
+  weightKg: '',
+  lengthCm: '',
+  lure: '',
+  notes: '',
+  released: true,
+}) as CatchDraft;
+
+export const HISTORY_LIMIT = 25;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** `Coordinates` from stored JSON, or null when it is not one. */
+export function readCoordinates(value: unknown): Coordinates | null {
+  if (!isObject(value)) return null;
+  const { latitude, longitude, accuracy, capturedAt } = value;
+  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude) || !isText(capturedAt)) return null;
+  const coordinates: Coordinates = { latitude, longitude, capturedAt };
+  if (isFiniteNumber(accuracy)) coordinates.accuracy = accuracy;
+  return coordinates;
+}
+
+function readCatch(value: unknown): CatchRecord | undefined {
+  if (!isObject(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt)) return undefined;
+  const record: CatchRecord = {
+    id: value.id,
+    species: value.species,
+    weightKg: isFiniteNumber(value.weightKg) ? value.weightKg : null,
+    lengthCm: isFiniteNumber(value.lengthCm) ? value.lengthCm : null,
+    released: value.released !== false,
+    caughtAt: value.caughtAt,
+    coordinates: readCoordinates(value.coordinates),
+  };
+  if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
+  if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
+  return record;
+}
+
+/** A `Journey` from stored JSON, or undefined when it lacks what makes it one. */
+export function readJourney(value: unknown): Journey | undefined {
+  if (!isObject(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
+  const catches = Array.isArray(value.catches)
+    ? value.catches.map(readCatch).filter((entry): entry is CatchRecord => entry !== undefined)
+    : [];
+  const journey: Journey = {
+    id: value.id,
+    startedAt: value.startedAt,
+    departureName: isText(value.departureName) ? value.departureName : '',
+    fishingArea: isText(value.fishingArea) ? value.fishingArea : null,
+    expectedReturnAt: isText(value.expectedReturnAt) ? value.expectedReturnAt : null,
+    lastCoordinates: readCoordinates(value.lastCoordinates),
+    trackPointCount:
+      isFiniteNumber(value.trackPointCount) && value.trackPointCount >= 0 ? Math.floor(value.trackPointCount) : 0,
+    catches,
+  };
+  if (isText(value.endedAt)) journey.endedAt = value.endedAt;
+  return journey;
+}
+
+export function loadActiveJourney(): Journey | undefined {
+  return readJourney(readStoredJson(STORAGE_KEYS.activeJourney));
+}
+
+export function saveActiveJourney(journey: Journey | null | undefined): void {
+  if (!journey) removeStored(STORAGE_KEYS.activeJourney);
+  else writeStoredJson(STORAGE_KEYS.activeJourney, journey);
+}
+
+export function loadJourneyHistory(): Journey[] {
+  const stored = readStoredJson(STORAGE_KEYS.journeyHistory);
+  if (!Array.isArray(stored)) return [];
+  return stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined);
+}
+
+/** The history with `journey` at its head, one entry per id, the 25 newest. */
+export function historyWith(stored: unknown, journey: Journey): unknown[] {
+  if (!Array.isArray(stored)) return [journey];
+  const others = stored.filter((entry) => !(isObject(entry) && entry.id === journey.id));
+  return [journey, ...others].slice(0, HISTORY_LIMIT);
+}
+
+export function archiveJourney(journey: Journey): void {
+  writeStoredJson(STORAGE_KEYS.journeyHistory, historyWith(readStoredJson(STORAGE_KEYS.journeyHistory), journey));
+}
+
+export function journeySummary(journey: Journey): JourneySummary {
+  const released = journey.catches.filter((entry) => entry.released).length;
+  return {
+    catches: journey.catches.length,
+    released,
+    retained: journey.catches.length - released,
+    track_points: journey.trackPointCount,
+    departure_name: journey.departureName.trim() === '' ? null : journey.departureName,
+    fishing_area: journey.fishingArea === null || journey.fishingArea.trim() === '' ? null : journey.fishingArea,
+    expected_return_at: journey.expectedReturnAt ?? null,
+  };
+}
+
+type RandomUuid = () => string;
+
+function platformUuid(): RandomUuid | undefined {
+  const source = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  return typeof source?.randomUUID === 'function' ? () => source.randomUUID!() : undefined;
+}
+
+/** A version-4 UUID from a general-purpose random source, for platforms without a cryptographic one. */
+export function fallbackUuid(random: () => number = Math.random): string {
+  const hex = '0123456789abcdef';
+  let text = '';
+  for (let index = 0; index < 32; index += 1) {
+    let digit = Math.floor(random() * 16) & 15;
+    if (index === 12) digit = 4;
+    if (index === 16) digit = 8 + (digit & 3);
+    text += hex[digit];
+    if (index === 7 || index === 11 || index === 15 || index === 19) text += '-';
+  }
+  return text;
+}
+
+export function newClientId(): string {
+  const uuid = platformUuid();
+  return uuid ? uuid().toLowerCase() : fallbackUuid();
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Elapsed HH:MM:SS since `startedAt`; hours do not wrap at 24. */
+export function journeyElapsedText(startedAt: string, now: number = nowMs()): string {
+  const start = Date.parse(startedAt);
+  const elapsed = Number.isNaN(start) ? 0 : Math.max(0, Math.floor((now - start) / 1000));
+  const hours = Math.floor(elapsed / 3600);
+  const minutes = Math.floor((elapsed % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
+}
+
+const shortDateTime = new Intl.DateTimeFormat('es', {
+  day: '2-digit',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+export function formatCatchTime(timestamp: string): string {
+  const time = Date.parse(timestamp);
+  return Number.isNaN(time) ? '' : shortDateTime.format(time);
+}
+
+export function formatExpectedReturn(timestamp: string | null | undefined): string {
+  return timestamp ? formatCatchTime(timestamp) : 'No informado';
+}
+
+/** True while the journey has a planned return that lies strictly in the past. */
+export function isReturnOverdue(journey: Journey | null | undefined, now: number = nowMs()): boolean {
+  if (!journey?.expectedReturnAt) return false;
+  const due = Date.parse(journey.expectedReturnAt);
+  return !Number.isNaN(due) && due < now;
+}

@@ -1,0 +1,168 @@
+// What the phone keeps and exchanges about an SOS: the reason and status vocabularies, the last SOS
+// under `velmo_sport_last_sos_v1` (one JSON object, replaced by the next SOS, never cleared), the
+// row written to `sport_sos_events` when the queue delivers it, and the read of that row by id.
+// The write ignores duplicates of its id, so resending an SOS never resets what the emergency
+// centre has set on the row.
+import { coreRequest, filterValue } from '../backend/request';
+import { getFreshSession } from '../backend/session';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import type { Coordinates } from '../journey/position';
+import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+
+export const sosReasons = [
+  { code: 'mechanical_failure', label: 'Falla mecánica' },
+  { code: 'hull_compromised', label: 'Avería / ingreso de agua' },
+  { code: 'medical_emergency', label: 'Emergencia médica' },
+  { code: 'man_overboard', label: 'Persona al agua' },
+  { code: 'crime', label: 'Seguridad / delito' },
+  { code: 'other', label: 'Otra emergencia' },
+] as const;
+
+export type SosStatus = 'queued' | 'delivered' | 'acknowledged' | 'resolved' | 'cancelled';
+
+const statusLabels: Record<SosStatus, string> = {
+  queued: 'EN COLA · SIN CANAL',
+  delivered: 'ENTREGADO · EN ESPERA',
+  acknowledged: 'RECONOCIDO',
+  resolved: 'RESUELTO',
+  cancelled: 'CANCELADO',
+};
+
+export interface SosRecord {
+  id: string;
+  /** One of `SosStatus`, or whatever the backend holds. */
+  status: string;
+  createdAt: string;
+  reasonCode: string;
+  reasonDetails: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  capturedAt: string | null;
+  acknowledgedAt?: string | null;
+  resolvedAt?: string | null;
+  resolutionNote?: string | null;
+}
+
+/** The fields of an "sos" queue entry. */
+export interface SosEventFields {
+  id: string;
+  clientSessionId: string | null;
+  emergencyType: string;
+  reasonCode: string;
+  reasonDetails?: string;
+  coordinates: Coordinates | null;
+  createdAt: string;
+}
+
+export type SosRow = Record<string, unknown>;
+
+export function sosReasonLabel(code: string): string {
+  return sosReasons.find((reason) => reason.code === code)?.label ?? code;
+}
+
+export function sosStatusLabel(status: string): string {
+  return Object.hasOwn(statusLabels, status) ? statusLabels[status as SosStatus] : 'CANCELADO';
+}
+
+/** Active until the centre resolves it or the backend cancels it; unknown statuses stay active. */
+export function isSosStatusActive(status: string): boolean {
+  return status !== 'resolved' && status !== 'cancelled';
+}
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const textOrNull = (value: unknown): string | null => (filledText(value) ? value : null);
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const SELECTED_COLUMNS =
+  'id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,resolved_at,resolution_note';
+
+/** The body written for an SOS, columns in the table's order. */
+export function sosRowBody(event: SosEventFields, userId: string): Record<string, unknown> {
+  const coordinates = event.coordinates;
+  return {
+    id: event.id,
+    user_id: userId,
+    client_session_id: textOrNull(event.clientSessionId),
+    status: 'delivered',
+    emergency_type: textOrNull(event.emergencyType),
+    reason_code: textOrNull(event.reasonCode),
+    reason_details: textOrNull(event.reasonDetails),
+    latitude: coordinates ? numberOrNull(coordinates.latitude) : null,
+    longitude: coordinates ? numberOrNull(coordinates.longitude) : null,
+    accuracy_m: coordinates ? numberOrNull(coordinates.accuracy) : null,
+    position_captured_at: coordinates ? textOrNull(coordinates.capturedAt) : null,
+    notes: null,
+    delivery_channel: 'internet',
+    created_at: event.createdAt,
+  };
+}
+
+export async function fetchSosEvent(id: string): Promise<SosRow | undefined> {
+  const answer = await coreRequest(`sport_sos_events?id=eq.${filterValue(id)}&select=${SELECTED_COLUMNS}&limit=1`);
+  if (!Array.isArray(answer)) throw new Error('UNEXPECTED_ANSWER');
+  const first: unknown = answer[0];
+  if (first === undefined) return undefined;
+  if (!isObject(first)) throw new Error('UNEXPECTED_ANSWER');
+  return first;
+}
+
+/**
+ * Delivers an SOS: writes its row (a duplicate id leaves the stored row as it is) and reads it back.
+ * Delivery counts only once both have completed.
+ */
+export async function writeSosEvent(event: SosEventFields): Promise<SosRow | undefined> {
+  const session = await getFreshSession();
+  await coreRequest(
+    'sport_sos_events?on_conflict=id',
+    'POST',
+    { Prefer: 'resolution=ignore-duplicates,return=minimal' },
+    JSON.stringify(sosRowBody(event, session.user.id)),
+  );
+  return fetchSosEvent(event.id);
+}
+
+export function sosRecordFromRow(row: SosRow): SosRecord {
+  return {
+    id: String(row.id ?? ''),
+    status: typeof row.status === 'string' ? row.status : '',
+    createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+    reasonCode: textOrNull(row.reason_code) ?? textOrNull(row.emergency_type) ?? 'other',
+    reasonDetails: textOrNull(row.reason_details),
+    latitude: numberOrNull(row.latitude),
+    longitude: numberOrNull(row.longitude),
+    capturedAt: textOrNull(row.position_captured_at),
+    acknowledgedAt: textOrNull(row.acknowledged_at),
+    resolvedAt: textOrNull(row.resolved_at),
+    resolutionNote: textOrNull(row.resolution_note),
+  };
+}
+
+function readSosRecord(value: unknown): SosRecord | undefined {
+  if (!isObject(value) || !filledText(value.id)) return undefined;
+  const record: SosRecord = {
+    id: value.id,
+    status: typeof value.status === 'string' ? value.status : 'queued',
+    createdAt: typeof value.createdAt === 'string' ? value.createdAt : '',
+    reasonCode: filledText(value.reasonCode) ? value.reasonCode : 'other',
+    reasonDetails: textOrNull(value.reasonDetails),
+    latitude: numberOrNull(value.latitude),
+    longitude: numberOrNull(value.longitude),
+    capturedAt: textOrNull(value.capturedAt),
+  };
+  for (const key of ['acknowledgedAt', 'resolvedAt', 'resolutionNote'] as const) {
+    if (key in value) record[key] = textOrNull(value[key]);
+  }
+  return record;
+}
+
+export function loadLastSos(): SosRecord | undefined {
+  return readSosRecord(readStoredJson(STORAGE_KEYS.lastSos));
+}
+
+export function saveLastSos(record: SosRecord | null | undefined): void {
+  if (!record) removeStored(STORAGE_KEYS.lastSos);
+  else writeStoredJson(STORAGE_KEYS.lastSos, record);
+}
