@@ -37,7 +37,9 @@ const optionalText = (value: string | undefined): string | null => {
   return trimmed === '' ? null : trimmed;
 };
 
-const rows = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
+const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The object rows of an answer; anything else in it is not a row. */
+const rows = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRow) : []);
 
 export async function createSpot(input: NewSpot): Promise<Spot> {
   const session = await getFreshSession();
@@ -51,14 +53,14 @@ export async function createSpot(input: NewSpot): Promise<Spot> {
   };
   const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}`, 'POST', { Prefer: 'return=representation' }, JSON.stringify(body));
   const row = rows(answer)[0];
-  if (typeof row !== 'object' || row === null) throw new Error('SPOT_NOT_RETURNED');
-  return row as Spot;
+  if (!row) throw new Error('SPOT_NOT_RETURNED');
+  return row as unknown as Spot;
 }
 
 /** The caller's spots, newest first, at most 100. */
 export async function listSpots(): Promise<Spot[]> {
   const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}&order=created_at.desc&limit=100`);
-  return rows(answer) as Spot[];
+  return rows(answer) as unknown as Spot[];
 }
 
 export async function deleteSpot(id: string): Promise<void> {
@@ -71,7 +73,7 @@ export async function listRoutePoints(sessionId: string): Promise<RoutePoint[]> 
     'SPORT_JOURNEY_',
     `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500`,
   );
-  return rows(answer) as RoutePoint[];
+  return rows(answer) as unknown as RoutePoint[];
 }
 
 // JavaScript's shortest round-trip digits, written out without exponent notation.

@@ -66,20 +66,22 @@ export function optionalText(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function rows(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : [];
+const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The object rows of an answer; anything else in it is not a row. */
+function rows(answer: unknown): Record<string, unknown>[] {
+  return Array.isArray(answer) ? answer.filter(isRow) : [];
 }
 
 function firstRow<T>(answer: unknown, missing: string): T {
   const row = rows(answer)[0];
-  if (typeof row !== 'object' || row === null) throw new Error(missing);
-  return row as T;
+  if (!row) throw new Error(missing);
+  return row as unknown as T;
 }
 
 export async function readProfile(): Promise<AnglerProfile | undefined> {
   const answer = await moduleRequest(DATA, `sport_profiles?select=${PROFILE_COLUMNS}&limit=1`);
-  const row = rows(answer)[0];
-  return typeof row === 'object' && row !== null ? (row as AnglerProfile) : undefined;
+  return rows(answer)[0] as unknown as AnglerProfile | undefined;
 }
 
 export async function saveProfile(input: ProfileInput): Promise<AnglerProfile> {
@@ -118,7 +120,7 @@ export async function listActiveVessels(): Promise<Vessel[]> {
     DATA,
     `sport_vessels?status=eq.active&select=${VESSEL_COLUMNS}&order=is_primary.desc,created_at.asc`,
   );
-  return rows(answer) as Vessel[];
+  return rows(answer) as unknown as Vessel[];
 }
 
 /** Registers a vessel and makes it the primary one; gives the row as created (not yet primary). */
@@ -141,6 +143,7 @@ export async function createVessel(input: NewVessel): Promise<Vessel> {
     JSON_BODY(body),
   );
   const vessel = firstRow<Vessel>(answer, 'VESSEL_NOT_RETURNED');
+  if (typeof vessel.id !== 'string' || vessel.id === '') throw new Error('VESSEL_NOT_RETURNED');
   await makeVesselPrimary(vessel.id);
   return vessel;
 }
