@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { App } from './App';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { freshAppState, type AppState } from '../test/appState';
+import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
+import { sessionWith, storeWithSession } from '../test/builders';
+
+let app: AppState | undefined;
+let fake: FakeBackend | undefined;
+
+afterEach(() => {
+  cleanup();
+  fake?.restore();
+  app?.restore();
+});
+
+const REFRESH = /grant_type=refresh_token/;
+const JOURNEY = '{"id":"7c1f2a4e-0000-4000-8000-000000000001","startedAt":"2026-06-01T05:00:00.000Z"}';
+
+function holdingNotice() {
+  return screen.queryByText('Restaurando sesión segura…');
+}
+
+describe('start-up', () => {
+  it('without a stored session shows the holding screen, then the header and sign-in, with no request', async () => {
+    app = freshAppState();
+    fake = installFakeBackend();
+    render(<App />);
+    expect(holdingNotice()).toHaveClass('notice');
+    expect(screen.getByText('SPORT 1.0')).toHaveClass('badge');
+    expect(screen.getByAltText('VELMO')).toHaveAttribute('src', '/branding/velmo-mark.png');
+
+    expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(holdingNotice()).not.toBeInTheDocument();
+    expect(screen.getByText('SPORT 1.0.11')).toBeInTheDocument();
+    expect(screen.getByText('Zavor Ovuvudari')).toBeInTheDocument();
+    expect(document.querySelector('.account-strip')).toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('refreshes a stored session near expiry before the main screen shows', async () => {
+    const nearly = sessionWith({ expires_at: Date.now() + 20_000 });
+    app = freshAppState(storeWithSession(nearly));
+    fake = installFakeBackend();
+    fake.trust(nearly);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.once('POST', REFRESH, async (request) => {
+      await held;
+      return reply.json(200, fake!.issueSession(nearly.user));
+    });
+    render(<App />);
+    await vi.waitFor(() => expect(fake!.calls('POST', REFRESH)).toHaveLength(1));
+    expect(holdingNotice()).toBeInTheDocument();
+    release();
+    expect(await screen.findByText(nearly.user.email as string)).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('VELMO Sport · datos privados con respaldo local');
+    // The profile row is made sure of with the renewed token, not the stale one.
+    await vi.waitFor(() => expect(fake!.calls('POST', '/rest/v1/sport_profiles')).toHaveLength(1));
+    expect(fake.calls('POST', '/rest/v1/sport_profiles')[0]?.bearer).not.toBe(nearly.access_token);
+  });
+
+  it('shows the main screen signed in with the stored session when the refresh fails', async () => {
+    const nearly = sessionWith({ expires_at: Date.now() + 20_000 });
+    app = freshAppState(storeWithSession(nearly));
+    fake = installFakeBackend();
+    fake.on('POST', REFRESH, () => {
+      throw new TypeError('Failed to fetch');
+    });
+    render(<App />);
+    expect(await screen.findByText(nearly.user.email as string)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'SALIR' })).toHaveClass('link-action');
+  });
+
+  it('shows "Cuenta VELMO" for a user without an e-mail', async () => {
+    const session = sessionWith({ user: { email: undefined } });
+    delete (session.user as { email?: unknown }).email;
+    app = freshAppState(storeWithSession(session));
+    fake = installFakeBackend();
+    fake.trust(session);
+    render(<App />);
+    const strip = await screen.findByRole('region', { name: 'Cuenta' });
+    expect(within(strip).getByText('Cuenta VELMO')).toBeInTheDocument();
+  });
+});
+
+describe('signing in and out', () => {
+  it('signs in, then signs out keeping the local journey records, then signs in again', async () => {
+    app = freshAppState({ [STORAGE_KEYS.activeJourney]: JOURNEY, [STORAGE_KEYS.syncQueue]: '[]' });
+    fake = installFakeBackend();
+    fake.addAccount('marta@example.com', 'abcdef');
+    const user = userEvent.setup();
+    render(<App />);
+    const signIn = async () => {
+      await user.type(await screen.findByLabelText('Correo'), 'marta@example.com');
+      await user.type(screen.getByLabelText('Contraseña'), 'abcdef');
+      await user.click(screen.getByRole('button', { name: 'ENTRAR A VELMO SPORT' }));
+      expect(await screen.findByText('Cuenta VELMO conectada.')).toHaveClass('notice');
+      expect(screen.getByText('marta@example.com')).toBeInTheDocument();
+    };
+    await signIn();
+
+    await user.click(screen.getByRole('button', { name: 'SALIR' }));
+    expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(fake.calls('POST', '/auth/v1/logout')).toHaveLength(1);
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBe(JOURNEY);
+    expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+
+    await signIn();
+    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBe(JOURNEY);
+  });
+
+  it('signs out without network', async () => {
+    const session = sessionWith();
+    app = freshAppState(storeWithSession(session));
+    fake = installFakeBackend();
+    fake.trust(session);
+    const user = userEvent.setup();
+    render(<App />);
+    await screen.findByText(session.user.email as string);
+    fake.offline = true;
+    await user.click(screen.getByRole('button', { name: 'SALIR' }));
+    expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+  });
+});
