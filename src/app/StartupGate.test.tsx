@@ -47,7 +47,7 @@ describe('start-up', () => {
     fake.trust(nearly);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.once('POST', REFRESH, async (request) => {
+    fake.once('POST', REFRESH, async () => {
       await held;
       return reply.json(200, fake!.issueSession(nearly.user));
     });
