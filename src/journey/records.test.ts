@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import {
+  archiveJourney,
+  fallbackUuid,
+  formatCatchTime,
+  formatExpectedReturn,
+  isReturnOverdue,
+  journeyElapsedText,
+  journeySummary,
+  loadActiveJourney,
+  loadJourneyHistory,
+  newClientId,
+  saveActiveJourney,
+  type Journey,
+} from './records';
+
+function journey(overrides: Partial<Journey> = {}): Journey {
+  return {
+    id: 'j-1',
+    startedAt: '2026-12-23T06:00:00.000Z',
+    departureName: 'Muelle Norte',
+    fishingArea: null,
+    expectedReturnAt: null,
+    lastCoordinates: null,
+    trackPointCount: 0,
+    catches: [],
+    ...overrides,
+  };
+}
+
+let store: KeyValueStore;
+let undo: () => void;
+beforeEach(() => {
+  store = createMemoryStore();
+  undo = setKeyValueStore(store);
+});
+afterEach(() => undo());
+
+describe('journeyElapsedText', () => {
+  const start = Date.parse('2026-12-23T06:00:00.000Z');
+  it.each([
+    [3_661_000, '01:01:01'],
+    [360_000_000, '100:00:00'],
+    [59_999, '00:00:59'],
+    [-5_000, '00:00:00'],
+  ])('after %i ms reads %s', (elapsed, text) => {
+    expect(journeyElapsedText('2026-12-23T06:00:00.000Z', start + elapsed)).toBe(text);
+  });
+});
+
+describe('time formats', () => {
+  it('writes the short Spanish form without the year, and "No informado" without a value', () => {
+    const text = formatCatchTime('2026-03-05T14:07:00.000Z');
+    expect(text).toMatch(/^\d{2} mar\.?,? \d{2}:07$/);
+    expect(text).not.toContain('2026');
+    expect(formatExpectedReturn(null)).toBe('No informado');
+    expect(formatExpectedReturn('2026-03-05T14:07:00.000Z')).toBe(text);
+  });
+
+  it('is overdue only strictly after a set return time', () => {
+    const due = '2026-12-23T10:00:00.000Z';
+    const at = Date.parse(due);
+    expect(isReturnOverdue(journey({ expectedReturnAt: due }), at)).toBe(false);
+    expect(isReturnOverdue(journey({ expectedReturnAt: due }), at + 1)).toBe(true);
+    expect(isReturnOverdue(journey(), at + 1e9)).toBe(false);
+  });
+});
+
+describe('newClientId', () => {
+  const shape = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  it('makes version-4 UUIDs from the platform source and from the fallback', () => {
+    const ids = Array.from({ length: 200 }, newClientId);
+    ids.forEach((id) => expect(id).toMatch(shape));
+    expect(new Set(ids).size).toBe(200);
+    // The fallback must force the version and variant digits whatever the source gives.
+    for (const value of [0, 0.5, 0.999999]) expect(fallbackUuid(() => value)).toMatch(shape);
+    const variants = new Set(Array.from({ length: 400 }, () => fallbackUuid()[19]));
+    expect([...variants].sort()).toEqual(['8', '9', 'a', 'b']);
+  });
+});
+
+describe('active journey store', () => {
+  it('keeps a journey with its catches across a reload and removes it when given nothing', () => {
+    const active = journey({
+      trackPointCount: 3,
+      lastCoordinates: { latitude: 0, longitude: -3.7, accuracy: 8, capturedAt: '2026-12-23T06:01:00.000Z' },
+      catches: [
+        { id: 'c1', species: 'Dorado', weightKg: 2.5, lengthCm: null, released: false, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null, lure: 'Jig' },
+      ],
+    });
+    saveActiveJourney(active);
+    expect(loadActiveJourney()).toEqual(active);
+    saveActiveJourney(undefined);
+    expect(store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(loadActiveJourney()).toBeUndefined();
+  });
+
+  it.each([['{not json'], ['[]'], ['"text"'], ['{"startedAt":"2026-12-23T06:00:00.000Z"}'], ['']])(
+    'reads %j as no active journey',
+    (text) => {
+      store.setItem(STORAGE_KEYS.activeJourney, text);
+      expect(loadActiveJourney()).toBeUndefined();
+    },
+  );
+});
+
+describe('journey history', () => {
+  const finished = (id: string) => journey({ id, endedAt: '2026-12-23T12:00:00.000Z' });
+
+  it('puts a repeated id at the head once and keeps the 25 newest', () => {
+    for (let index = 1; index <= 25; index += 1) archiveJourney(finished(`j${index}`));
+    archiveJourney(finished('j10'));
+    let ids = loadJourneyHistory().map((entry) => entry.id);
+    expect(ids).toHaveLength(25);
+    expect(ids[0]).toBe('j10');
+    expect(ids.filter((id) => id === 'j10')).toHaveLength(1);
+    archiveJourney(finished('j26'));
+    ids = loadJourneyHistory().map((entry) => entry.id);
+    expect(ids).toHaveLength(25);
+    expect(ids.slice(0, 2)).toEqual(['j26', 'j10']);
+    expect(ids).not.toContain('j1');
+  });
+
+  it.each([['{"id":"x"}'], ['not json']])('reads %j as empty and replaces it at the next finish', (text) => {
+    store.setItem(STORAGE_KEYS.journeyHistory, text);
+    expect(loadJourneyHistory()).toEqual([]);
+    archiveJourney(finished('j1'));
+    expect(loadJourneyHistory().map((entry) => entry.id)).toEqual(['j1']);
+  });
+});
+
+describe('journeySummary', () => {
+  it('counts released and retained catches in the field order the backend keeps', () => {
+    const catchOf = (id: string, released: boolean) => ({
+      id, species: 'Jurel', weightKg: null, lengthCm: null, released, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null,
+    });
+    const summary = journeySummary(
+      journey({ trackPointCount: 7, fishingArea: 'Bajo', expectedReturnAt: '2026-12-23T18:00:00.000Z', catches: [catchOf('a', true), catchOf('b', false), catchOf('c', false)] }),
+    );
+    expect(Object.keys(summary)).toEqual(['catches', 'released', 'retained', 'track_points', 'departure_name', 'fishing_area', 'expected_return_at']);
+    expect(summary).toEqual({
+      catches: 3, released: 1, retained: 2, track_points: 7,
+      departure_name: 'Muelle Norte', fishing_area: 'Bajo', expected_return_at: '2026-12-23T18:00:00.000Z',
+    });
+  });
+});
