@@ -212,7 +212,7 @@ export function formatExpectedReturn(timestamp: string | null | undefined): stri
 }
 
 /** True while the journey has a planned return that lies strictly in the past. */
-export function isReturnOverdue(journey: Journey | null | undefined, now: number = nowMs()): boolean {
+export function isReturnOverdue(journey: Pick<Journey, 'expectedReturnAt'> | null | undefined, now: number = nowMs()): boolean {
   if (!journey?.expectedReturnAt) return false;
   const due = Date.parse(journey.expectedReturnAt);
   return !Number.isNaN(due) && due < now;

@@ -70,10 +70,10 @@ describe('appends', () => {
     const stored = JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!) as Array<Record<string, unknown>>;
     expect(stored.map((entry) => entry.kind)).toEqual(['sos', 'sos', 'start', 'position', 'catch', 'finish']);
     expect(stored.map((entry) => entry.id).slice(0, 2)).toEqual(['s2', 's1']);
-    expect(Object.keys(stored[0])).toEqual(['kind', 'id', 'clientSessionId', 'emergencyType', 'reasonCode', 'coordinates', 'createdAt']);
-    expect(Object.keys(stored[2])).toEqual(['id', 'kind', 'session']);
-    expect(Object.keys(stored[2].session as object)).toEqual(['id', 'startedAt', 'lastCoordinates', 'departureName', 'fishingArea', 'expectedReturnAt']);
-    expect(Object.keys(stored[5])).toEqual(['id', 'kind', 'sessionId', 'endedAt', 'summary']);
+    expect(Object.keys(stored[0]!)).toEqual(['kind', 'id', 'clientSessionId', 'emergencyType', 'reasonCode', 'coordinates', 'createdAt']);
+    expect(Object.keys(stored[2]!)).toEqual(['id', 'kind', 'session']);
+    expect(Object.keys(stored[2]!.session as object)).toEqual(['id', 'startedAt', 'lastCoordinates', 'departureName', 'fishingArea', 'expectedReturnAt']);
+    expect(Object.keys(stored[5]!)).toEqual(['id', 'kind', 'sessionId', 'endedAt', 'summary']);
     expect(new Set(stored.map((entry) => entry.id)).size).toBe(6);
     expect([pendingEventCount(), pendingSosCount()]).toEqual([6, 2]);
   });
@@ -90,7 +90,7 @@ describe('appends', () => {
   it('builds on a queue value written by someone else since the last append', () => {
     enqueuePosition('j1', fix);
     enqueuePosition('j1', fix);
-    const [first] = loadSyncQueue();
+    const first = loadSyncQueue()[0]!;
     store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([first]));
     enqueuePosition('j1', fix);
     expect(loadSyncQueue().map((entry) => entry.id)[0]).toBe(first.id);

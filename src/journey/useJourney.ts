@@ -1,0 +1,203 @@
+// The journey screen's state and actions: the active journey (mirrored into the local store after
+// every change), the local history, the start form, and the tracking watch tied to the active
+// journey's id. Tracking does not depend on a session: while signed out the events wait in the
+// queue. Nothing here waits for the backend.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { nowIso, nowMs } from '../platform/clock';
+import { confirmAction } from '../platform/confirm';
+import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from '../sync/queue';
+import type { SyncControls } from '../sync/useSync';
+import type { JourneyStartDraft } from './JourneyStartForm';
+import { clearPositionWatch, readCurrentPosition, watchPositions, type Coordinates } from './position';
+import {
+  archiveJourney,
+  journeySummary,
+  loadActiveJourney,
+  loadJourneyHistory,
+  newClientId,
+  saveActiveJourney,
+  type Journey,
+} from './records';
+
+export const WATCH_INTERVAL_MS = 60_000;
+
+const EMPTY_DRAFT: JourneyStartDraft = { departure: '', area: '', returnAt: '' };
+
+/** Reads a local date-and-time input ("YYYY-MM-DDTHH:MM[:SS]") as a moment, or undefined. */
+export function readLocalDateTime(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(text.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const second = Number(match[6] ?? '0');
+  const millisecond = Number((match[7] ?? '0').padEnd(3, '0'));
+  const moment = new Date(year, month - 1, day, hour, minute, second, millisecond);
+  // Dates the calendar lacks (31 February) would roll over; a skipped daylight-saving hour moves.
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day) return undefined;
+  if (moment.getHours() !== hour || moment.getMinutes() !== minute) return undefined;
+  return moment.getTime();
+}
+
+export type StartCheck = { refusal: string } | { expectedReturnAt: string | null; departure: string; area: string | null };
+
+/** The start's checks, in their order; the first that fails gives its notice. */
+export function checkJourneyStart(ready: boolean, draft: JourneyStartDraft, now: number): StartCheck {
+  if (!ready) return { refusal: 'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.' };
+  const departure = draft.departure.trim();
+  if ([...departure].length < 2) return { refusal: 'Indica el punto, muelle o puerto de salida antes de iniciar.' };
+  let expectedReturnAt: string | null = null;
+  if (draft.returnAt !== '') {
+    const moment = readLocalDateTime(draft.returnAt);
+    if (moment === undefined || moment <= now) return { refusal: 'La hora estimada de regreso debe estar en el futuro.' };
+    expectedReturnAt = new Date(moment).toISOString();
+  }
+  const area = draft.area.trim();
+  return { departure, area: area === '' ? null : area, expectedReturnAt };
+}
+
+export interface JourneyControls {
+  activeJourney: Journey | undefined;
+  history: Journey[];
+  draft: JourneyStartDraft;
+  setDraft: (draft: JourneyStartDraft) => void;
+  startJourney: () => Promise<void>;
+  updatePositionNow: () => Promise<void>;
+  finishJourney: () => Promise<void>;
+  /** Changes the active journey as it is at this moment (nothing happens when none is active). */
+  changeActiveJourney: (change: (journey: Journey) => Journey) => void;
+}
+
+export interface JourneyOptions {
+  ready: boolean;
+  onNotice: (text: string) => void;
+  sync: Pick<SyncControls, 'queueAndSync' | 'requestSync' | 'onQueueChange'>;
+}
+
+export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyControls {
+  const [activeJourney, setActiveJourney] = useState<Journey | undefined>(() => loadActiveJourney());
+  const [history, setHistory] = useState<Journey[]>(() => loadJourneyHistory());
+  const [draft, setDraft] = useState<JourneyStartDraft>(EMPTY_DRAFT);
+  // The journey as of the latest change, for callbacks that complete after a render.
+  const activeRef = useRef(activeJourney);
+  const starting = useRef(false);
+  const lastAcceptedFix = useRef(0);
+  const latest = useRef({ onNotice, sync });
+  latest.current = { onNotice, sync };
+
+  const setActive = useCallback((next: Journey | undefined) => {
+    activeRef.current = next;
+    setActiveJourney(next);
+    saveActiveJourney(next);
+  }, []);
+
+  const changeActiveJourney = useCallback(
+    (change: (journey: Journey) => Journey) => {
+      const current = activeRef.current;
+      if (current) setActive(change(current));
+    },
+    [setActive],
+  );
+
+  // The first display writes the loaded journey back, so the store holds what is shown.
+  useEffect(() => saveActiveJourney(activeRef.current), []);
+
+  const recordFix = useCallback(
+    (journeyId: string, fix: Coordinates) => {
+      const current = activeRef.current;
+      if (current && current.id === journeyId) {
+        setActive({ ...current, lastCoordinates: fix, trackPointCount: current.trackPointCount + 1 });
+      }
+    },
+    [setActive],
+  );
+
+  const journeyId = activeJourney?.id;
+  useEffect(() => {
+    if (!journeyId) return undefined;
+    let stopped = false;
+    let watchId: string | undefined;
+    lastAcceptedFix.current = 0;
+    const onFix = (fix: Coordinates) => {
+      if (stopped) return;
+      const now = nowMs();
+      if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
+      lastAcceptedFix.current = now;
+      recordFix(journeyId, fix);
+      enqueuePosition(journeyId, fix);
+      const { sync: controls } = latest.current;
+      controls.onQueueChange();
+      controls.requestSync(false).catch(() => undefined);
+    };
+    void watchPositions(onFix).then((id) => {
+      if (stopped) void clearPositionWatch(id);
+      else watchId = id;
+    });
+    return () => {
+      stopped = true;
+      void clearPositionWatch(watchId);
+    };
+  }, [journeyId, recordFix]);
+
+  const startJourney = useCallback(async () => {
+    // A press while an earlier one waits for its position, or during a journey, starts nothing.
+    if (starting.current || activeRef.current) return;
+    const checked = checkJourneyStart(ready, draft, nowMs());
+    if ('refusal' in checked) {
+      onNotice(checked.refusal);
+      return;
+    }
+    starting.current = true;
+    try {
+      const fix = await readCurrentPosition();
+      const journey: Journey = {
+        id: newClientId(),
+        startedAt: nowIso(),
+        departureName: checked.departure,
+        fishingArea: checked.area,
+        expectedReturnAt: checked.expectedReturnAt,
+        lastCoordinates: fix ?? null,
+        trackPointCount: fix ? 1 : 0,
+        catches: [],
+      };
+      setActive(journey);
+      latest.current.sync.queueAndSync(() => enqueueJourneyStart(journey));
+      latest.current.onNotice(
+        fix
+          ? 'Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.'
+          : 'Jornada iniciada. GPS no disponible por ahora; VELMO reintentará el rastreo mientras la app esté abierta.',
+      );
+    } finally {
+      starting.current = false;
+    }
+  }, [ready, draft, onNotice, setActive]);
+
+  const updatePositionNow = useCallback(async () => {
+    const journey = activeRef.current;
+    if (!journey) return;
+    const fix = await readCurrentPosition();
+    if (!fix) {
+      latest.current.onNotice('No fue posible actualizar GPS. La jornada continúa y no publica coordenadas.');
+      return;
+    }
+    recordFix(journey.id, fix);
+    latest.current.sync.queueAndSync(() => enqueuePosition(journey.id, fix));
+    latest.current.onNotice('Posición actualizada. Coordenadas exactas privadas por defecto.');
+  }, [recordFix]);
+
+  const finishJourney = useCallback(async () => {
+    if (!activeRef.current) return;
+    if (!(await confirmAction('¿Finalizar esta jornada? La ruta y las capturas quedarán cerradas en tu bitácora.'))) return;
+    const current = activeRef.current;
+    // A second confirmation that was open while the first finished the journey has nothing left to do.
+    if (!current) return;
+    const finished: Journey = { ...current, endedAt: nowIso() };
+    const summary = journeySummary(finished);
+    archiveJourney(finished);
+    setHistory(loadJourneyHistory());
+    setActive(undefined);
+    setDraft(EMPTY_DRAFT);
+    latest.current.sync.queueAndSync(() => enqueueJourneyFinish(finished.id, finished.endedAt!, summary));
+    latest.current.onNotice(`Jornada cerrada: ${finished.catches.length} captura(s). Sincronización solicitada.`);
+  }, [setActive]);
+
+  return { activeJourney, history, draft, setDraft, startJourney, updatePositionNow, finishJourney, changeActiveJourney };
+}
