@@ -48,6 +48,32 @@ async function drawPicture(width: number, height: number, type: string, transpar
   return canvas.convertToBlob(type === 'image/png' ? { type } : { type, quality: 0.9 });
 }
 
+/** A photo-like JPEG: gradients under fine noise, so it weighs what a phone photo of its size weighs. */
+async function texturedPhoto(width: number, height: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no surface');
+  const band = 500;
+  let seed = 7;
+  for (let top = 0; top < height; top += band) {
+    const rows = Math.min(band, height - top);
+    const image = context.createImageData(width, rows);
+    const data = image.data;
+    for (let i = 0; i < data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const x = (i >> 2) % width;
+      const y = top + Math.floor((i >> 2) / width);
+      const noise = (seed >> 16) & 15;
+      data[i] = ((x * 255) / width + noise) & 255;
+      data[i + 1] = ((y * 255) / height + noise) & 255;
+      data[i + 2] = (128 + noise * 2) & 255;
+      data[i + 3] = 255;
+    }
+    context.putImageData(image, 0, top);
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+}
+
 async function describePicture(blob: Blob) {
   const bitmap = await createImageBitmap(blob);
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -73,9 +99,9 @@ async function sanitizeReport(file: File): Promise<SanitizeReport> {
   let decodes = 0;
   const restore = setImageCodec({
     ...browserImageCodec,
-    decode: (blob, target) => {
+    decode: (blob) => {
       decodes += 1;
-      return browserImageCodec.decode(blob, target);
+      return browserImageCodec.decode(blob);
     },
   });
   try {
@@ -119,28 +145,49 @@ const harness = {
   async drawnBase64(width: number, height: number, type: string, transparentRight = false) {
     return toBase64(new Uint8Array(await (await drawPicture(width, height, type, transparentRight)).arrayBuffer()));
   },
-  /** The same picture through the pipeline and through the bare steps, timed in this page. */
+  /**
+   * The same picture through the pipeline and through the bare steps (decode, draw scaled, encode),
+   * timed in this page. The order alternates from round to round so neither side profits from the
+   * other's warm caches; the first round of each is a warm-up and is not kept.
+   */
   async timeReencode(width: number, height: number, rounds: number) {
-    const source = new File([await drawPicture(width, height, 'image/jpeg')], 'pez.jpg', { type: 'image/jpeg' });
-    const pipeline: number[] = [];
-    const bare: number[] = [];
-    const target = { width: Math.round(width * Math.min(1, 4096 / Math.max(width, height))), height: 0 };
-    target.height = Math.round((height * target.width) / width);
-    for (let round = 0; round < rounds; round += 1) {
-      let started = performance.now();
+    const source = new File([await texturedPhoto(width, height)], 'pez.jpg', { type: 'image/jpeg' });
+    const scale = Math.min(1, 4096 / Math.max(width, height));
+    const target = { width: Math.round(width * scale), height: Math.round(height * scale) };
+    const runPipeline = async () => {
+      const started = performance.now();
       await sanitizeCatchPhoto(source);
-      pipeline.push(performance.now() - started);
-      started = performance.now();
+      return performance.now() - started;
+    };
+    // The same steps at the same drawing quality, with nothing around them.
+    const runBare = async (smoothing: ImageSmoothingQuality | undefined) => {
+      const started = performance.now();
       const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
       const canvas = new OffscreenCanvas(target.width, target.height);
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) throw new Error('no surface');
+      if (smoothing) context.imageSmoothingQuality = smoothing;
       context.drawImage(bitmap, 0, 0, target.width, target.height);
       bitmap.close();
       await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      bare.push(performance.now() - started);
+      return performance.now() - started;
+    };
+    const sameQuality: number[] = [];
+    const defaultQuality: number[] = [];
+    const pipeline: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round <= rounds; round += 1) {
+      const first = round % 2 === 0;
+      const a = first ? await runPipeline() : await runBare('high');
+      const b = first ? await runBare('high') : await runPipeline();
+      const c = await runBare(undefined);
+      if (round === 0) continue;
+      pipeline.push(first ? a : b);
+      bare.push(first ? b : a);
+      defaultQuality.push(c);
     }
-    return { pipeline, bare, target };
+    sameQuality.push(...bare);
+    return { pipeline, bare: sameQuality, bareDefaultSmoothing: defaultQuality, target, sourceBytes: source.size };
   },
 };
 

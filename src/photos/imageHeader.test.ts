@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readImageHeader, uprightSize } from './imageHeader';
+import { readImageHeader } from './imageHeader';
 
 const be16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
 const be32 = (n: number) => [...be16(Math.floor(n / 65536)), ...be16(n & 0xffff)];
@@ -45,18 +45,17 @@ const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
 
 describe('readImageHeader', () => {
   it.each([
-    ['a baseline JPEG', jpeg(8000, 6000), { format: 'jpeg', width: 8000, height: 6000, orientation: 1 }],
-    ['a progressive JPEG', jpeg(300, 200, { frame: 0xc2 }), { format: 'jpeg', width: 300, height: 200, orientation: 1 }],
-    ['a JPEG turned by its tag', jpeg(400, 200, { orientation: 6 }), { format: 'jpeg', width: 400, height: 200, orientation: 6 }],
-    ['a JPEG with a tag out of range', jpeg(400, 200, { orientation: 9 }), { format: 'jpeg', width: 400, height: 200, orientation: undefined }],
-    ['a PNG declaring 20000 × 20000', png(20000, 20000), { format: 'png', width: 20000, height: 20000, orientation: 1 }],
-    ['a PNG with an eXIf tag', png(10, 20, 8), { format: 'png', width: 10, height: 20, orientation: 8 }],
-    ['a lossy WEBP', webp(riffChunk('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...le16(640), ...le16(480)])), { format: 'webp', width: 640, height: 480, orientation: 1 }],
-    ['a lossless WEBP', webp(riffChunk('VP8L', [0x2f, ...le32((99 << 14) | 199)])), { format: 'webp', width: 200, height: 100, orientation: 1 }],
+    ['a baseline JPEG', jpeg(8000, 6000), { format: 'jpeg', width: 8000, height: 6000 }],
+    ['a progressive JPEG', jpeg(300, 200, { frame: 0xc2 }), { format: 'jpeg', width: 300, height: 200 }],
+    ['a JPEG with an EXIF block before its frame', jpeg(400, 200, { orientation: 6 }), { format: 'jpeg', width: 400, height: 200 }],
+    ['a PNG declaring 20000 × 20000', png(20000, 20000), { format: 'png', width: 20000, height: 20000 }],
+    ['a PNG with an eXIf chunk', png(10, 20, 8), { format: 'png', width: 10, height: 20 }],
+    ['a lossy WEBP', webp(riffChunk('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...le16(640), ...le16(480)])), { format: 'webp', width: 640, height: 480 }],
+    ['a lossless WEBP', webp(riffChunk('VP8L', [0x2f, ...le32((99 << 14) | 199)])), { format: 'webp', width: 200, height: 100 }],
     [
       'an extended WEBP with EXIF',
       webp([...riffChunk('VP8X', [0x08, 0, 0, 0, ...le24(12999), ...le24(11999)]), ...riffChunk('EXIF', tiff(3, true))]),
-      { format: 'webp', width: 13000, height: 12000, orientation: 3 },
+      { format: 'webp', width: 13000, height: 12000 },
     ],
   ])('reads %s', (_case, bytes, header) => {
     expect(readImageHeader(bytes)).toEqual(header);
@@ -70,17 +69,5 @@ describe('readImageHeader', () => {
     ['a PNG signature alone', png(1, 1).subarray(0, 8)],
   ])('finds no header in %s', (_case, bytes) => {
     expect(readImageHeader(bytes)).toBeUndefined();
-  });
-});
-
-describe('uprightSize', () => {
-  it.each([
-    [1, 400, 200],
-    [3, 400, 200],
-    [5, 200, 400],
-    [6, 200, 400],
-    [8, 200, 400],
-  ])('orientation %d makes a 400 × 200 picture %d × %d', (orientation, width, height) => {
-    expect(uprightSize({ width: 400, height: 200 }, orientation)).toEqual({ width, height });
   });
 });

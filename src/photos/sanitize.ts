@@ -1,10 +1,12 @@
 // Re-encodes a picked photo from its pixels alone: whatever the file carried besides them (camera
 // data, location tags) never leaves the phone, and the picture is brought to at most 4096 px on
 // its longer side. The stored size is read from the header first, so an enormous picture is
-// refused before it is decoded, and the decoder scales while decoding so that the full-size
-// pixels are held only once, inside the decoder.
+// refused before it is decoded. The full-size pixels are held once, in the decoded bitmap, and
+// drawn straight onto the smaller surface: no full-size copy is ever made. (Letting the decoder
+// scale, with `resizeWidth`, was measured slower at the same quality and saves no peak memory,
+// since it decodes at full size first.)
 import { imageCodec, type DecodedImage } from '../platform/image';
-import { readImageHeader, uprightSize } from './imageHeader';
+import { readImageHeader, type ImageHeader } from './imageHeader';
 import {
   isAcceptedPhotoType,
   MAX_PHOTO_PIXELS,
@@ -19,26 +21,27 @@ export interface SanitizedPhoto {
   type: PhotoType;
 }
 
-/** Decodes the picture upright; with `fitWithin`, already scaled to fit that longer side. */
-export async function decodePhoto(file: Blob, fitWithin?: number): Promise<DecodedImage> {
-  let bytes: Uint8Array;
+const HEADER_BYTES = 1 << 20;
+
+async function readHeader(file: Blob) {
+  // The frame header sits near the start, after any metadata segments; the whole file (at most
+  // 12 MB) is read only when those segments are unusually long.
+  const head = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+  if (head || file.size <= HEADER_BYTES) return head;
+  return readImageHeader(new Uint8Array(await file.arrayBuffer()));
+}
+
+/** Decodes the picture upright, after its header shows a size the phone can hold. */
+export async function decodePhoto(file: Blob): Promise<DecodedImage> {
+  let header: ImageHeader | undefined;
   try {
-    bytes = new Uint8Array(await file.arrayBuffer());
+    header = await readHeader(file);
   } catch {
-    throw new Error('PHOTO_DECODE_FAILED');
+    header = undefined;
   }
-  const header = readImageHeader(bytes);
   if (!header || header.width * header.height > MAX_PHOTO_PIXELS) throw new Error('PHOTO_DECODE_FAILED');
-  let target: { width: number; height: number } | undefined;
-  // Only a known orientation tells which way the upright picture lies; without it the decoder
-  // works at full size and the surface does the scaling.
-  if (fitWithin !== undefined && header.orientation !== undefined) {
-    const upright = uprightSize(header, header.orientation);
-    const scaled = photoTargetSize(upright.width, upright.height);
-    if (scaled.width < upright.width || scaled.height < upright.height) target = scaled;
-  }
   try {
-    return await imageCodec().decode(file, target);
+    return await imageCodec().decode(file);
   } catch {
     throw new Error('PHOTO_DECODE_FAILED');
   }
@@ -47,7 +50,7 @@ export async function decodePhoto(file: Blob, fitWithin?: number): Promise<Decod
 export async function sanitizeCatchPhoto(file: Blob): Promise<SanitizedPhoto> {
   const type = normalizePhotoType(file);
   if (!isAcceptedPhotoType(type)) throw new Error('PHOTO_TYPE_NOT_ALLOWED');
-  const picture = await decodePhoto(file, 4096);
+  const picture = await decodePhoto(file);
   try {
     const size = photoTargetSize(picture.width, picture.height);
     const surface = imageCodec().createSurface(size.width, size.height, type !== 'image/jpeg');

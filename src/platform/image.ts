@@ -3,12 +3,6 @@
 // the source file's metadata survives. The codec is swappable so that tests running outside a
 // browser can stand in for it.
 
-export interface DecodeTarget {
-  /** Size of the upright picture to produce; the decoder scales while decoding. */
-  width: number;
-  height: number;
-}
-
 export interface DecodedImage {
   /** Dimensions of the upright picture. */
   readonly width: number;
@@ -27,7 +21,7 @@ export interface DrawingSurface {
 
 export interface ImageCodec {
   /** Decodes the picture upright; fails when it cannot be decoded. */
-  decode(blob: Blob, target?: DecodeTarget): Promise<DecodedImage>;
+  decode(blob: Blob): Promise<DecodedImage>;
   /** A surface of the given size, with or without an alpha channel; undefined when none can be made. */
   createSurface(width: number, height: number, alpha: boolean): DrawingSurface | undefined;
 }
@@ -56,14 +50,8 @@ function surfaceOver(
 }
 
 export const browserImageCodec = {
-  async decode(blob, target) {
-    const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
-    if (target) {
-      options.resizeWidth = target.width;
-      options.resizeHeight = target.height;
-      options.resizeQuality = 'high';
-    }
-    const bitmap = await createImageBitmap(blob, options);
+  async decode(blob) {
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
   },
   createSurface(width, height, alpha) {
