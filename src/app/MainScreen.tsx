@@ -5,6 +5,12 @@ import { useCallback, useState } from 'react';
 import { currentSession, signOut, type AuthSession } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
 import { ProfilePanel } from '../profile/ProfilePanel';
+import { ActiveJourneyView } from '../journey/ActiveJourneyView';
+import { JourneyStartForm } from '../journey/JourneyStartForm';
+import { StatusStrip } from '../journey/StatusStrip';
+import { useJourney } from '../journey/useJourney';
+import { SyncButton } from '../sync/SyncButton';
+import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
 import { useSessionChange } from './useSessionChange';
 
@@ -13,13 +19,16 @@ export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local'
 export function MainScreen() {
   const [session, setSession] = useState<AuthSession | undefined>(() => currentSession());
   // Ready to sail: reported by the profile panel, read by the journey start.
-  const [_ready, setReady] = useState(false);
+  const [ready, setReady] = useState(false);
   const [notice, setNotice] = useState(INITIAL_NOTICE);
   const [signingOut, setSigningOut] = useState(false);
 
+  const sync = useSync(setNotice);
+  const journey = useJourney({ ready, onNotice: setNotice, sync });
+
   useSessionChange(session, {
     onSignedOut: () => setReady(false),
-    // onSessionReady: the flush after a sign-in or start-up with a session
+    onSessionReady: () => void sync.requestSync(false).catch(() => undefined),
   });
 
   const onAuthenticated = useCallback((next: AuthSession) => {
@@ -50,12 +59,16 @@ export function MainScreen() {
             <>
               <section className="account-strip" aria-label="Cuenta">
                 <span className="account-email">{accountLabel(session)}</span>
-                {/* SyncButton */}
+                <SyncButton
+                  pendingCount={sync.pendingCount}
+                  syncing={sync.syncing}
+                  onPress={() => void sync.requestSync(true).catch(() => undefined)}
+                />
                 <button type="button" className="link-action" onClick={leave} disabled={signingOut}>
                   SALIR
                 </button>
               </section>
-              {/* StatusStrip */}
+              <StatusStrip journey={journey.activeJourney} ready={ready} />
               <p className="notice" role="status">
                 {notice}
               </p>
@@ -65,7 +78,21 @@ export function MainScreen() {
               {/* HistoryPanel: onNotice={setNotice} */}
               {/* BookingsPanel: onNotice={setNotice} */}
               {/* PrivacyAccountPanel: onNotice={setNotice} */}
-              {/* Journey area: ActiveJourneyView while a journey is active, else JourneyStartForm (enabled by ready) */}
+              {journey.activeJourney ? (
+                <ActiveJourneyView
+                  journey={journey.activeJourney}
+                  onUpdatePosition={() => void journey.updatePositionNow()}
+                  onFinish={() => void journey.finishJourney()}
+                />
+              ) : (
+                <JourneyStartForm
+                  fields={journey.draft}
+                  onFieldsChange={journey.setDraft}
+                  ready={ready}
+                  historyCount={journey.history.length}
+                  onStart={() => void journey.startJourney()}
+                />
+              )}
               {/* SosPanel: journey id, onQueueChange, onNotice={setNotice} */}
             </>
           )}
