@@ -1,0 +1,189 @@
+// The local backend: one HTTP server on loopback speaking the auth, REST and storage protocols of
+// the hosted platform over a real Postgres (embedded PGlite by default), with the app's migrations
+// applied at start.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { authRoutes } from './auth';
+import type { EmulatorContext } from './context';
+import { openPglite, openPostgres, type Db } from './db';
+import { requireApiKey } from './gateway';
+import { createSigner } from './jwt';
+import { lockDataFolder, type FolderLock } from './lock';
+import { prepareDatabase } from './migrate';
+import { restRoutes } from './rest';
+import { DEVELOPMENT_ANON_KEY, DEVELOPMENT_JWT_SECRET, DEVELOPMENT_SERVICE_KEY } from './settings';
+import { storageRoutes } from './storage';
+
+export type { Db } from './db';
+
+export interface EmulatorOptions {
+  /** 0 or undefined = a free port; `npm start` passes 54321. */
+  port?: number;
+  /** Embedded database folder (stored objects in dataDir/storage); undefined = in memory. */
+  dataDir?: string;
+  /** A real Postgres instead of the embedded one. */
+  databaseUrl?: string;
+  /** Apply supabase/seed.sql when the database is new. */
+  seed?: boolean;
+  /** Require e-mail confirmation on sign-up. */
+  confirmEmail?: boolean;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  /** Milliseconds since the epoch; tests move it to step over token lifetimes. */
+  clock?: () => number;
+}
+
+export interface RunningEmulator {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  databaseLabel: string;
+  app: Hono;
+  db: Db;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'prefer',
+  'x-upsert',
+  'cache-control',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-metadata',
+];
+const EXPOSED_HEADERS = [
+  'content-range',
+  'content-length',
+  'content-type',
+  'preference-applied',
+  'proxy-status',
+  'www-authenticate',
+  'x-sb-error-code',
+  'x-supabase-api-version',
+  'etag',
+  'cache-control',
+  'last-modified',
+];
+
+export function createApp(ctx: EmulatorContext): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+      allowHeaders: CORS_HEADERS,
+      exposeHeaders: EXPOSED_HEADERS,
+      maxAge: 600,
+    }),
+  );
+  app.use('/auth/v1/*', requireApiKey(ctx));
+  app.use('/rest/v1/*', requireApiKey(ctx));
+  app.use('/storage/v1/*', requireApiKey(ctx));
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.get('/', (c) => c.json({ name: 'local backend', services: ['/auth/v1', '/rest/v1', '/storage/v1'] }));
+  app.onError((error, c) => {
+    console.error('local backend: unexpected failure', error);
+    return c.json({ code: 'unexpected_failure', message: 'Unexpected failure in the local backend' }, 500);
+  });
+  return app;
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const jwtSecret = options.jwtSecret ?? DEVELOPMENT_JWT_SECRET;
+  const anonKey = options.anonKey ?? DEVELOPMENT_ANON_KEY;
+  const serviceKey = options.serviceKey ?? DEVELOPMENT_SERVICE_KEY;
+
+  let lock: FolderLock | undefined;
+  let scratchDir: string | undefined;
+  let db: Db | undefined;
+  let storageDir: string;
+  try {
+    if (options.databaseUrl) {
+      db = await openPostgres(options.databaseUrl);
+      if (options.dataDir) {
+        lock = lockDataFolder(options.dataDir);
+        storageDir = join(options.dataDir, 'storage');
+      } else {
+        scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));
+        storageDir = join(scratchDir, 'storage');
+      }
+    } else if (options.dataDir) {
+      lock = lockDataFolder(options.dataDir);
+      db = await openPglite(options.dataDir);
+      storageDir = join(options.dataDir, 'storage');
+    } else {
+      scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));
+      db = await openPglite();
+      storageDir = join(scratchDir, 'storage');
+    }
+    mkdirSync(storageDir, { recursive: true });
+    await prepareDatabase(db, { seed: options.seed ?? false });
+  } catch (error) {
+    await db?.close().catch(() => undefined);
+    lock?.release();
+    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const ctx: EmulatorContext = {
+    db,
+    signer: createSigner(jwtSecret),
+    anonKey,
+    serviceKey,
+    confirmEmail: options.confirmEmail ?? false,
+    storageDir,
+    now: options.clock ?? Date.now,
+  };
+  const app = createApp(ctx);
+  const server = await new Promise<ServerType>((resolve, reject) => {
+    const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' }, () => resolve(started));
+    started.once('error', reject);
+  }).catch(async (error: unknown) => {
+    await ctx.db.close().catch(() => undefined);
+    lock?.release();
+    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    anonKey,
+    serviceKey,
+    jwtSecret,
+    databaseLabel: db.label,
+    app,
+    db,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Keep-alive connections would hold close() open.
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await ctx.db.close();
+        lock?.release();
+        if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
