@@ -26,14 +26,18 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
   await page.getByRole('button', { name: 'CREAR CUENTA' }).click();
 
   const notice = page.locator('p.notice');
-  const toggle = page.getByRole('button', { name: /PERFIL Y EMBARCACIÓN/ });
+  const toggle = page.getByRole('button', { name: /^PERFIL Y EMBARCACIÓN/ });
   await expect(toggle).toContainText('CONFIGURACIÓN PENDIENTE');
   await page.screenshot({ path: 'test-results/profile-closed.png', fullPage: true });
 
   await toggle.click();
   await page.getByLabel('Nombre visible').fill('Marta del Caribe');
   await page.getByLabel('Teléfono', { exact: true }).fill('+57 300 555 0101');
-  await page.getByLabel('País').selectOption('CO');
+  const country = page.getByRole('combobox', { name: 'País' });
+  // A new account has no country yet: "Otro" with an empty code.
+  await expect(country).toHaveValue('OTHER');
+  await expect(page.getByRole('textbox', { name: 'Código ISO del país' })).toHaveValue('');
+  await country.selectOption('CO');
   await page.getByLabel('Contacto de emergencia').fill('Luis Faro');
   await page.getByLabel('Teléfono de emergencia').fill('+57 300 555 0202');
   await page.getByRole('checkbox', { name: /Acepto términos/ }).check();
@@ -46,7 +50,7 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
 
   await page.getByLabel('Nombre', { exact: true }).fill('Gaviota II');
   await page.getByLabel('Matrícula / registro').fill('CTG-00123');
-  await page.getByLabel('Tipo').selectOption('kayak');
+  await page.getByRole('combobox', { name: 'Tipo' }).selectOption('kayak');
   await page.getByRole('button', { name: 'REGISTRAR EMBARCACIÓN' }).click();
   await expect(notice).toHaveText('Embarcación registrada como principal.');
   await expect(toggle).toContainText('LISTO PARA JORNADA');
@@ -72,5 +76,5 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
 
   // Readiness is known at start-up, before the panel is opened.
   await page.reload();
-  await expect(page.getByRole('button', { name: /PERFIL Y EMBARCACIÓN/ })).toContainText('LISTO PARA JORNADA');
+  await expect(page.getByRole('button', { name: /^PERFIL Y EMBARCACIÓN/ })).toContainText('LISTO PARA JORNADA');
 });
