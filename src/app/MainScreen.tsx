@@ -10,6 +10,7 @@ import { JourneyStartForm } from '../journey/JourneyStartForm';
 import { StatusStrip } from '../journey/StatusStrip';
 import { useJourney } from '../journey/useJourney';
 import { SyncButton } from '../sync/SyncButton';
+import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
 import { useSessionChange } from './useSessionChange';
@@ -93,7 +94,7 @@ export function MainScreen() {
                   onStart={() => void journey.startJourney()}
                 />
               )}
-              {/* SosPanel: journey id, onQueueChange, onNotice={setNotice} */}
+              <SosPanel sessionId={journey.activeJourney?.id ?? null} onQueueChange={sync.onQueueChange} onNotice={setNotice} />
             </>
           )}
         </main>

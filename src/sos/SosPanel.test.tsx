@@ -170,7 +170,7 @@ async function settle() {
 }
 
 const panel = () => screen.getByRole('region', { name: 'Seguridad SOS' });
-const badge = () => within(panel()).getByRole('status');
+const badge = () => panel().querySelector('.sos-badge')!;
 const sendButton = () => screen.getByRole('button', { name: /ENVIAR SOS|SOS ACTIVO|ENVIANDO…/ });
 const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de emergencia' });
 const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];

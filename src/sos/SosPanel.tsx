@@ -15,7 +15,7 @@ export function SosPanel(props: SosPanelProps) {
           <small className="sos-kicker">SEGURIDAD</small>
           <h2 className="sos-title">SOS VELMO</h2>
         </div>
-        <span className={view.live ? 'sos-badge sos-live' : 'sos-badge'} role="status">
+        <span className={view.live ? 'sos-badge sos-live' : 'sos-badge'} aria-live="polite">
           {view.badge}
         </span>
       </div>

@@ -1,14 +1,13 @@
 // What the SOS panel shows and allows, decided from plain data: the last SOS, how many SOS events
 // the queue still holds, the route and the form. The panel and its hooks only call these.
 import type { EmergencyRoute } from './emergencyRoute';
-import { sosReasonLabel, sosStatusLabel, type SosRecord } from './records';
+import { isSosStatusActive, sosReasonLabel, sosStatusLabel, type SosRecord } from './records';
 
 export const OTHER_REASON = 'other';
 const MIN_OTHER_DETAIL = 3;
 
-/** Active until the centre resolves it or the backend cancels it; unknown statuses stay active. */
 export function isSosActive(record: SosRecord | null | undefined): boolean {
-  return !!record && record.status !== 'resolved' && record.status !== 'cancelled';
+  return !!record && isSosStatusActive(record.status);
 }
 
 export function isFallbackVisible(record: SosRecord | null | undefined, pendingSos: number): boolean {
