@@ -17,7 +17,7 @@ beforeAll(async () => {
   undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend();
   const angler = await backend.createUser();
-  signOut = backend.signInApp(angler.session);
+  signOut = await backend.signInApp(angler.session);
 });
 
 afterAll(async () => {
