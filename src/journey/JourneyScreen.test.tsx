@@ -1,0 +1,274 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { storeSession } from '../backend/session';
+import { setConfirmDialog } from '../platform/confirm';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { setPositionSource } from '../platform/position';
+import { freshAppState, type AppState } from '../test/appState';
+import { sessionWith } from '../test/builders';
+import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
+import { loadSyncQueue, type FinishEvent } from '../sync/queue';
+import { SyncButton } from '../sync/SyncButton';
+import { useSync } from '../sync/useSync';
+import { ActiveJourneyView } from './ActiveJourneyView';
+import { JourneyStartForm } from './JourneyStartForm';
+import { checkJourneyStart, useJourney } from './useJourney';
+import { StatusStrip } from './StatusStrip';
+import type { Journey } from './records';
+
+/** The journey regions of the main screen, composed as the main screen composes them. */
+function JourneyScreen({ ready }: { ready: boolean }) {
+  const [notice, setNotice] = useState('');
+  const sync = useSync(setNotice);
+  const journey = useJourney({ ready, onNotice: setNotice, sync });
+  return (
+    <>
+      <SyncButton pendingCount={sync.pendingCount} syncing={sync.syncing} onPress={() => void sync.requestSync(true)} />
+      <StatusStrip journey={journey.activeJourney} ready={ready} />
+      <p data-testid="notice">{notice}</p>
+      {journey.activeJourney ? (
+        <ActiveJourneyView
+          journey={journey.activeJourney}
+          onUpdatePosition={() => void journey.updatePositionNow()}
+          onFinish={() => void journey.finishJourney()}
+        />
+      ) : (
+        <JourneyStartForm
+          fields={journey.draft}
+          onFieldsChange={journey.setDraft}
+          ready={ready}
+          historyCount={journey.history.length}
+          onStart={() => void journey.startJourney()}
+        />
+      )}
+    </>
+  );
+}
+
+const noticeText = () => screen.getByTestId('notice').textContent;
+const strip = () => document.querySelector('.status-strip')!;
+const settle = () => act(async () => {
+  for (let round = 0; round < 10; round += 1) await Promise.resolve();
+});
+
+function storedJourney(overrides: Partial<Journey> = {}): Journey {
+  return {
+    id: 'b2c1a8f0-0000-4000-8000-000000000001',
+    startedAt: new Date(Date.now() - 3_661_000).toISOString(),
+    departureName: 'Puerto Chico',
+    fishingArea: null,
+    expectedReturnAt: null,
+    lastCoordinates: null,
+    trackPointCount: 0,
+    catches: [],
+    ...overrides,
+  };
+}
+
+let app: AppState;
+let positions: FakePositionSource;
+let undoPosition: () => void;
+
+function setup(initial: Record<string, string> = {}) {
+  app = freshAppState(initial);
+  positions = createFakePositionSource({ fix: platformFix(36.53, -6.29, 7.5) });
+  undoPosition = setPositionSource(positions);
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  undoPosition?.();
+  app?.restore();
+});
+
+describe('journey start', () => {
+  const now = Date.parse('2026-12-23T10:00:30.000Z');
+  const local = (ms: number) => {
+    const d = new Date(ms);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  };
+  it.each([
+    ['an unready angler before anything else', false, 'x', 'garbage', 'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.'],
+    ['a departure of one character after trimming', true, '  P  ', 'garbage', 'Indica el punto, muelle o puerto de salida antes de iniciar.'],
+    ['an unreadable return time', true, 'Muelle', 'mañana', 'La hora estimada de regreso debe estar en el futuro.'],
+    ['a return in the present minute, already passed', true, 'Muelle', local(now), 'La hora estimada de regreso debe estar en el futuro.'],
+  ])('refuses %s', (_case, ready, departure, returnAt, refusal) => {
+    expect(checkJourneyStart(ready, { departure, area: '', returnAt }, now)).toEqual({ refusal });
+  });
+
+  it('accepts two characters and an empty return', () => {
+    expect(checkJourneyStart(true, { departure: ' Pu ', area: '  ', returnAt: '' }, now)).toEqual({
+      departure: 'Pu', area: null, expectedReturnAt: null,
+    });
+    const later = checkJourneyStart(true, { departure: 'Pu', area: 'Bajo', returnAt: local(now + 3_600_000) }, now);
+    // The input has minutes only: an hour ahead, less the seconds already gone in this minute.
+    const returnAt = 'expectedReturnAt' in later ? Date.parse(later.expectedReturnAt!) : NaN;
+    expect(returnAt - now).toBe(3_600_000 - 30_000);
+  });
+
+  it('stays closed until ready, then starts one journey however often the button is pressed', async () => {
+    setup();
+    const { rerender } = render(<JourneyScreen ready={false} />);
+    const button = screen.getByRole('button', { name: 'COMPLETA PERFIL Y EMBARCACIÓN' });
+    expect(button).toBeDisabled();
+    expect(strip()).toHaveTextContent('CONFIGURA TU PERFIL');
+    expect(strip()).toHaveTextContent('--:--:--');
+    expect(strip().querySelector('.status-dot.live')).toBeNull();
+
+    rerender(<JourneyScreen ready />);
+    expect(strip()).toHaveTextContent('LISTO PARA ZARPAR');
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'P' } });
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    expect(noticeText()).toBe('Indica el punto, muelle o puerto de salida antes de iniciar.');
+
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: ' Puerto Chico ' } });
+    // The position takes a while: every press in that time must be refused.
+    let answer!: () => void;
+    const slowFix = new Promise<void>((resolve) => (answer = resolve));
+    const original = positions.getCurrentPosition.bind(positions);
+    positions.getCurrentPosition = async (options) => {
+      await slowFix;
+      return original(options);
+    };
+    const start = screen.getByRole('button', { name: 'INICIAR JORNADA' });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    fireEvent.click(start);
+    await act(async () => answer());
+    await settle();
+
+    expect(loadSyncQueue().filter((event) => event.kind === 'start')).toHaveLength(1);
+    expect(noticeText()).toBe('Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.');
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(screen.getByText('No informado')).toBeInTheDocument();
+    expect(screen.getByText('± 8 m · privada')).toBeInTheDocument();
+    const stored = JSON.parse(app.store.getItem(STORAGE_KEYS.activeJourney)!) as Journey;
+    expect(stored).toMatchObject({ departureName: 'Puerto Chico', fishingArea: null, trackPointCount: 1 });
+    await settle();
+    act(() => positions.emit(platformFix(36.54, -6.3, 4)));
+    expect(screen.getByText('PUNTOS GPS').nextSibling).toHaveTextContent('2');
+  });
+});
+
+describe('tracking', () => {
+  it('takes the first watch fix at once and then at most one a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    vi.setSystemTime(Date.parse('2026-12-23T08:00:00.000Z'));
+    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(storedJourney({ trackPointCount: 1 })) });
+    render(<JourneyScreen ready />);
+    await settle();
+    expect(positions.activeWatches()).toHaveLength(1);
+    const points = () => screen.getByText('PUNTOS GPS').nextSibling?.textContent;
+
+    const fixesAt = [0, 30_000, 59_999, 60_000, 90_000, 120_000];
+    for (const at of fixesAt) {
+      vi.setSystemTime(Date.parse('2026-12-23T08:00:00.000Z') + at);
+      act(() => positions.emit(platformFix(36.5 + at / 1e7, -6.3, 5)));
+    }
+    await settle();
+    expect(points()).toBe('4');
+    expect(loadSyncQueue().filter((event) => event.kind === 'position')).toHaveLength(3);
+  });
+
+  it('stops the watch at the finish and queues the finish with its summary', async () => {
+    setup({
+      [STORAGE_KEYS.activeJourney]: JSON.stringify(
+        storedJourney({
+          trackPointCount: 5,
+          catches: ['a', 'b', 'c'].map((id, index) => ({
+            id, species: 'Lubina', weightKg: null, lengthCm: null, released: index === 0, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null,
+          })),
+        }),
+      ),
+    });
+    const undoConfirm = setConfirmDialog(async () => true);
+    render(<JourneyScreen ready />);
+    await settle();
+    expect(positions.activeWatches()).toHaveLength(1);
+    expect(screen.getByText('CAPTURAS').nextSibling).toHaveTextContent('3');
+
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAR JORNADA' }));
+    await settle();
+    undoConfirm();
+    expect(noticeText()).toBe('Jornada cerrada: 3 captura(s). Sincronización solicitada.');
+    expect(positions.activeWatches()).toHaveLength(0);
+    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(screen.getByText('jornadas guardadas').previousSibling).toHaveTextContent('1');
+    const finish = loadSyncQueue().at(-1) as FinishEvent;
+    expect(finish.kind).toBe('finish');
+    expect(finish.summary).toMatchObject({ catches: 3, released: 1, retained: 2, track_points: 5 });
+    expect(strip()).toHaveTextContent('--:--:--');
+  });
+
+  it('shows the overdue alert within a second of the return time, without any action', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const start = Date.parse('2026-12-23T08:00:00.000Z');
+    vi.setSystemTime(start);
+    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(storedJourney({ expectedReturnAt: new Date(start + 1_500).toISOString() })) });
+    render(<JourneyScreen ready />);
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(strip()).toHaveTextContent('01:01:01');
+
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.getByRole('alert')).toHaveTextContent('REGRESO ESTIMADO VENCIDO');
+    expect(strip()).toHaveClass('return-overdue');
+    expect(strip()).toHaveTextContent('REGRESO ESTIMADO VENCIDO');
+    expect(strip()).toHaveTextContent('01:01:03');
+  });
+});
+
+describe('sync button', () => {
+  let backend: FakeBackend;
+  afterEach(() => backend?.restore());
+
+  it('reads SINCRONIZAR n while events wait, SINCRONIZANDO… during the flush and SINCRONIZADO after', async () => {
+    setup();
+    backend = installFakeBackend();
+    const session = backend.trust(sessionWith());
+    await storeSession(session);
+    const { rerender } = render(<JourneyScreen ready />);
+    expect(screen.getByRole('button', { name: 'SINCRONIZADO' })).toBeEnabled();
+
+    backend.offline = true;
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'Puerto Chico' } });
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    await act(async () => screen.getByRole('button', { name: 'ACTUALIZAR GPS' }).click());
+    await settle();
+    await act(async () => screen.getByRole('button', { name: 'ACTUALIZAR GPS' }).click());
+    await settle();
+    rerender(<JourneyScreen ready />);
+    expect(screen.getByRole('button', { name: 'SINCRONIZAR 3' })).toBeEnabled();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.on('*', /\/rest\/v1\//, async () => {
+      await held;
+      throw new TypeError('Failed to fetch');
+    });
+    backend.offline = false;
+    fireEvent.click(screen.getByRole('button', { name: 'SINCRONIZAR 3' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'SINCRONIZANDO…' })).toBeDisabled();
+    await act(async () => release());
+    await settle();
+    expect(noticeText()).toBe('3 evento(s) siguen pendientes de sincronizar.');
+    expect(screen.getByRole('button', { name: 'SINCRONIZAR 3' })).toBeEnabled();
+
+    backend.on('*', /\/rest\/v1\/sport_(sessions|session_positions)/, () => reply.empty(201));
+    backend.on('GET', '/rest/v1/sport_vessels', () => reply.json(200, []));
+    fireEvent.click(screen.getByRole('button', { name: 'SINCRONIZAR 3' }));
+    await settle();
+    await settle();
+    expect(noticeText()).toBe('Sincronización completa. 3 evento(s) enviados.');
+    expect(screen.getByRole('button', { name: 'SINCRONIZADO' })).toBeEnabled();
+  });
+});
