@@ -64,6 +64,8 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
   await expect(spotRow).toHaveText(/Bajo del norte.*Frente a Bocagrande/);
   await expect(spotRow).not.toContainText('10.39');
   await page.screenshot({ path: 'test-results/profile-with-vessels.png', fullPage: true });
+  await page.locator('.profile-section').nth(1).screenshot({ path: 'test-results/profile-vessels-section.png' });
+  await page.locator('.profile-section').nth(2).screenshot({ path: 'test-results/profile-spots-section.png' });
 
   const spots = await serviceRows('sport_spots?select=name,latitude,longitude,approximate_area,notes');
   expect(spots).toContainEqual({
