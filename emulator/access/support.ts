@@ -43,7 +43,7 @@ export function connect(backend: TestBackend) {
     if (options.prefer) headers.prefer = options.prefer;
     const response = await fetch(`${backend.url}${path}`, { method, headers, body });
     const text = await response.text();
-    let json: unknown = null;
+    let json: unknown;
     try {
       json = text ? JSON.parse(text) : null;
     } catch {
