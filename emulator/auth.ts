@@ -318,11 +318,9 @@ export function authRoutes(ctx: EmulatorContext): Hono {
           await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [session.id, now]);
           return issueSession(user, session.id, active.token);
         }
-        if (now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
-          await tx.execute('update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1 and not revoked', [
-            session.id,
-            now,
-          ]);
+        // No active token left means the family was revoked for a reuse: that stays final.
+        if (!active || now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
+          await tx.execute('update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked', [session.id]);
           return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
       } else {
