@@ -35,7 +35,7 @@ export function connect(backend: TestBackend) {
       ...options.headers,
     };
     let body: BodyInit | undefined;
-    if (options.bytes) body = options.bytes;
+    if (options.bytes) body = Buffer.from(options.bytes);
     else if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
