@@ -18,7 +18,7 @@ export const DEFAULT_SETTINGS: Settings = {
   policySiteBaseUrl: 'https://velmo.example/sport',
   forecastServiceUrl: 'https://api.open-meteo.com/v1/forecast',
   marineServiceUrl: 'https://marine-api.open-meteo.com/v1/marine',
-  mapEmbedSiteUrl: 'https://www.openstreetmap.org/export/embed.html',
+  mapEmbedSiteUrl: 'https://www.openstreetmap.org',
 };
 
 type RawEnv = Record<string, string | boolean | undefined>;
