@@ -74,3 +74,41 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
   await expect(panel.getByRole('button', { name: 'ENVIAR SOS' })).toBeEnabled();
   await page.screenshot({ path: 'test-results/sos-resolved.png', fullPage: true });
 });
+
+test('a queued SOS survives a restart without coverage and goes out by itself once the backend answers', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await controlConsole('route:set', ROUTE.phone, '--sms', '--label', ROUTE.label);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -0.5, longitude: 0, accuracy: 30 });
+  await registerAngler(page);
+  const panel = page.getByRole('region', { name: 'Seguridad SOS' });
+  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+
+  // The backend is out of reach while the app itself still loads: no coverage at sea.
+  await page.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+  page.on('dialog', (dialog) => void dialog.accept());
+  await panel.getByRole('combobox').selectOption('medical_emergency');
+  await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
+  const fallback = panel.getByRole('region', { name: 'Canales alternos de emergencia' });
+  await expect(fallback).toBeVisible();
+
+  await page.reload();
+  await expect(panel.locator('.sos-badge')).toHaveText('EN COLA · SIN CANAL');
+  await expect(fallback).toBeVisible();
+  await expect(fallback.getByText('Central Caribe · +573005550123 · guardado en el teléfono')).toBeVisible();
+  await expect(fallback.getByRole('button', { name: 'ABRIR SMS' })).toBeVisible();
+  await expect(fallback.getByRole('button', { name: 'LLAMAR' })).toHaveCount(0);
+  await expect(fallback.getByText('-0.500000, 0.000000')).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
+  await page.screenshot({ path: 'test-results/sos-after-restart.png', fullPage: true });
+  // In a plain browser the composer opens through an sms: address; the page itself stays.
+  await fallback.getByRole('button', { name: 'ABRIR SMS' }).click();
+  await expect(page.locator('.notice')).toHaveText('Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.');
+  await expect(fallback).toBeVisible();
+
+  await page.unroute(`${backendUrl}/**`);
+  await expect(panel.locator('.sos-badge')).toHaveText('ENTREGADO · EN ESPERA', { timeout: 25_000 });
+  await expect(fallback).toBeHidden();
+  const stored = await page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1'));
+  expect(JSON.parse(stored ?? '[]')).toEqual([]);
+});
