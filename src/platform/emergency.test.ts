@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyText } from './clipboard';
 import { browserEmergency } from './emergency';
 import { openExternalPage, openPhoneAddress, setLinkOpener, smsAddress, telAddress } from './links';
 import { onNetworkChange } from './network';
@@ -67,5 +68,23 @@ describe('network signal', () => {
     stop();
     window.dispatchEvent(new Event('offline'));
     expect(seen).toEqual([false, true]);
+  });
+});
+
+describe('clipboard in a browser', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window.navigator, 'clipboard');
+  });
+
+  it('writes through the browser clipboard, and fails where there is none', async () => {
+    const written: string[] = [];
+    Object.defineProperty(window.navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void written.push(text) },
+    });
+    await copyText('10.423600, -75.547800');
+    expect(written).toEqual(['10.423600, -75.547800']);
+    Object.defineProperty(window.navigator, 'clipboard', { configurable: true, value: undefined });
+    await expect(copyText('x')).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
   });
 });

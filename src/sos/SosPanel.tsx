@@ -1,9 +1,12 @@
+import { memo } from 'react';
 import { sosReasonLabel, sosReasons } from './records';
 import { OTHER_REASON, sosCreatedText } from './sosState';
 import { useSosPanel, type SosPanelProps } from './useSosPanel';
 import './sos.css';
 
-export function SosPanel(props: SosPanelProps) {
+// Memoised so that redraws of the main screen do not re-read the queue; the panel redraws on its own
+// state, its timers and its inputs.
+export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
   const sos = useSosPanel(props);
   const { view, lastSos, backup, coordinates } = sos;
   const other = sos.reason === OTHER_REASON;
@@ -131,4 +134,4 @@ export function SosPanel(props: SosPanelProps) {
       </button>
     </section>
   );
-}
+});

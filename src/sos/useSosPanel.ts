@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import { readCurrentPosition } from '../journey/position';
 import { newClientId } from '../journey/records';
-import { enqueueSos, flushSyncQueue, loadSyncQueue, pendingSosCount } from '../sync/queue';
+import { enqueueSos, flushSyncQueue, loadSyncQueue } from '../sync/queue';
 import { nowIso } from '../platform/clock';
 import { copyText } from '../platform/clipboard';
 import { confirmAction } from '../platform/confirm';
@@ -30,9 +30,7 @@ export interface SosPanelProps {
 }
 
 function queuedSosIds(): string[] {
-  return loadSyncQueue()
-    .filter((event) => event.kind === 'sos')
-    .map((event) => event.id);
+  return loadSyncQueue().flatMap((event) => (event.kind === 'sos' ? [event.id] : []));
 }
 
 function storeLastSos(record: SosRecord): void {
@@ -52,10 +50,11 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
   // Bumped after the panel's own flushes so the queue-derived values are read again.
   const [, setQueueReads] = useState(0);
 
-  const pendingSos = pendingSosCount();
-  const view = sosPanelView(lastSos, pendingSos, busy);
+  // One read of the queue per draw gives both the count and the ids.
+  const sosInQueue = queuedSosIds();
+  const view = sosPanelView(lastSos, sosInQueue.length, busy);
   const active = isSosActive(lastSos);
-  const waiting = awaitsRetry(lastSos, queuedSosIds());
+  const waiting = awaitsRetry(lastSos, sosInQueue);
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
 
