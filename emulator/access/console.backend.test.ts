@@ -1,0 +1,217 @@
+// The control console against a local backend, in-process: each command's effect as the app then
+// sees it, and the clear refusal with a non-zero exit for unknown ids and bad arguments.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../src/test/backend';
+import { runConsole } from '../console';
+import { connect, createWorld, newId, type Api, type Caller, type World } from './support';
+
+let backend: TestBackend;
+let api: Api;
+let world: World;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  api = connect(backend);
+  world = await createWorld(api);
+});
+afterAll(() => backend?.close());
+
+async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
+  const lines: string[] = [];
+  const code = await runConsole(args, { url: backend.url, key: backend.serviceKey, out: (line) => lines.push(line) });
+  return { code, output: lines.join('\n') };
+}
+
+async function sendSos(caller: Caller): Promise<string> {
+  const id = newId();
+  const reply = await api.rest(caller, 'POST', 'sport_sos_events?on_conflict=id', {
+    body: { id, user_id: caller.id, status: 'delivered', reason_code: 'medical_emergency', reason_details: 'Golpe de calor', latitude: 11.1, longitude: -74.2, delivery_channel: 'internet', created_at: new Date().toISOString() },
+    prefer: 'resolution=ignore-duplicates,return=minimal',
+  });
+  expect(reply.status).toBe(201);
+  return id;
+}
+
+const readSos = async (caller: Caller, id: string) =>
+  (await api.rest(caller, 'GET', `sport_sos_events?id=eq.${id}&select=status,acknowledged_at,resolved_at,resolution_note&limit=1`)).json as
+    { status: string; acknowledged_at: string | null; resolved_at: string | null; resolution_note: string | null }[];
+
+describe('SOS commands', () => {
+  it('lists, acknowledges and resolves an SOS, which the angler then reads back', async () => {
+    const id = await sendSos(world.owner);
+    const listed = await consoleRun('sos:list', '--active');
+    expect(listed.code).toBe(0);
+    expect(listed.output).toContain(`${id}  DELIVERED`);
+
+    expect((await consoleRun('sos:ack', id)).code).toBe(0);
+    const [acknowledged] = await readSos(world.owner, id);
+    expect(acknowledged).toMatchObject({ status: 'acknowledged', resolved_at: null });
+    expect(acknowledged!.acknowledged_at).not.toBeNull();
+
+    const resolved = await consoleRun('sos:resolve', id, 'Rescatados', 'por', 'la', 'lancha', 'de', 'apoyo');
+    expect(resolved.code).toBe(0);
+    const [row] = await readSos(world.owner, id);
+    expect(row).toMatchObject({ status: 'resolved', resolution_note: 'Rescatados por la lancha de apoyo' });
+    expect((await consoleRun('sos:list', '--active')).output).not.toContain(id);
+  });
+
+  it.each([
+    { case: 'an unknown SOS', args: () => ['sos:ack', newId()], message: 'No existe el SOS' },
+    { case: 'an id that is no id', args: () => ['sos:ack', 'not-an-id'], message: 'no es un id válido' },
+    { case: 'a missing id', args: () => ['sos:ack'], message: 'Falta el id' },
+    { case: 'resolving an unknown SOS', args: () => ['sos:resolve', newId(), 'nota'], message: 'No existe el SOS' },
+  ])('refuses $case with a clear message', async ({ args, message }) => {
+    const result = await consoleRun(...args());
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(message);
+  });
+
+  it('refuses to acknowledge an SOS that is already resolved, and leaves it so', async () => {
+    const id = await sendSos(world.owner);
+    await consoleRun('sos:resolve', id);
+    const again = await consoleRun('sos:ack', id);
+    expect(again.code).toBe(1);
+    expect(again.output).toContain('está resolved');
+    expect((await readSos(world.owner, id))[0]!.status).toBe('resolved');
+  });
+});
+
+describe('route commands', () => {
+  const appRoute = async () => (await api.rpc(world.owner, 'sport_emergency_route_v1')).json;
+
+  it('sets the route the app then receives, and clears it', async () => {
+    const set = await consoleRun('route:set', '+573001234567', '--sms', '--label', 'Centro de Control Caribe');
+    expect(set.code).toBe(0);
+    expect(await appRoute()).toEqual({
+      configured: true,
+      phone_e164: '+573001234567',
+      sms_enabled: true,
+      call_enabled: false,
+      label: 'Centro de Control Caribe',
+    });
+    await consoleRun('route:set', '+5730012345678');
+    expect(await appRoute()).toEqual({ configured: true, phone_e164: '+5730012345678', sms_enabled: true, call_enabled: true });
+    expect((await consoleRun('route:show')).output).toContain('+5730012345678');
+
+    expect((await consoleRun('route:clear')).code).toBe(0);
+    expect(await appRoute()).toEqual({ configured: false });
+    expect((await consoleRun('route:clear')).output).toContain('No había');
+  });
+
+  it.each([['3001234567'], ['+0573001234'], ['+57 300 123'], ['+5730012345678901']])('refuses the phone %s', async (phone) => {
+    const result = await consoleRun('route:set', phone, '--call');
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('no es un teléfono E.164');
+  });
+});
+
+describe('operator commands', () => {
+  it('lists a pending application and verifies it into an operator with the applicant’s membership', async () => {
+    const applicant = await api.user('future operator');
+    const applied = await api.rpc(applicant, 'sport_apply_operator_v1', {
+      p_business_name: 'Sábalos del Magdalena',
+      p_country_code: 'CO',
+      p_home_port: 'Barranquilla',
+      p_applicant_role: 'owner',
+      p_notes: null,
+    });
+    const applicationId = (applied.json as { id: string }).id;
+    expect((await consoleRun('operators:applications')).output).toContain(`${applicationId}  PENDING  Sábalos del Magdalena`);
+
+    const verified = await consoleRun('operators:verify', applicationId);
+    expect(verified.code).toBe(0);
+    const memberships = await api.rest(applicant, 'GET', `sport_operator_members?user_id=eq.${applicant.id}&status=eq.active&select=operator_id,user_id,role,status`);
+    const [membership] = memberships.json as { operator_id: string; role: string }[];
+    expect(membership).toMatchObject({ role: 'owner', status: 'active' });
+
+    // The new owner can publish at once.
+    const published = await api.rpc(applicant, 'sport_operator_create_package_v2', {
+      p_operator_id: membership!.operator_id,
+      p_title: 'Sábalo en el tajamar',
+      p_description: null,
+      p_duration_hours: 5,
+      p_journey_count: 1,
+      p_max_guests: 3,
+      p_price_amount: 900000,
+      p_currency: 'COP',
+    });
+    expect(published.status).toBe(200);
+    expect((await consoleRun('operators:applications')).output).not.toContain(applicationId);
+
+    const again = await consoleRun('operators:verify', applicationId);
+    expect(again.code).toBe(1);
+    expect(again.output).toContain('ya está verified');
+  });
+
+  it('refuses an unknown application', async () => {
+    const result = await consoleRun('operators:verify', newId());
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('No existe la solicitud de operador');
+  });
+});
+
+describe('deletion and account commands', () => {
+  it('moves a deletion request through review to completion, as the angler then sees it', async () => {
+    const angler = await api.user('deleting');
+    const id = ((await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null })).json as { id: string }).id;
+    expect((await consoleRun('deletion:status', id, 'in_review')).code).toBe(0);
+    expect((await consoleRun('deletion:status', id, 'completed', '--note', 'Datos deportivos eliminados')).code).toBe(0);
+    const read = await api.rest(angler, 'GET', 'sport_account_deletion_requests?select=id,status,resolution_note,reviewed_at,completed_at&order=requested_at.desc&limit=10');
+    const [row] = read.json as Record<string, unknown>[];
+    expect(row).toMatchObject({ id, status: 'completed', resolution_note: 'Datos deportivos eliminados' });
+    expect(row!.reviewed_at).not.toBeNull();
+    expect(row!.completed_at).not.toBeNull();
+  });
+
+  it.each([
+    { case: 'an unknown request', args: () => ['deletion:status', newId(), 'completed'], message: 'No existe la solicitud de eliminación' },
+    { case: 'an unknown status', args: () => ['deletion:status', newId(), 'done'], message: 'Estado no válido' },
+    { case: 'a missing status', args: () => ['deletion:status', newId()], message: 'Estado no válido' },
+  ])('refuses $case', async ({ args, message }) => {
+    const result = await consoleRun(...args());
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(message);
+  });
+
+  it('shows one account by e-mail, without its password', async () => {
+    const created = await backend.createUser({ email: 'Capitana.Rios@Test.Example', fullName: 'Marta Ríos' });
+    const shown = await consoleRun('user:show', 'capitana.rios@test.example');
+    expect(shown.code).toBe(0);
+    expect(shown.output).toContain(`capitana.rios@test.example  ${created.session.user.id}`);
+    expect(shown.output).toContain('Marta Ríos');
+    expect(shown.output).not.toContain('$2');
+
+    const missing = await consoleRun('user:show', 'nadie@test.example');
+    expect(missing.code).toBe(1);
+    expect(missing.output).toContain('No existe un usuario con el correo nadie@test.example');
+  });
+});
+
+describe('console usage', () => {
+  it('lists every command under --help', async () => {
+    const help = await consoleRun('--help');
+    expect(help.code).toBe(0);
+    for (const command of ['sos:list', 'sos:ack', 'sos:resolve', 'route:set', 'route:clear', 'operators:applications', 'operators:verify', 'deletion:status', 'user:show']) {
+      expect(help.output).toContain(command);
+    }
+  });
+
+  it.each([
+    { args: ['sos:delete'], message: 'Comando desconocido' },
+    { args: [], message: 'Falta el comando' },
+    { args: ['sos:list', '--force'], message: 'Opción desconocida' },
+    { args: ['route:clear', '--sms'], message: 'no admite --sms' },
+    { args: ['route:set', '+573001234567', '--label'], message: 'Falta el valor de --label' },
+  ])('refuses $args', async ({ args, message }) => {
+    const result = await consoleRun(...args);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(message);
+  });
+
+  it('refuses a key that is not the service key', async () => {
+    const lines: string[] = [];
+    const code = await runConsole(['route:clear'], { url: backend.url, key: backend.anonKey, out: (line) => lines.push(line) });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain('El backend respondió');
+  });
+});
