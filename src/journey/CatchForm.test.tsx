@@ -1,0 +1,277 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useCallback, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
+import { freshAppState, type AppState } from '../test/appState';
+import { sessionWith, storeWithSession } from '../test/builders';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { setPositionSource } from '../platform/position';
+import { setImageCodec } from '../platform/image';
+import { loadSyncQueue, type CatchEvent } from '../sync/queue';
+import { useSync } from '../sync/useSync';
+import { CatchForm } from './CatchForm';
+import { CatchList } from './CatchList';
+import type { Journey } from './records';
+import { useCatchEntry } from './useCatchEntry';
+
+const PHOTO_BYTES = readFileSync(join(process.cwd(), 'e2e/fixtures/photos/tagged-orientation6-gps.jpg'));
+const photoFile = (name = 'pargo.jpg', type = 'image/jpeg') => new File([PHOTO_BYTES], name, { type });
+
+const JOURNEY: Journey = {
+  id: '6c1d2e3f-4a5b-4c6d-8e7f-809112233445',
+  startedAt: '2026-06-01T06:00:00.000Z',
+  departureName: 'Muelle de pescadores',
+  fishingArea: null,
+  expectedReturnAt: null,
+  lastCoordinates: null,
+  trackPointCount: 1,
+  catches: [],
+};
+
+/** The main screen's part of the wiring: the journey state, the sync hook and the notice line. */
+function CatchArea() {
+  const [journey, setJourney] = useState<Journey | undefined>(JOURNEY);
+  const [notice, setNotice] = useState('');
+  const sync = useSync(setNotice);
+  const changeActiveJourney = useCallback((change: (current: Journey) => Journey) => {
+    setJourney((current) => (current ? change(current) : current));
+  }, []);
+  const entry = useCatchEntry({ journey: { activeJourney: journey, changeActiveJourney }, sync, onNotice: setNotice });
+  return (
+    <>
+      <p data-testid="notice">{notice}</p>
+      <span data-testid="track-points">{journey?.trackPointCount}</span>
+      <CatchForm entry={entry} />
+      <CatchList catches={journey?.catches ?? []} />
+    </>
+  );
+}
+
+let app: AppState;
+let fake: FakeBackend;
+let position: FakePositionSource;
+let undoPosition: () => void;
+let undoCodec: () => void;
+/** photo_path of each catch row the fake backend holds. */
+let catchRows: Map<string, string | null>;
+let linkAnswer: () => ReturnType<typeof reply.json> | undefined;
+
+beforeEach(() => {
+  app = freshAppState(storeWithSession(sessionWith()));
+  fake = installFakeBackend({ bare: true });
+  catchRows = new Map();
+  linkAnswer = () => undefined;
+  fake.on('POST', '/rest/v1/sport_catches', (request) => {
+    catchRows.set(request.json<{ id: string }>().id, null);
+    return reply.empty(201);
+  });
+  fake.on('POST', '/rest/v1/sport_session_positions', () => reply.empty(201));
+  fake.on('GET', '/rest/v1/sport_catches', (request) => {
+    const id = (request.query.get('id') ?? '').replace(/^eq\./, '');
+    return reply.json(200, catchRows.has(id) ? [{ id, photo_path: catchRows.get(id) }] : []);
+  });
+  fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => reply.json(200, { Key: 'k', Id: 'i' }));
+  fake.on('DELETE', /^\/storage\/v1\/object\/sport-catch-media\//, () => reply.json(200, { message: 'Successfully deleted' }));
+  fake.on('POST', '/rest/v1/rpc/sport_link_catch_photo_v1', (request) => {
+    const refusal = linkAnswer();
+    if (refusal) return refusal;
+    const { p_catch_id, p_path } = request.json<{ p_catch_id: string; p_path: string }>();
+    catchRows.set(p_catch_id, p_path);
+    return reply.json(200, { catch_id: p_catch_id, photo_path: p_path });
+  });
+  position = createFakePositionSource({ fix: platformFix(10.4, -75.5, 5.4, Date.UTC(2026, 5, 1, 8)) });
+  undoPosition = setPositionSource(position);
+  // jsdom has no image decoder: the re-encoding is proven in Chromium.
+  undoCodec = setImageCodec({
+    decode: async () => ({ width: 32, height: 64, source: null, close: () => undefined }),
+    createSurface: () => ({ draw: () => undefined, encode: async (type) => new Blob([new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9])], { type }) }),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  undoCodec();
+  undoPosition();
+  fake.restore();
+  app.restore();
+});
+
+const notice = () => screen.getByTestId('notice').textContent;
+const queuedCatches = () => loadSyncQueue().filter((event): event is CatchEvent => event.kind === 'catch');
+
+async function fillAndSave(user: ReturnType<typeof userEvent.setup>, fields: { species?: string; weight?: string; length?: string }) {
+  if (fields.species !== undefined) await user.type(screen.getByLabelText('Especie'), fields.species);
+  if (fields.weight !== undefined) await user.type(screen.getByLabelText('Peso kg'), fields.weight);
+  if (fields.length !== undefined) await user.type(screen.getByLabelText('Longitud cm'), fields.length);
+  await user.click(screen.getByRole('button', { name: 'GUARDAR CAPTURA' }));
+}
+
+describe('CatchForm', () => {
+  it.each([
+    ['blanks as species, with bad measures too', { species: '   ', weight: '0', length: 'x' }, 'La especie es obligatoria para registrar una captura.'],
+    ['a weight of 0 with a bad length', { species: 'Dorado', weight: '0', length: '-3' }, 'Revisa el peso: debe ser un número mayor que cero.'],
+    ['a weight of -2', { species: 'Dorado', weight: '-2' }, 'Revisa el peso: debe ser un número mayor que cero.'],
+    ['a length that is no number', { species: 'Dorado', weight: '2', length: 'largo' }, 'Revisa la longitud: debe ser un número mayor que cero.'],
+  ])('refuses %s with the first notice in order and keeps the form', async (_case, fields, refusal) => {
+    const user = userEvent.setup();
+    render(<CatchArea />);
+    await fillAndSave(user, fields);
+    expect(notice()).toBe(refusal);
+    expect(queuedCatches()).toEqual([]);
+    expect(screen.getByLabelText('Especie')).toHaveValue(fields.species);
+    expect(screen.getByText('Aún no hay capturas registradas.')).toBeInTheDocument();
+  });
+
+  it('reads "1,5" as 1.5 kg, lists the catch and resets the form to LIBERADA', async () => {
+    const user = userEvent.setup();
+    render(<CatchArea />);
+    await user.click(screen.getByRole('button', { name: 'RETENIDA' }));
+    await user.type(screen.getByLabelText('Señuelo / carnada'), '  Jig plateado ');
+    await fillAndSave(user, { species: ' Jurel ', weight: '1,5', length: '48' });
+    await waitFor(() => expect(notice()).toBe('Captura registrada. GPS privado obtenido automáticamente y sincronización activa.'));
+    const row = screen.getByRole('listitem');
+    expect(within(row).getByText('Jurel')).toBeInTheDocument();
+    expect(row).toHaveTextContent(/ · Retenida/);
+    expect(row).toHaveTextContent('1.5 kg');
+    expect(row).toHaveTextContent('48 cm');
+    expect(row).toHaveTextContent('GPS privado');
+    expect(screen.getByTestId('track-points')).toHaveTextContent('2');
+    // The catch went to the backend with the measures as read.
+    const written = fake.calls('POST', '/rest/v1/sport_catches')[0]?.json<Record<string, unknown>>();
+    expect(written).toMatchObject({ species: 'Jurel', weight_kg: 1.5, length_cm: 48, lure: 'Jig plateado', disposition: 'retained' });
+    for (const label of ['Especie', 'Peso kg', 'Longitud cm', 'Señuelo / carnada', 'Notas']) {
+      expect(screen.getByLabelText(label)).toHaveValue('');
+    }
+    expect(screen.getByRole('button', { name: 'LIBERADA' })).toHaveClass('selected');
+    expect(screen.getByRole('button', { name: 'RETENIDA' })).not.toHaveClass('selected');
+  });
+
+  it('saves without a position after a second attempt and lists the catch "Sin GPS"', async () => {
+    position.fix = undefined;
+    const user = userEvent.setup();
+    render(<CatchArea />);
+    await fillAndSave(user, { species: 'Sierra' });
+    await waitFor(() =>
+      expect(notice()).toBe(
+        'Captura registrada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.',
+      ),
+    );
+    expect(position.oneShotOptions).toHaveLength(2);
+    expect(screen.getByRole('listitem')).toHaveTextContent('Sin GPS');
+    expect(screen.getByTestId('track-points')).toHaveTextContent('1');
+  });
+
+  describe('with a photo', () => {
+    async function pickAndSave(user: ReturnType<typeof userEvent.setup>, file = photoFile()) {
+      await user.upload(screen.getByLabelText('Galería'), file);
+      await fillAndSave(user, { species: 'Pargo rojo' });
+    }
+
+    it('links it and says so', async () => {
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      await user.upload(screen.getByLabelText('Galería'), photoFile());
+      expect(notice()).toMatch(/^Foto seleccionada: pargo\.jpg · 0\.0 MB\./);
+      expect(screen.getByText('pargo.jpg · 0.0 MB')).toBeInTheDocument();
+      await fillAndSave(user, { species: 'Pargo rojo' });
+      await waitFor(() => expect(notice()).toBe('Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.'));
+      expect(queuedCatches()).toEqual([]); // the flush wrote the catch before the photo went
+      expect([...catchRows.values()][0]).toMatch(/\.jpg$/);
+      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+      expect(screen.getByRole('status')).toHaveClass('photo-retry-status', 'ok');
+      expect(screen.getByText('Opcional · JPG/PNG/WEBP · máximo 12 MB')).toBeInTheDocument();
+    });
+
+    it('keeps it pending while offline, then the retry links it to the same catch', async () => {
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      fake.offline = true;
+      await pickAndSave(user);
+      await waitFor(() =>
+        expect(notice()).toBe(
+          'Captura guardada con GPS privado. La foto quedó pendiente hasta que la captura termine de sincronizar; usa REINTENTAR FOTO.',
+        ),
+      );
+      const retry = screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
+      expect(screen.getByRole('status')).toHaveClass('photo-retry-status', 'pending');
+      expect(screen.getByRole('status').textContent).toMatch(/^Foto pendiente: /);
+      const [queued] = queuedCatches();
+      expect(queued).toBeDefined();
+
+      fake.offline = false;
+      await user.click(retry);
+      await waitFor(() => expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'));
+      expect(catchRows.get(queued!.catch.id)).toMatch(new RegExp(`/${queued!.catch.id}/[0-9a-f-]{36}\\.jpg$`));
+      expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
+      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+    });
+
+    it('tells a synced catch from a refused photo link', async () => {
+      linkAnswer = () => reply.restError(400, 'P0001', 'La foto no está en el almacenamiento privado.', null, 'PHOTO_OBJECT_MISSING');
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      await pickAndSave(user);
+      await waitFor(() =>
+        expect(notice()).toBe('Captura sincronizada con GPS privado. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.'),
+      );
+      expect(screen.getByRole('status')).toHaveTextContent('Foto pendiente: La foto no está en el almacenamiento privado.');
+      expect(fake.calls('DELETE')).toHaveLength(1);
+
+      // A retry that fails again keeps the photo pending and says why.
+      await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() => expect(notice()).toBe('La foto sigue pendiente. La foto no está en el almacenamiento privado.'));
+      expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
+    });
+
+    it('shows the photo busy state on both buttons while the upload runs', async () => {
+      let release: () => void = () => undefined;
+      fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))));
+      linkAnswer = () => reply.empty(500);
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      await pickAndSave(user);
+      await waitFor(() => expect(screen.getByRole('button', { name: 'PROCESANDO FOTO…' })).toBeDisabled());
+      await act(async () => release());
+      await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled());
+      expect(screen.getByRole('status')).toHaveTextContent('Foto pendiente: PHOTO_LINK_FAILED_500');
+
+      fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))));
+      await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTANDO FOTO…' })).toBeDisabled());
+      expect(screen.getByRole('status')).toHaveTextContent('Reintentando subida privada…');
+      await act(async () => release());
+      await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled());
+    });
+  });
+
+  describe('photo picks', () => {
+    it.each([
+      ['a GIF', new File(['GIF89a'], 'pez.gif', { type: 'image/gif' }), 'La foto debe estar en formato JPG, PNG o WEBP.'],
+      ['a file over 12 MB', new File([new Uint8Array(12_582_913)], 'enorme.jpg', { type: 'image/jpeg' }), 'La foto supera el máximo de 12 MB.'],
+    ])('refuses %s and drops the photo picked before', async (_case, file, refusal) => {
+      const user = userEvent.setup({ applyAccept: false });
+      render(<CatchArea />);
+      await user.upload(screen.getByLabelText('Cámara'), photoFile('antes.jpg', 'image/jpg'));
+      expect(screen.getByText('antes.jpg · 0.0 MB')).toBeInTheDocument();
+      await user.upload(screen.getByLabelText('Cámara'), file);
+      expect(notice()).toBe(refusal);
+      expect(screen.getByText('Opcional · JPG/PNG/WEBP · máximo 12 MB')).toBeInTheDocument();
+    });
+
+    it('asks for the rear camera, limits the gallery to three types and resets both after a pick', async () => {
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      const camera = screen.getByLabelText<HTMLInputElement>('Cámara');
+      const gallery = screen.getByLabelText<HTMLInputElement>('Galería');
+      expect(camera).toHaveAttribute('capture', 'environment');
+      expect(camera).toHaveAttribute('accept', 'image/*');
+      expect(gallery).toHaveAttribute('accept', 'image/jpeg,image/png,image/webp');
+      await user.upload(gallery, photoFile());
+      expect(gallery.value).toBe('');
+      expect(gallery.files).toHaveLength(0);
+    });
+  });
+});
