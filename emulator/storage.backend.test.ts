@@ -36,7 +36,7 @@ afterAll(() => backend?.close());
 async function storage(
   target: { url: string; anonKey: string },
   path: string,
-  init: { method?: string; body?: Uint8Array; type?: string; token?: string; headers?: Record<string, string> } = {},
+  init: { method?: string; body?: Uint8Array<ArrayBuffer>; type?: string; token?: string; headers?: Record<string, string> } = {},
 ) {
   const headers: Record<string, string> = { apikey: target.anonKey, ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
