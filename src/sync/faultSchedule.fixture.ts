@@ -1,0 +1,395 @@
+// Seeded fault schedules for the sync queue: a simulated journey of 600 events appended while
+// flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
+// (no answer, 500, an expired token, a time-out, an answer lost after the write landed). Shared by
+// the run against an in-memory model of the backend's idempotent writes and the run against the
+// local backend on a real database. Nothing here is part of the app.
+import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import type { Coordinates } from '../journey/position';
+import type { CatchRecord, Journey, JourneySummary } from '../journey/records';
+import type { SosEventFields } from '../sos/records';
+import {
+  enqueueCatch,
+  enqueueJourneyFinish,
+  enqueueJourneyStart,
+  enqueuePosition,
+  enqueueSos,
+  flushSyncQueue,
+  loadSyncQueue,
+  type FlushResult,
+} from './queue';
+
+/** mulberry32: small, fast and the same on every machine for a given seed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A version-4 UUID drawn from the schedule's own random source, so a seed replays exactly. */
+export function seededUuid(random: () => number): string {
+  const hex = '0123456789abcdef';
+  let text = '';
+  for (let index = 0; index < 32; index += 1) {
+    let digit = Math.floor(random() * 16);
+    if (index === 12) digit = 4;
+    if (index === 16) digit = 8 + (digit & 3);
+    text += hex[digit];
+    if (index === 7 || index === 11 || index === 15 || index === 19) text += '-';
+  }
+  return text;
+}
+
+export type FaultKind = 'none' | 'no-answer' | 'server-error' | 'expired-token' | 'time-out' | 'answer-lost';
+
+export interface FaultCounts {
+  requests: number;
+  faults: Record<Exclude<FaultKind, 'none'>, number>;
+}
+
+const microtasks = async (count: number) => {
+  for (let index = 0; index < count; index += 1) await Promise.resolve();
+};
+
+export interface Coverage {
+  /** No coverage at all: every request fails without an answer. */
+  offline: boolean;
+  /** The faults are over: requests go through untouched. */
+  healed: boolean;
+}
+
+/**
+ * Wraps a transport with faults on the REST interface (auth stays clean, so a renewal after an
+ * expired token can succeed). Every request also waits a random number of turns, so flushes and
+ * appends interleave differently under each seed.
+ */
+export function faultyTransport(
+  inner: HttpTransport,
+  random: () => number,
+  coverage: Coverage,
+  faultRate = 0.3,
+): { transport: HttpTransport; counts: FaultCounts } {
+  const counts: FaultCounts = {
+    requests: 0,
+    faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
+  };
+  const kinds: Array<Exclude<FaultKind, 'none'>> = ['no-answer', 'server-error', 'expired-token', 'time-out', 'answer-lost'];
+  const transport: HttpTransport = async (request) => {
+    counts.requests += 1;
+    await microtasks(Math.floor(random() * 6));
+    const rest = request.url.includes('/rest/v1/');
+    let fault: FaultKind = 'none';
+    if (rest && !coverage.healed) {
+      if (coverage.offline) fault = 'no-answer';
+      else if (random() < faultRate) fault = kinds[Math.floor(random() * kinds.length)]!;
+    }
+    if (fault !== 'none') counts.faults[fault] += 1;
+    switch (fault) {
+      case 'no-answer':
+        throw new TypeError('Failed to fetch');
+      case 'server-error':
+        return { status: 500, ok: false, headers: {}, text: '' };
+      case 'expired-token':
+        return {
+          status: 401,
+          ok: false,
+          headers: { 'content-type': 'application/json' },
+          text: JSON.stringify({ code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }),
+        };
+      case 'time-out': {
+        // Half of the time-outs strike after the request reached the server.
+        if (random() < 0.5) await inner(request);
+        throw new Error(HTTP_TIMEOUT);
+      }
+      case 'answer-lost': {
+        await inner(request);
+        await microtasks(Math.floor(random() * 4));
+        throw new TypeError('Failed to fetch');
+      }
+      default: {
+        const response = await inner(request);
+        await microtasks(Math.floor(random() * 4));
+        return response;
+      }
+    }
+  };
+  return { transport, counts };
+}
+
+/** What the backend must hold at the end: one row per event, keyed by content the test chose. */
+export interface ScheduleEvents {
+  journey: Journey;
+  positions: Coordinates[];
+  catches: CatchRecord[];
+  sos: SosEventFields;
+  endedAt: string;
+  summary: JourneySummary;
+  total: number;
+}
+
+/** A journey of exactly `total` events: start (with a position), positions, catches, finish and one SOS. */
+export function simulatedJourney(random: () => number, total = 600): ScheduleEvents {
+  const base = Date.parse('2026-12-23T06:00:00.000Z');
+  const at = (minutes: number) => new Date(base + minutes * 60_000).toISOString();
+  const journeyId = seededUuid(random);
+  const startFix: Coordinates = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: at(0) };
+  const catchCount = 30;
+  const positionCount = total - 1 - catchCount - 1 - 1;
+  // Each event's latitude is its own, so a row can be traced back to exactly one event.
+  const positions = Array.from({ length: positionCount }, (_, index): Coordinates => ({
+    latitude: 36.5 + (index + 1) / 10_000,
+    longitude: -6.3 - random() / 100,
+    ...(random() < 0.2 ? {} : { accuracy: Math.round(random() * 30) + 1 }),
+    capturedAt: at(index + 1),
+  }));
+  const catches = Array.from({ length: catchCount }, (_, index): CatchRecord => ({
+    id: seededUuid(random),
+    species: ['Lubina', 'Dorada', 'Sargo', 'Corvina'][index % 4]!,
+    weightKg: random() < 0.3 ? null : Math.round(random() * 80) / 10 + 0.1,
+    lengthCm: random() < 0.3 ? null : Math.round(random() * 60) + 10,
+    released: random() < 0.5,
+    ...(random() < 0.5 ? { lure: 'Vinilo' } : {}),
+    caughtAt: at(index * 17 + 3),
+    coordinates:
+      random() < 0.3 ? null : { latitude: 37 + (index + 1) / 10_000, longitude: -6.4, accuracy: 6, capturedAt: at(index * 17 + 3) },
+  }));
+  const journey: Journey = {
+    id: journeyId,
+    startedAt: at(0),
+    departureName: 'Puerto de Chipiona',
+    fishingArea: random() < 0.5 ? null : 'Bajo de Salmedina',
+    expectedReturnAt: at(720),
+    lastCoordinates: startFix,
+    trackPointCount: 1 + positions.length + catches.filter((entry) => entry.coordinates).length,
+    catches: [...catches].reverse(),
+  };
+  const released = catches.filter((entry) => entry.released).length;
+  const summary: JourneySummary = {
+    catches: catches.length,
+    released,
+    retained: catches.length - released,
+    track_points: journey.trackPointCount,
+    departure_name: journey.departureName,
+    fishing_area: journey.fishingArea,
+    expected_return_at: journey.expectedReturnAt,
+  };
+  const sos: SosEventFields = {
+    id: seededUuid(random),
+    clientSessionId: journeyId,
+    emergencyType: 'mechanical_failure',
+    reasonCode: 'mechanical_failure',
+    reasonDetails: 'Motor parado',
+    coordinates: { latitude: 0, longitude: -6.35, accuracy: 9, capturedAt: at(300) },
+    createdAt: at(300),
+  };
+  return { journey, positions, catches, sos, endedAt: at(700), summary, total };
+}
+
+/**
+ * Appends the journey's events in their order, starting flushes that nobody waits for as the
+ * tracking and the catch form do, and now and then waiting for one as the sync button does.
+ * Resolves once every flush started has ended.
+ */
+export async function runSchedule(
+  random: () => number,
+  events: ScheduleEvents,
+  coverage: Coverage,
+): Promise<{ flushes: number; duplicatesSeen: number }> {
+  const running = new Set<Promise<FlushResult>>();
+  let flushes = 0;
+  let duplicatesSeen = 0;
+  const flush = () => {
+    flushes += 1;
+    const started = flushSyncQueue().finally(() => running.delete(started));
+    running.add(started);
+  };
+  const checkQueue = () => {
+    const ids = loadSyncQueue().map((entry) => entry.id);
+    duplicatesSeen += ids.length - new Set(ids).size;
+  };
+  const appends: Array<() => void> = [() => enqueueJourneyStart(events.journey)];
+  const catchSlots = new Map<number, CatchRecord>();
+  events.catches.forEach((record, index) => catchSlots.set(Math.floor(((index + 1) * events.positions.length) / (events.catches.length + 1)), record));
+  const sosSlot = Math.floor(random() * events.positions.length);
+  events.positions.forEach((fix, index) => {
+    appends.push(() => enqueuePosition(events.journey.id, fix));
+    const record = catchSlots.get(index);
+    if (record) appends.push(() => enqueueCatch(events.journey.id, record));
+    if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
+  });
+  appends.push(() => enqueueJourneyFinish(events.journey.id, events.endedAt, events.summary));
+
+  // Half of the journeys set out without coverage; some get it back on the way, some only ashore.
+  coverage.offline = random() < 0.5;
+  const backOnline = coverage.offline && random() < 0.5 ? Math.floor(random() * appends.length) : -1;
+  for (const [index, append] of appends.entries()) {
+    if (index === backOnline) coverage.offline = false;
+    else if (random() < 0.001) coverage.offline = !coverage.offline;
+    append();
+    const roll = random();
+    if (roll < 0.12) flush();
+    else if (roll < 0.14 && running.size > 0) await [...running][Math.floor(random() * running.size)];
+    await microtasks(Math.floor(random() * 8));
+    if (random() < 0.05) checkQueue();
+  }
+  while (running.size > 0) await Promise.all([...running]);
+  // Ashore with coverage but the faults still striking: one flush on its own, as at a sign-in,
+  // then overlapping ones, as when the sync button meets a tracking flush.
+  coverage.offline = false;
+  flush();
+  while (running.size > 0) await Promise.all([...running]);
+  for (let round = 0; round < 3; round += 1) flush();
+  while (running.size > 0) await Promise.all([...running]);
+  checkQueue();
+  return { flushes, duplicatesSeen };
+}
+
+/** Matches stored rows to the events they came from and counts the events lost and duplicated. */
+export function tallyRows(
+  events: ScheduleEvents,
+  rows: {
+    sessions: Array<{ id: string; status: string; summary: unknown }>;
+    positions: Array<{ client_event_id: string; session_id: string; latitude: number }>;
+    catches: Array<{ id: string; session_id: string }>;
+    sos: Array<{ id: string }>;
+  },
+): { lost: number; duplicated: number } {
+  let lost = 0;
+  let duplicated = 0;
+  const count = (found: number) => {
+    if (found === 0) lost += 1;
+    if (found > 1) duplicated += found - 1;
+  };
+  const sessions = rows.sessions.filter((row) => row.id === events.journey.id);
+  count(sessions.length);
+  // The finish is lost when the session did not end completed with its summary.
+  const completed = sessions.filter(
+    (row) => row.status === 'completed' && JSON.stringify(row.summary) === JSON.stringify(events.summary),
+  ).length;
+  count(completed === 0 ? 0 : 1);
+  const positions = rows.positions.filter((row) => row.session_id === events.journey.id);
+  const byLatitude = (latitude: number) => positions.filter((row) => Math.abs(row.latitude - latitude) < 1e-9).length;
+  count(positions.filter((row) => row.client_event_id === events.journey.id).length);
+  for (const fix of events.positions) count(byLatitude(fix.latitude));
+  for (const record of events.catches) {
+    count(rows.catches.filter((row) => row.id === record.id && row.session_id === events.journey.id).length);
+    if (record.coordinates) count(positions.filter((row) => row.client_event_id === record.id).length);
+  }
+  count(rows.sos.filter((row) => row.id === events.sos.id).length);
+  return { lost, duplicated };
+}
+
+/**
+ * An in-memory backend speaking the wire behaviour of the paths the queue's writes use: inserts
+ * keyed by their id (duplicates ignored only when asked for), patches that match nothing answer
+ * success, rows of a journey need their session row first, tokens are checked and renewed.
+ */
+export function idempotentWriteModel(options: { userId: string; accessToken: string; refreshToken: string; vesselId: string }) {
+  const sessions = new Map<string, Record<string, unknown>>();
+  const positions = new Map<string, Record<string, unknown>>();
+  const catches = new Map<string, Record<string, unknown>>();
+  const sos = new Map<string, Record<string, unknown>>();
+  const tokens = new Set([options.accessToken]);
+  const refreshTokens = new Set([options.refreshToken]);
+  let issued = 0;
+
+  const answer = (status: number, body?: unknown): HttpResponse => ({
+    status,
+    ok: status >= 200 && status < 300,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    text: body === undefined ? '' : JSON.stringify(body),
+  });
+  const restError = (status: number, code: string, message: string) => answer(status, { code, details: null, hint: null, message });
+
+  function insert(table: Map<string, Record<string, unknown>>, key: string, row: Record<string, unknown>, prefer: string): HttpResponse {
+    const existing = table.get(key);
+    if (existing) {
+      return prefer.includes('resolution=ignore-duplicates')
+        ? answer(201)
+        : restError(409, '23505', 'duplicate key value violates unique constraint');
+    }
+    table.set(key, { ...row });
+    return answer(201);
+  }
+
+  const transport: HttpTransport = async (request: HttpRequest) => {
+    const url = new URL(request.url);
+    const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    const body = typeof request.body === 'string' && request.body !== '' ? (JSON.parse(request.body) as Record<string, unknown>) : {};
+    if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') {
+      const given = String(body.refresh_token ?? '');
+      if (!refreshTokens.has(given)) return answer(400, { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' });
+      issued += 1;
+      const access = `${options.accessToken}.renewed.${issued}`;
+      const refresh = `${options.refreshToken}-${issued}`;
+      tokens.add(access);
+      refreshTokens.add(refresh);
+      return answer(200, {
+        access_token: access, token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600,
+        refresh_token: refresh, user: { id: options.userId, email: 'model@example.com' },
+      });
+    }
+    if (!url.pathname.startsWith('/rest/v1/')) return answer(404, { message: 'not found' });
+    const bearer = (headers.authorization ?? '').replace(/^Bearer /, '');
+    if (!tokens.has(bearer)) return restError(401, 'PGRST301', 'JWT invalid');
+    const table = url.pathname.slice('/rest/v1/'.length);
+    const prefer = headers.prefer ?? '';
+    const eq = (name: string) => {
+      const value = url.searchParams.get(name);
+      return value?.startsWith('eq.') ? value.slice(3) : undefined;
+    };
+    const method = request.method ?? 'GET';
+    const mine = (row: Record<string, unknown>) => row.user_id === options.userId;
+    if (method !== 'GET' && body.user_id !== undefined && body.user_id !== options.userId) {
+      return restError(403, '42501', 'new row violates row-level security policy');
+    }
+    if (table === 'sport_vessels' && method === 'GET') {
+      return answer(200, [{ id: options.vesselId, name: 'Gaviota', registration_number: null, country_code: 'ES', vessel_type: 'lancha', status: 'active', is_primary: true }]);
+    }
+    if (table === 'sport_sessions' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
+      return insert(sessions, String(body.id), body, prefer);
+    }
+    if (table === 'sport_sessions' && method === 'PATCH') {
+      const id = eq('id');
+      const user = eq('user_id');
+      const row = id === undefined ? undefined : sessions.get(id);
+      // A patch that matches no row is a success with nothing changed, as the REST interface answers.
+      if (row && mine(row) && (user === undefined || user === row.user_id)) Object.assign(row, body);
+      return answer(204);
+    }
+    if (table === 'sport_session_positions' && method === 'POST' && url.searchParams.get('on_conflict') === 'client_event_id') {
+      if (!sessions.has(String(body.session_id))) {
+        return restError(409, '23503', 'insert or update on table "sport_session_positions" violates foreign key constraint');
+      }
+      return insert(positions, String(body.client_event_id), body, prefer);
+    }
+    if (table === 'sport_catches' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
+      if (!sessions.has(String(body.session_id))) {
+        return restError(409, '23503', 'insert or update on table "sport_catches" violates foreign key constraint');
+      }
+      return insert(catches, String(body.id), body, prefer);
+    }
+    if (table === 'sport_sos_events' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
+      return insert(sos, String(body.id), body, prefer);
+    }
+    if (table === 'sport_sos_events' && method === 'GET') {
+      const row = sos.get(eq('id') ?? '');
+      return answer(200, row && mine(row) ? [row] : []);
+    }
+    return restError(400, 'PGRST100', `unexpected request ${method} ${url.pathname}${url.search}`);
+  };
+
+  return {
+    transport,
+    rows: () => ({
+      sessions: [...sessions.values()] as Array<{ id: string; status: string; summary: unknown }>,
+      positions: [...positions.values()] as Array<{ client_event_id: string; session_id: string; latitude: number }>,
+      catches: [...catches.values()] as Array<{ id: string; session_id: string }>,
+      sos: [...sos.values()] as Array<{ id: string }>,
+    }),
+  };
+}
