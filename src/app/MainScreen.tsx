@@ -1,19 +1,23 @@
 // The single screen. It owns what the whole screen shares (the session it shows, the readiness
 // flag, the notice text) and composes the regions of every feature, top to bottom, in order.
-// Each feature adds its region at its marked place below, and any hook it needs beside the others.
-import { useCallback, useState } from 'react';
+// Each feature adds its region at its marked place below (declared with `lazyRegion` beside the
+// others, so it stays out of the first screen's download), and any hook it needs beside the others.
+import { useCallback, useEffect, useState } from 'react';
 import { currentSession, signOut, type AuthSession } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
-import { ProfilePanel } from '../profile/ProfilePanel';
-import { ActiveJourneyView } from '../journey/ActiveJourneyView';
-import { JourneyStartForm } from '../journey/JourneyStartForm';
-import { StatusStrip } from '../journey/StatusStrip';
 import { useJourney } from '../journey/useJourney';
-import { SyncButton } from '../sync/SyncButton';
-import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
+import { lazyRegion, preloadRegions } from './lazyRegion';
 import { useSessionChange } from './useSessionChange';
+
+// The signed-in regions, each its own chunk (see lazyRegion); hooks above stay static imports.
+const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
+const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
+const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
+const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
+const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
+const SosPanel = lazyRegion(() => import('../sos/SosPanel'), 'SosPanel');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 
@@ -31,6 +35,9 @@ export function MainScreen() {
     onSignedOut: () => setReady(false),
     onSessionReady: () => void sync.requestSync(false).catch(() => undefined),
   });
+
+  // Fetch the signed-in regions once the first screen is up, so signing in never waits on them.
+  useEffect(preloadRegions, []);
 
   const onAuthenticated = useCallback((next: AuthSession) => {
     setSession(next);
@@ -94,7 +101,11 @@ export function MainScreen() {
                   onStart={() => void journey.startJourney()}
                 />
               )}
-              <SosPanel sessionId={journey.activeJourney?.id ?? null} onQueueChange={sync.onQueueChange} onNotice={setNotice} />
+              <SosPanel
+                sessionId={journey.activeJourney?.id ?? null}
+                onQueueChange={sync.onQueueChange}
+                onNotice={setNotice}
+              />
             </>
           )}
         </main>

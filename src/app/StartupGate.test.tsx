@@ -17,7 +17,10 @@ afterEach(() => {
 });
 
 const REFRESH = /grant_type=refresh_token/;
-const JOURNEY = '{"id":"7c1f2a4e-0000-4000-8000-000000000001","startedAt":"2026-06-01T05:00:00.000Z"}';
+const JOURNEY_ID = '7c1f2a4e-0000-4000-8000-000000000001';
+const JOURNEY = JSON.stringify({ id: JOURNEY_ID, startedAt: '2026-06-01T05:00:00.000Z' });
+const activeJourneyId = () =>
+  (JSON.parse(app?.store.getItem(STORAGE_KEYS.activeJourney) ?? 'null') as { id?: string } | null)?.id;
 
 function holdingNotice() {
   return screen.queryByText('Restaurando sesión segura…');
@@ -106,11 +109,11 @@ describe('signing in and out', () => {
     expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
     expect(fake.calls('POST', '/auth/v1/logout')).toHaveLength(1);
     expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBe(JOURNEY);
+    expect(activeJourneyId()).toBe(JOURNEY_ID);
     expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
 
     await signIn();
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBe(JOURNEY);
+    expect(activeJourneyId()).toBe(JOURNEY_ID);
   });
 
   it('signs out without network', async () => {

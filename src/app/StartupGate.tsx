@@ -1,6 +1,7 @@
 // Holds the screen until the stored session has been restored or found missing, whatever the
 // outcome, then hands over to the main screen for the rest of the run.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { restoreSession } from '../backend/session';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
@@ -9,13 +10,16 @@ export function StartupGate() {
   const [restored, setRestored] = useState(false);
   const started = useRef(false);
 
-  useEffect(() => {
+  // A layout effect starts the restore in the holding screen's own commit, and the hand-over
+  // below lands in the same task: when the restore needs no request (no stored session, or a
+  // fresh one) the first frame painted is already the main screen.
+  useLayoutEffect(() => {
     // Once per launch, even when a development re-mount runs effects twice.
     if (started.current) return;
     started.current = true;
     restoreSession()
       .catch(() => undefined)
-      .finally(() => setRestored(true));
+      .finally(() => flushSync(() => setRestored(true)));
   }, []);
 
   if (restored) return <MainScreen />;
