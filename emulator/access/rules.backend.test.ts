@@ -591,3 +591,30 @@ describe('deletion requests', () => {
     expect(messageOf(reply)).toBe('El alcance de la eliminación no es válido.');
   });
 });
+
+describe('procedure grants', () => {
+  it.each([
+    ['sport_emergency_route_v1', {}],
+    ['sport_link_catch_photo_v1', { p_catch_id: newId(), p_path: 'x' }],
+    ['sport_request_booking_v1', { p_package_id: newId(), p_requested_start_at: future(1), p_party_size: 1, p_notes: null }],
+    ['sport_cancel_my_booking_v1', { p_booking_id: newId(), p_reason: 'x' }],
+    ['sport_operator_transition_booking_v1', { p_booking_id: newId(), p_new_status: 'confirmed', p_note: null }],
+    ['sport_apply_operator_v1', { p_business_name: 'xx', p_country_code: 'CO', p_home_port: null, p_applicant_role: 'owner', p_notes: null }],
+    ['sport_set_privacy_v1', { p_profile_discoverable: true, p_catches_public: true, p_share_approximate_zone: true, p_share_scientific_anonymous: true, p_share_institutional: true }],
+    ['sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null }],
+    ['sport_cancel_account_deletion_v1', { p_request_id: newId() }],
+  ])('refuses %s to an anonymous caller', async (name, params) => {
+    const reply = await api.rpc(world.anonymous, name, params);
+    expect(reply.status).toBe(401);
+    expect(messageOf(reply)).toContain('permission denied');
+  });
+
+  it.each([
+    ['sport_console_verify_application_v1', { p_application_id: newId() }],
+    ['sport_console_user_v1', { p_email: 'x@test.example' }],
+    ['sport_operator_role', { p_operator_id: newId(), p_user_id: newId() }],
+  ])('keeps %s from signed-in callers', async (name, params) => {
+    const reply = await api.rpc(world.owner, name, params);
+    expect(reply.status).toBe(403);
+  });
+});

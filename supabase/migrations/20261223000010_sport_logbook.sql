@@ -47,7 +47,7 @@ create policy sport_vessels_update_own on public.sport_vessels
   using (owner_user_id = (select auth.uid()))
   with check (owner_user_id = (select auth.uid()));
 
-revoke all on table public.sport_vessels from anon, authenticated;
+revoke all on table public.sport_vessels from anon, authenticated, service_role;
 grant select on table public.sport_vessels to authenticated;
 grant insert (owner_user_id, name, registration_number, country_code, vessel_type, status, is_primary)
   on table public.sport_vessels to authenticated;
@@ -113,7 +113,7 @@ create policy sport_sessions_update_own on public.sport_sessions
     )
   );
 
-revoke all on table public.sport_sessions from anon, authenticated;
+revoke all on table public.sport_sessions from anon, authenticated, service_role;
 grant select on table public.sport_sessions to authenticated;
 grant insert (id, user_id, status, started_at, vessel_id, departure_name, fishing_area,
               expected_return_at, ended_at, summary)
@@ -159,7 +159,7 @@ create policy sport_session_positions_insert_own on public.sport_session_positio
     )
   );
 
-revoke all on table public.sport_session_positions from anon, authenticated;
+revoke all on table public.sport_session_positions from anon, authenticated, service_role;
 grant select on table public.sport_session_positions to authenticated;
 grant insert (client_event_id, session_id, user_id, latitude, longitude, accuracy_m, captured_at)
   on table public.sport_session_positions to authenticated;
@@ -210,7 +210,7 @@ create policy sport_catches_insert_own on public.sport_catches
     )
   );
 
-revoke all on table public.sport_catches from anon, authenticated;
+revoke all on table public.sport_catches from anon, authenticated, service_role;
 grant select on table public.sport_catches to authenticated;
 grant insert (id, session_id, user_id, species, weight_kg, length_cm, disposition, lure, notes,
               captured_at, latitude, longitude, visibility)
@@ -254,7 +254,7 @@ create policy sport_spots_delete_own on public.sport_spots
   for delete to authenticated
   using (user_id = (select auth.uid()));
 
-revoke all on table public.sport_spots from anon, authenticated;
+revoke all on table public.sport_spots from anon, authenticated, service_role;
 grant select, delete on table public.sport_spots to authenticated;
 grant insert (user_id, name, latitude, longitude, approximate_area, notes)
   on table public.sport_spots to authenticated;

@@ -66,7 +66,7 @@ create policy sport_sos_events_insert_own on public.sport_sos_events
   for insert to authenticated
   with check (user_id = (select auth.uid()) and status = 'delivered');
 
-revoke all on table public.sport_sos_events from anon, authenticated;
+revoke all on table public.sport_sos_events from anon, authenticated, service_role;
 grant select on table public.sport_sos_events to authenticated;
 grant insert (id, user_id, client_session_id, status, emergency_type, reason_code, reason_details,
               latitude, longitude, accuracy_m, position_captured_at, notes, delivery_channel,
@@ -91,7 +91,7 @@ create trigger sport_emergency_route_config_touch before update on public.sport_
 
 -- Read only through sport_emergency_route_v1; written only by the console.
 alter table public.sport_emergency_route_config enable row level security;
-revoke all on table public.sport_emergency_route_config from anon, authenticated;
+revoke all on table public.sport_emergency_route_config from anon, authenticated, service_role;
 grant select, insert, update, delete on table public.sport_emergency_route_config to service_role;
 
 create or replace function public.sport_emergency_route_v1()

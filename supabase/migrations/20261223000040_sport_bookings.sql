@@ -164,11 +164,11 @@ create policy sport_bookings_select_own_or_operator on public.sport_bookings
     )
   );
 
-revoke all on table public.sport_operator_applications from anon, authenticated;
-revoke all on table public.sport_operators from anon, authenticated;
-revoke all on table public.sport_operator_members from anon, authenticated;
-revoke all on table public.sport_booking_packages from anon, authenticated;
-revoke all on table public.sport_bookings from anon, authenticated;
+revoke all on table public.sport_operator_applications from anon, authenticated, service_role;
+revoke all on table public.sport_operators from anon, authenticated, service_role;
+revoke all on table public.sport_operator_members from anon, authenticated, service_role;
+revoke all on table public.sport_booking_packages from anon, authenticated, service_role;
+revoke all on table public.sport_bookings from anon, authenticated, service_role;
 grant select on table public.sport_operator_applications, public.sport_operators,
   public.sport_operator_members, public.sport_booking_packages, public.sport_bookings
   to authenticated;

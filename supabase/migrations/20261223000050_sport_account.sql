@@ -104,7 +104,7 @@ create policy sport_account_deletion_requests_select_own on public.sport_account
   for select to authenticated
   using (user_id = (select auth.uid()));
 
-revoke all on table public.sport_account_deletion_requests from anon, authenticated;
+revoke all on table public.sport_account_deletion_requests from anon, authenticated, service_role;
 grant select on table public.sport_account_deletion_requests to authenticated;
 grant select, insert, update on table public.sport_account_deletion_requests to service_role;
 
