@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { currentSession, signOut, type AuthSession } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
+import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
@@ -17,6 +18,8 @@ const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusSt
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
 const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
+const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
+const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
 const SosPanel = lazyRegion(() => import('../sos/SosPanel'), 'SosPanel');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
@@ -30,6 +33,7 @@ export function MainScreen() {
 
   const sync = useSync(setNotice);
   const journey = useJourney({ ready, onNotice: setNotice, sync });
+  const catchEntry = useCatchEntry({ journey, sync, onNotice: setNotice });
 
   useSessionChange(session, {
     onSignedOut: () => setReady(false),
@@ -91,6 +95,12 @@ export function MainScreen() {
                   journey={journey.activeJourney}
                   onUpdatePosition={() => void journey.updatePositionNow()}
                   onFinish={() => void journey.finishJourney()}
+                  catchEntry={
+                    <>
+                      <CatchForm entry={catchEntry} />
+                      <CatchList catches={journey.activeJourney.catches} />
+                    </>
+                  }
                 />
               ) : (
                 <JourneyStartForm
