@@ -618,3 +618,36 @@ describe('procedure grants', () => {
     expect(reply.status).toBe(403);
   });
 });
+
+describe('removing an account', () => {
+  it('takes the angler’s records with it and leaves the operator and its catalogue', async () => {
+    const angler = await api.user('removed');
+    const [vessel] = await api.sql<{ id: string }>(
+      `insert into public.sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Última', 'CO', true) returning id`,
+      [angler.id],
+    );
+    const sessionId = newId();
+    await api.sql(`insert into public.sport_sessions (id, user_id, vessel_id, started_at) values ($1, $2, $3, now())`, [sessionId, angler.id, vessel!.id]);
+    await api.sql(
+      `insert into public.sport_catches (id, session_id, user_id, species, disposition, captured_at) values ($1, $2, $3, 'Róbalo', 'released', now())`,
+      [newId(), sessionId, angler.id],
+    );
+    await insertBooking(api, angler, world.packageId);
+    await addMember(api, world.operatorId, angler, 'guide');
+    await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'full_velmo_account', p_reason: null });
+
+    await api.sql('delete from auth.users where id = $1', [angler.id]);
+
+    for (const [table, column] of [
+      ['sport_vessels', 'owner_user_id'],
+      ['sport_sessions', 'user_id'],
+      ['sport_catches', 'user_id'],
+      ['sport_bookings', 'user_id'],
+      ['sport_operator_members', 'user_id'],
+      ['sport_account_deletion_requests', 'user_id'],
+    ]) {
+      expect(await count(`select count(*)::int as n from public.${table} where ${column} = $1`, [angler.id]), table).toBe(0);
+    }
+    expect(await count('select count(*)::int as n from public.sport_booking_packages where id = $1', [world.packageId])).toBe(1);
+  });
+});
