@@ -21,3 +21,31 @@ describe('test backend harness', () => {
     }
   });
 });
+
+describe('the app against the test backend', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  it("runs the app's own session and request code, and undoes the sign-in", async () => {
+    const { session } = await backend.createUser({ fullName: 'Dora' });
+    const { ensureProfileRow, currentSession } = await import('../src/backend/session');
+    const { settings } = await import('../src/backend/settings');
+    const before = settings.backendBaseUrl;
+    const undo = await backend.signInApp(session);
+    try {
+      expect(settings.backendBaseUrl).toBe(backend.url);
+      expect(await ensureProfileRow()).toEqual([expect.objectContaining({ user_id: session.user.id, display_name: 'Dora' })]);
+      // A second start-up only makes sure the row exists: the stored name stays.
+      await backend.sql("update public.sport_profiles set display_name = 'Dora M.' where user_id = $1", [session.user.id]);
+      expect(await ensureProfileRow()).toEqual([]);
+      expect(await backend.sql('select display_name from public.sport_profiles')).toEqual([{ display_name: 'Dora M.' }]);
+    } finally {
+      undo();
+    }
+    expect(settings.backendBaseUrl).toBe(before);
+    expect(currentSession()).toBeUndefined();
+  });
+});

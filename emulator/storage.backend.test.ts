@@ -169,6 +169,25 @@ describe('objects', () => {
     expect(answer.json).toMatchObject({ statusCode, code });
   });
 
+  it('refuses an over-limit body sent without a declared length', async () => {
+    const path = `${ana.user.id}/streamed.jpg`;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let index = 0; index < 4; index++) controller.enqueue(new Uint8Array(512));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${backend.url}/storage/v1/object/scratch-media/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${ana.access_token}`, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { code: string }).code).toBe('EntityTooLarge');
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [path])).toEqual([]);
+  });
+
   it.each([
     ['a parent segment', 'scratch-media/{uid}/../../../escape.jpg', undefined],
     ['an encoded parent segment', 'scratch-media/{uid}/%2E%2E/%2E%2E/escape.jpg', undefined],

@@ -73,6 +73,26 @@ function diskPath(storageDir: string, path: ObjectPath): string {
   return file;
 }
 
+/** The request body, or undefined as soon as it passes `limit` bytes (a declared length may lie). */
+async function readBounded(c: Context, limit: number): Promise<Buffer | undefined> {
+  const stream = c.req.raw.body;
+  if (!stream) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
   if (!allowed || allowed.length === 0) return true;
   const [family] = type.split('/');
@@ -129,8 +149,8 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
       if (!mimeAllowed(bucket.allowed_mime_types, contentType)) {
         throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${contentType} is not supported`);
       }
-      const bytes = Buffer.from(await c.req.arrayBuffer());
-      if (bytes.length > limit) throw tooLarge();
+      const bytes = await readBounded(c, limit);
+      if (!bytes) throw tooLarge();
 
       const upsert = upsertAllowed && c.req.header('x-upsert') === 'true';
       const file = diskPath(ctx.storageDir, path);
