@@ -301,6 +301,28 @@ describe('sending an SOS', () => {
     expect(fallback()).toBeNull();
   });
 
+  it('still queues and delivers the SOS when the store refuses the copy of the last SOS', async () => {
+    seed();
+    const refusing: KeyValueStore = {
+      getItem: (key) => store.getItem(key),
+      removeItem: (key) => store.removeItem(key),
+      setItem(key, value) {
+        if (key === STORAGE_KEYS.lastSos) throw new DOMException('quota', 'QuotaExceededError');
+        store.setItem(key, value);
+      },
+    };
+    undo.push(setKeyValueStore(refusing));
+    renderPanel();
+    await settle();
+    choose('medical_emergency');
+    fireEvent.click(sendButton());
+    await settle();
+    expect(sos.posted).toHaveLength(1);
+    expect(queue()).toEqual([]);
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
+    expect(notices.at(-1)).toBe('SOS entregado. VELMO consultará reconocimiento y resolución.');
+  });
+
   it('says ENVIANDO… while the send waits', async () => {
     seed();
     let release: () => void = () => undefined;
