@@ -32,9 +32,20 @@ export interface RequestRole {
 /** A token whose role claim names none of the API roles. */
 export class RoleError extends Error {}
 
+/** The claims of a key that matched one of ours exactly, so it needs no second check. */
+function keyClaims(key: string, role: ApiRole): Claims {
+  try {
+    const claims = JSON.parse(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8')) as unknown;
+    if (typeof claims === 'object' && claims !== null && !Array.isArray(claims)) return { ...(claims as Claims), role };
+  } catch {
+    // A key that is not a JWT still names its role by being that key.
+  }
+  return { role };
+}
+
 function keyRole(ctx: EmulatorContext, token: string): RequestRole | undefined {
-  if (token === ctx.anonKey) return { role: 'anon', claims: { role: 'anon', iss: 'supabase' } };
-  if (token === ctx.serviceKey) return { role: 'service_role', claims: { role: 'service_role', iss: 'supabase' } };
+  if (token === ctx.anonKey) return { role: 'anon', claims: keyClaims(token, 'anon') };
+  if (token === ctx.serviceKey) return { role: 'service_role', claims: keyClaims(token, 'service_role') };
   return undefined;
 }
 

@@ -254,3 +254,39 @@ describe('procedures', () => {
     expect((wrongArgs.json as { message: string }).message).toContain('scratch_sum(p_b, p_z)');
   });
 });
+
+describe('parallel requests', () => {
+  it('keeps every one of many parallel writes and reads', async () => {
+    const writes = Array.from({ length: 30 }, (_, index) =>
+      rest('scratch_items', { method: 'POST', body: { id: 1000 + index, name: `p${index}` } }),
+    );
+    const reads = Array.from({ length: 30 }, () => rest('scratch_items?select=id&id=eq.1'));
+    const answers = await Promise.all([...writes, ...reads]);
+    expect(answers.map((answer) => answer.status)).toEqual([...Array(30).fill(201), ...Array(30).fill(200)]);
+    const [row] = await backend.sql<{ n: number }>('select count(*)::int as n from public.scratch_items where id >= 1000');
+    expect(row?.n).toBe(30);
+  });
+
+  it('answers others while a slow client is still sending its body', async () => {
+    let finish: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"id": 2000,'));
+        await held;
+        controller.enqueue(new TextEncoder().encode(' "name": "slow"}'));
+        controller.close();
+      },
+    });
+    const slow = fetch(`${backend.url}/rest/v1/scratch_items`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const meanwhile = await rest('scratch_items?select=name&id=eq.1');
+    expect(meanwhile.json).toEqual([{ name: 'alpha' }]);
+    finish();
+    expect((await slow).status).toBe(201);
+  });
+});

@@ -392,6 +392,8 @@ interface RestRequest {
   role: RequestRole;
   params: URLSearchParams;
   prefer: Map<string, string>;
+  /** Read before the transaction opens, so a slow client never holds a connection. */
+  body?: string;
 }
 
 function singular(c: Context): boolean {
@@ -413,8 +415,7 @@ function rowsResponse(
   return new Response(result.body, { status, headers: { 'content-type': JSON_TYPE, ...headers } });
 }
 
-async function readBody(c: Context): Promise<{ text: string; value: unknown }> {
-  const text = await c.req.text();
+function parseBody(text: string): { text: string; value: unknown } {
   if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return { text, value: JSON.parse(text) as unknown };
@@ -477,7 +478,7 @@ function returningFor(returnPref: string, table: TableInfo, query: ParsedQuery, 
 }
 
 async function insertRows(request: RestRequest, tx: QueryRunner, table: TableInfo, query: ParsedQuery): Promise<Response> {
-  const { text, value } = await readBody(request.c);
+  const { text, value } = parseBody(request.body ?? '');
   if (!isPlainObject(value) && !(Array.isArray(value) && value.every(isPlainObject))) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -556,7 +557,7 @@ async function changeRows(
   let body: { text: string; value: unknown } | undefined;
   let columns: string[] = [];
   if (method === 'PATCH') {
-    body = await readBody(request.c);
+    body = parseBody(request.body ?? '');
     if (!isPlainObject(body.value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     columns = payloadColumns(table, [body.value]);
   }
@@ -731,6 +732,7 @@ async function tableRequest(request: RestRequest, tableName: string): Promise<Re
   }
   const query = parseQuery(request.params);
   const readOnly = method === 'GET' || method === 'HEAD';
+  if (method === 'POST' || method === 'PATCH') request.body = await c.req.text();
   return ctx.db.transaction(
     async (tx) => {
       // The catalog is read before the role switch: the table's existence is not the caller's secret.
