@@ -114,6 +114,19 @@ describe('emergency route', () => {
     expect(store.getItem(STORAGE_KEYS.emergencyRoute)).toBeNull();
   });
 
+  it('still gives the fresh route when the store refuses the copy', async () => {
+    undo.push(
+      setKeyValueStore({
+        getItem: (key) => store.getItem(key),
+        removeItem: (key) => store.removeItem(key),
+        setItem: () => {
+          throw new DOMException('quota', 'QuotaExceededError');
+        },
+      }),
+    );
+    expect(await fetchEmergencyRoute()).toEqual({ ...configured, stale: false });
+  });
+
   it('sends nothing without a session and falls back to the stored copy', async () => {
     await fetchEmergencyRoute();
     store.removeItem(STORAGE_KEYS.authSession);
