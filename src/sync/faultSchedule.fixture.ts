@@ -267,9 +267,13 @@ export function tallyRows(
   const sessions = rows.sessions.filter((row) => row.id === events.journey.id);
   count(sessions.length);
   // The finish is lost when the session did not end completed with its summary.
-  const completed = sessions.filter(
-    (row) => row.status === 'completed' && JSON.stringify(row.summary) === JSON.stringify(events.summary),
-  ).length;
+  // The database keeps JSON objects with its own key order, so the summary is compared field by field.
+  const sameSummary = (stored: unknown) =>
+    typeof stored === 'object' &&
+    stored !== null &&
+    Object.keys(stored).length === Object.keys(events.summary).length &&
+    Object.entries(events.summary).every(([key, value]) => (stored as Record<string, unknown>)[key] === value);
+  const completed = sessions.filter((row) => row.status === 'completed' && sameSummary(row.summary)).length;
   count(completed === 0 ? 0 : 1);
   const positions = rows.positions.filter((row) => row.session_id === events.journey.id);
   const byLatitude = (latitude: number) => positions.filter((row) => Math.abs(row.latitude - latitude) < 1e-9).length;
