@@ -31,6 +31,8 @@ const JOURNEY: Journey = {
   catches: [],
 };
 
+const NEXT_JOURNEY_ID = '7d2e3f40-5b6c-4d7e-9f80-91a2b3c4d5e6';
+
 /** The main screen's part of the wiring: the journey state, the sync hook and the notice line. */
 function CatchArea() {
   const [journey, setJourney] = useState<Journey | undefined>(JOURNEY);
@@ -42,6 +44,10 @@ function CatchArea() {
   const entry = useCatchEntry({ journey: { activeJourney: journey, changeActiveJourney }, sync, onNotice: setNotice });
   return (
     <>
+      {/* Stands in for a finish followed by a new start while a save waits for its position. */}
+      <button type="button" onClick={() => setJourney({ ...JOURNEY, id: NEXT_JOURNEY_ID, catches: [] })}>
+        otra jornada
+      </button>
       <p data-testid="notice">{notice}</p>
       <span data-testid="track-points">{journey?.trackPointCount}</span>
       <CatchForm entry={entry} />
@@ -164,6 +170,17 @@ describe('CatchForm', () => {
     expect(screen.getByTestId('track-points')).toHaveTextContent('1');
   });
 
+  it('queues a catch for the journey it was saved on, and leaves a journey started meanwhile alone', async () => {
+    position.fix = undefined;
+    const user = userEvent.setup();
+    render(<CatchArea />);
+    await fillAndSave(user, { species: 'Sierra' });
+    await user.click(screen.getByRole('button', { name: 'otra jornada' }));
+    await waitFor(() => expect(notice()).toMatch(/^Captura registrada\./));
+    expect(fake.calls('POST', '/rest/v1/sport_catches')[0]?.json()).toMatchObject({ session_id: JOURNEY.id, species: 'Sierra' });
+    expect(screen.getByText('Aún no hay capturas registradas.')).toBeInTheDocument();
+  });
+
   describe('with a photo', () => {
     async function pickAndSave(user: ReturnType<typeof userEvent.setup>, file = photoFile()) {
       await user.upload(screen.getByLabelText('Galería'), file);
@@ -207,6 +224,19 @@ describe('CatchForm', () => {
       expect(catchRows.get(queued!.catch.id)).toMatch(new RegExp(`/${queued!.catch.id}/[0-9a-f-]{36}\\.jpg$`));
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
       expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+    });
+
+    it('clears the pending photo of an earlier catch when a later photo is linked', async () => {
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      fake.offline = true;
+      await pickAndSave(user);
+      await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
+      fake.offline = false;
+      await pickAndSave(user, photoFile('segunda.png', 'image/png'));
+      await waitFor(() => expect(notice()).toBe('Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.'));
+      expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
+      expect(screen.getAllByRole('listitem')).toHaveLength(2);
     });
 
     it('tells a synced catch from a refused photo link', async () => {
