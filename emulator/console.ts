@@ -12,6 +12,8 @@ export interface ConsoleOptions {
   /** The service key (service_role). */
   key: string;
   out: (line: string) => void;
+  /** Where refusals go; `out` when not given. */
+  err?: (line: string) => void;
 }
 
 class ConsoleError extends Error {}
@@ -353,7 +355,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
     return 0;
   } catch (error) {
     if (error instanceof ConsoleError) {
-      options.out(`Error: ${error.message}`);
+      (options.err ?? options.out)(`Error: ${error.message}`);
       return 1;
     }
     throw error;
@@ -366,6 +368,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1
     url: `http://127.0.0.1:${settings.port}`,
     key: settings.serviceKey,
     out: (line) => console.log(line),
+    err: (line) => console.error(line),
   })
     .then((code) => {
       process.exitCode = code;
