@@ -7,9 +7,15 @@ const registered: Array<() => Promise<unknown>> = [];
 /** A region's chunk could not be fetched (offline browser, server gone). */
 class RegionLoadError extends Error {}
 
-/** Starts loading every region made with `lazyRegion` (the main screen calls it once). */
-export function preloadRegions(): void {
-  for (const preload of registered) preload().catch(() => undefined);
+/**
+ * Starts loading every region made with `lazyRegion` (the main screen calls it once), in a task
+ * of its own so the first screen is drawn before the fetches are set up.
+ */
+export function preloadRegions(): () => void {
+  const timer = setTimeout(() => {
+    for (const preload of registered) preload().catch(() => undefined);
+  }, 0);
+  return () => clearTimeout(timer);
 }
 
 /**
