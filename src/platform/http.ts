@@ -50,7 +50,7 @@ const fetchTransport: HttpTransport = async (request) => {
     });
     return { status: response.status, ok: response.ok, headers, text };
   } catch (error) {
-    if (timedOut) throw new Error(HTTP_TIMEOUT);
+    if (timedOut) throw new Error(HTTP_TIMEOUT, { cause: error });
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
