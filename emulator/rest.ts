@@ -752,6 +752,12 @@ export function restRoutes(ctx: EmulatorContext): Hono {
     let role: RequestRole | undefined;
     try {
       role = await resolveRequestRole(ctx, c);
+      for (const header of ['accept-profile', 'content-profile']) {
+        const schema = c.req.header(header);
+        if (schema !== undefined && schema !== 'public') {
+          throw new RestError(406, 'PGRST106', 'Invalid schema: ' + schema, null, 'Only the following schemas are exposed: public');
+        }
+      }
       const request: RestRequest = {
         c,
         ctx,

@@ -159,6 +159,13 @@ describe('objects', () => {
     expect((await storage(backend, path)).json?.code).toBe('NoSuchKey');
   });
 
+  it('refuses an expired or forged token with the access-denied body', async () => {
+    const forged = `${ana.access_token.slice(0, -4)}AAAA`;
+    const answer = await storage(backend, `scratch-media/${ana.user.id}/f.jpg`, { method: 'POST', body: photo, type: 'image/jpeg', token: forged });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'signature verification failed' });
+  });
+
   it.each([
     ['an unknown bucket', 'no-bucket/x/a.jpg', 'image/jpeg', photo, '404', 'NoSuchBucket'],
     ['a type the bucket does not take', 'scratch-media/{uid}/a.png', 'image/png', photo, '415', 'InvalidMimeType'],

@@ -99,6 +99,20 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   return allowed.some((entry) => entry === type || (entry.endsWith('/*') && entry.slice(0, -2) === family));
 }
 
+/** Storage verifies tokens with jose and answers with its texts. */
+function joseMessage(error: Error): string {
+  const texts: Record<string, string> = {
+    'JWT expired': '"exp" claim timestamp check failed',
+    'JWT not yet valid': '"nbf" claim timestamp check failed',
+    'JWT issued at future': '"iat" claim timestamp check failed',
+    'JWT cryptographic operation failed': 'signature verification failed',
+    'Wrong or unsupported encoding algorithm': '"alg" (Algorithm) Header Parameter value not allowed',
+  };
+  if (texts[error.message]) return texts[error.message]!;
+  if (/^Expected 3 parts|^Empty JWT/.test(error.message)) return 'Invalid Compact JWS';
+  return error.message;
+}
+
 export function storageRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
 
@@ -109,7 +123,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         role = await resolveRequestRole(ctx, c, 0);
       } catch (error) {
         if (error instanceof TokenError || error instanceof RoleError) {
-          throw new StorageError(403, 'AccessDenied', 'Unauthorized', error.message);
+          throw new StorageError(403, 'AccessDenied', 'Unauthorized', joseMessage(error));
         }
         throw error;
       }
