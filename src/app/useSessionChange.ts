@@ -1,7 +1,7 @@
 // The actions that follow every change of the main screen's session: signed out, the readiness
 // flag drops; signed in, the profile row is made sure of and then the caller's follow-up (the
 // queue flush) runs. They run in the background: failures end the sequence without a message.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ensureProfileRow, type AuthSession } from '../backend/session';
 
 export interface SessionChangeActions {
@@ -14,7 +14,9 @@ export interface SessionChangeActions {
 export function useSessionChange(session: AuthSession | undefined, actions: SessionChangeActions): void {
   // Callbacks are read at the time they fire, so owners may pass fresh closures on every render.
   const latest = useRef(actions);
-  latest.current = actions;
+  useLayoutEffect(() => {
+    latest.current = actions;
+  });
   const handled = useRef<AuthSession | undefined | null>(null);
 
   useEffect(() => {
