@@ -86,7 +86,7 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   await expect(notice).toHaveText('Foto privada subida y vinculada correctamente a la captura.', { timeout: 30_000 });
   await expect(retry).toBeHidden();
   await expect(form.locator('.photo-retry-status.ok')).toHaveText('Foto privada confirmada por el servidor.');
-  await page.screenshot({ path: 'test-results/photo-catch-linked.png', fullPage: true });
+  await form.screenshot({ path: 'test-results/photo-catch-form-linked.png' });
 
   const rows = (await (await service(`/rest/v1/sport_catches?id=eq.${catchId}&select=id,user_id,species,weight_kg,photo_path`)).json()) as Array<{
     user_id: string;
