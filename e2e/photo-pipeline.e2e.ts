@@ -27,7 +27,7 @@ test.afterAll(async () => {
 });
 
 type Drawn = { width: number; height: number; type: string; fileType?: string; transparentRight?: boolean; orientation?: number };
-const sanitizeDrawn = (spec: Drawn): Promise<SanitizeReport> => page.evaluate((s) => window.photoHarness.sanitizeDrawn(s), spec);
+const sanitizeDrawn = (picture: Drawn): Promise<SanitizeReport> => page.evaluate((s) => window.photoHarness.sanitizeDrawn(s), picture);
 const sanitizeBytes = (base64: string, type: string): Promise<SanitizeReport> =>
   page.evaluate(([b, t]) => window.photoHarness.sanitizeBytes(b, t), [base64, type] as const);
 

@@ -125,12 +125,12 @@ async function sanitizeReport(file: File): Promise<SanitizeReport> {
 const harness = {
   QUADRANT_COLOURS,
   /** Sanitises a picture drawn in the page; `orientation` splices in an EXIF block with that tag and a GPS position. */
-  async sanitizeDrawn(spec: { width: number; height: number; type: string; fileType?: string; transparentRight?: boolean; orientation?: number }) {
-    let blob = await drawPicture(spec.width, spec.height, spec.type, spec.transparentRight);
-    if (spec.orientation !== undefined) {
-      blob = new Blob([withExifBlock(new Uint8Array(await blob.arrayBuffer()), spec.orientation)]);
+  async sanitizeDrawn(picture: { width: number; height: number; type: string; fileType?: string; transparentRight?: boolean; orientation?: number }) {
+    let blob = await drawPicture(picture.width, picture.height, picture.type, picture.transparentRight);
+    if (picture.orientation !== undefined) {
+      blob = new Blob([withExifBlock(new Uint8Array(await blob.arrayBuffer()), picture.orientation)]);
     }
-    return sanitizeReport(new File([blob], 'pez', { type: spec.fileType ?? spec.type }));
+    return sanitizeReport(new File([blob], 'pez', { type: picture.fileType ?? picture.type }));
   },
   /** Sanitises bytes given as base64. */
   sanitizeBytes(base64: string, type: string) {
