@@ -28,7 +28,7 @@ interface Built {
 
 async function buildApp(): Promise<Built> {
   const outDir = join(work, 'app');
-  await build({ root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await build({ root: repo, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   return { name: 'app', dir: outDir, selector: '.auth-panel' };
 }
 
@@ -49,6 +49,7 @@ async function buildBare(): Promise<Built> {
   const outDir = join(work, 'bare');
   await build({
     root,
+    mode: 'production',
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
@@ -139,8 +140,18 @@ export default async function run(runs = 15): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_HELP);
   rmSync(work, { recursive: true, force: true });
-  const app = await buildApp();
-  const bare = await buildBare();
+  // Production builds of both, even after another benchmark in this process ran a dev server.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let app: Built;
+  let bare: Built;
+  try {
+    app = await buildApp();
+    bare = await buildBare();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 
   const appKb = initialGzipBytes(app) / 1024;
   const bareKb = initialGzipBytes(bare) / 1024;
