@@ -9,7 +9,7 @@ export async function loadAppModule<T>(path: string): Promise<T> {
   server ??= await createServer({
     appType: 'custom',
     logLevel: 'error',
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   return (await server.ssrLoadModule(path)) as T;
