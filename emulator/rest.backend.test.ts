@@ -18,6 +18,9 @@ beforeAll(async () => {
       seen_at timestamptz
     );
     grant select, insert, update, delete on public.scratch_items to anon;
+    create table public.scratch_defaults (id serial primary key, label text not null default 'x');
+    grant select, insert on public.scratch_defaults to anon;
+    grant usage on sequence public.scratch_defaults_id_seq to anon;
     insert into public.scratch_items values
       (1, 'alpha', 10, true, 'a,b', '2026-01-01T10:00:00Z'),
       (2, 'beta', 20, false, 'c', null),
@@ -145,6 +148,15 @@ describe('writes', () => {
     const duplicate = await rest('scratch_items?on_conflict=id', { method: 'POST', body: { id: 10, name: 'again' } });
     expect(duplicate.status).toBe(409);
     expect(duplicate.json).toMatchObject({ code: '23505' });
+  });
+
+  it('fills rows sent without columns with their defaults', async () => {
+    const prefer = { Prefer: 'return=representation' };
+    const one = await rest('scratch_defaults', { method: 'POST', body: {}, headers: prefer });
+    expect(one.status).toBe(201);
+    expect(one.json).toEqual([{ id: 1, label: 'x' }]);
+    const two = await rest('scratch_defaults?select=id', { method: 'POST', body: [{}, {}], headers: prefer });
+    expect(two.json).toEqual([{ id: 2 }, { id: 3 }]);
   });
 
   it('updates and deletes with both return forms, reaching only filtered rows', async () => {

@@ -523,8 +523,11 @@ async function insertRows(request: RestRequest, tx: QueryRunner, table: TableInf
         headers: { 'content-type': JSON_TYPE, 'preference-applied': applied.join(', ') },
       });
     }
-    statement = `insert into ${target} select from json_array_elements(${sql.param(Array.isArray(value) ? text : `[${text}]`)}::json)${conflict} returning ${returning}${insertedFlag}`;
-    if (rows.length === 1) statement = `insert into ${target} default values${conflict} returning ${returning}${insertedFlag}`;
+    // Rows without columns take every default; a select of no columns leaves them all to the defaults.
+    statement =
+      rows.length === 1
+        ? `insert into ${target} default values${conflict} returning ${returning}${insertedFlag}`
+        : `insert into ${target} select from json_array_elements(${sql.param(text)}::json)${conflict} returning ${returning}${insertedFlag}`;
   } else {
     const list = columns.map(quoteIdent).join(', ');
     const body = sql.param(Array.isArray(value) ? text : `[${text}]`);
@@ -589,7 +592,7 @@ async function changeRows(
     statement = `delete from ${target}${where} returning ${returning}`;
   }
   const [result] = await tx.query<{ body: string; first: string | null; n: number }>(
-    `with pgrst_source as (${statement}) ${renderRows(`select ${outer} from pgrst_source`).replace(/^select /, 'select ')}`,
+    `with pgrst_source as (${statement}) ${renderRows(`select ${outer} from pgrst_source`)}`,
     sql.params,
   );
   if (returnPref === 'representation') return rowsResponse(request.c, result!, 200, { ...headers, 'content-range': '*/*' });
