@@ -3,7 +3,7 @@
 // journey under way; every commit is inspected through the hook React offers developer tools, and
 // a component counts as re-rendered when its render function ran in that commit.
 // Runs alone too: npx tsx bench/ticker/index.ts
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type * as SessionModule from '../../src/backend/session';
 import type * as KeysModule from '../../src/backend/storageKeys';
@@ -73,6 +73,10 @@ function renderCounter() {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// jsdom ships without type declarations; only its constructor and window are used here.
+type DomConstructor = new (html: string, options: { url: string; pretendToBeVisual: boolean }) => { window: object };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: DomConstructor };
 
 function installDom(): void {
   const dom = new JSDOM('<!doctype html><html lang="es"><body><div id="root"></div></body></html>', {
