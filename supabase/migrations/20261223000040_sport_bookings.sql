@@ -176,12 +176,12 @@ grant select, insert, update, delete on table public.sport_operator_applications
   public.sport_operator_members, public.sport_booking_packages, public.sport_bookings
   to service_role;
 
--- The caller's role in an active membership of the operator, or null.
+-- A user's role in an active membership of the operator, or null. Only the procedures below call
+-- it, and they run as the schema owner.
 create or replace function public.sport_operator_role(p_operator_id uuid, p_user_id uuid)
 returns text
 language plpgsql
 stable
-security definer
 set search_path = ''
 as $$
 declare
