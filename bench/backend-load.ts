@@ -65,7 +65,10 @@ async function signUp(backend: RunningEmulator, index: number): Promise<Angler> 
   const response = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `load-${index}-${randomUUID().slice(0, 8)}@bench.velmo.example`, password: 'load-run-1' }),
+    body: JSON.stringify({
+      email: `load-${index}-${randomUUID().slice(0, 8)}@bench.velmo.example`,
+      password: 'load-run-1',
+    }),
   });
   const answer = (await response.json()) as { access_token: string; user: { id: string } };
   return { id: answer.user.id, token: answer.access_token };
@@ -73,11 +76,18 @@ async function signUp(backend: RunningEmulator, index: number): Promise<Angler> 
 
 /** One request of the mix: mostly reads of the own profile, with upserts, patches and inserts. */
 function oneRequest(backend: RunningEmulator, angler: Angler, step: number): Promise<Response> {
-  const headers = { apikey: backend.anonKey, Authorization: `Bearer ${angler.token}`, 'content-type': 'application/json' };
+  const headers = {
+    apikey: backend.anonKey,
+    Authorization: `Bearer ${angler.token}`,
+    'content-type': 'application/json',
+  };
   const base = `${backend.url}/rest/v1`;
   const kind = step % 10;
   if (kind < 5) {
-    return fetch(`${base}/sport_profiles?select=user_id,display_name,phone,country_code,onboarding_complete,privacy_settings&limit=1`, { headers });
+    return fetch(
+      `${base}/sport_profiles?select=user_id,display_name,phone,country_code,onboarding_complete,privacy_settings&limit=1`,
+      { headers },
+    );
   }
   if (kind < 7) {
     return fetch(`${base}/sport_profiles?user_id=eq.${angler.id}`, {
@@ -103,7 +113,12 @@ function oneRequest(backend: RunningEmulator, angler: Angler, step: number): Pro
   return fetch(`${base}/bench_events?select=id,note&order=created_at.desc,id.asc&limit=20`, { headers });
 }
 
-async function phase(backend: RunningEmulator, anglers: Angler[], clients: number, durationMs: number): Promise<LoadPhase> {
+async function phase(
+  backend: RunningEmulator,
+  anglers: Angler[],
+  clients: number,
+  durationMs: number,
+): Promise<LoadPhase> {
   const latencies: number[] = [];
   let errors = 0;
   const started = performance.now();

@@ -17,7 +17,12 @@ afterAll(async () => {
   await Promise.all([backend?.close(), confirming?.close()]);
 });
 
-async function auth(target: TestBackend, endpoint: string, body?: unknown, headers: Record<string, string> = {}) {
+async function auth(
+  target: TestBackend,
+  endpoint: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${target.url}/auth/v1/${endpoint}`, {
     method: 'POST',
     headers: { apikey: target.anonKey, 'content-type': 'application/json', ...headers },
@@ -43,12 +48,18 @@ describe('sign-up', () => {
     const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Json;
     expect(claims).toMatchObject({ sub: user.id, role: 'authenticated', aud: 'authenticated', aal: 'aal1' });
     expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
-    const [row] = await backend.sql<{ email: string }>('select email from auth.users where id = $1', [user.id]);
+    const [row] = await backend.sql<{ email: string }>('select email from auth.users where id = $1', [
+      user.id,
+    ]);
     expect(row?.email).toBe(email.toLowerCase());
 
     const again = await auth(backend, 'signup', { email: email.toUpperCase(), password: 'secret1' });
     expect(again.status).toBe(422);
-    expect(again.body).toEqual({ code: 422, error_code: 'user_already_exists', msg: 'User already registered' });
+    expect(again.body).toEqual({
+      code: 422,
+      error_code: 'user_already_exists',
+      msg: 'User already registered',
+    });
   });
 
   it('returns the bare user without a session when confirmation is on, and a decoy for a confirmed address', async () => {
@@ -72,10 +83,44 @@ describe('sign-up', () => {
     ['a password over 72 characters', { password: 'x'.repeat(73) }, 400, 'validation_failed'],
     ['a malformed address', { email: 'not-an-address' }, 400, 'validation_failed'],
   ])('refuses %s', async (_case, override, status, code) => {
-    const answer = await auth(backend, 'signup', { email: uniqueEmail('c'), password: 'secret1', ...override });
+    const answer = await auth(backend, 'signup', {
+      email: uniqueEmail('c'),
+      password: 'secret1',
+      ...override,
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.error_code).toBe(code);
     expect(answer.headers.get('x-sb-error-code')).toBe(code);
+  });
+
+  it('keeps one account when the same address signs up twice at once', async () => {
+    const email = uniqueEmail('twice');
+    const answers = await Promise.all(
+      [1, 2].map(() => auth(backend, 'signup', { email, password: 'secret1' })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 422]);
+    const rows = await backend.sql('select id from auth.users where lower(email) = lower($1)', [email]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('shows a database refusal in the legacy shape and hides it in the dated one', async () => {
+    await backend.sql(`
+      create function public.scratch_refuse_signup() returns trigger language plpgsql as
+        $$ begin if new.email like 'refused-%' then raise exception 'not today' using errcode = 'P0001'; end if; return new; end $$;
+      create trigger scratch_refuse_signup before insert on auth.users for each row execute function public.scratch_refuse_signup();
+    `);
+    const legacy = await auth(backend, 'signup', { email: uniqueEmail('refused'), password: 'secret1' });
+    expect(legacy.status).toBe(500);
+    expect(legacy.body).toEqual({ code: 'P0001', message: 'not today', detail: null, hint: null });
+    const dated = await auth(
+      backend,
+      'signup',
+      { email: uniqueEmail('refused'), password: 'secret1' },
+      { 'X-Supabase-Api-Version': '2024-01-01' },
+    );
+    expect(dated.status).toBe(500);
+    expect(dated.body).toEqual({ code: 'unexpected_failure', message: 'Database error saving new user' });
+    expect(await backend.sql("select 1 from auth.users where email like 'refused-%'")).toEqual([]);
   });
 
   it('answers a body that is not JSON with bad_json', async () => {
@@ -128,7 +173,8 @@ describe('password grant', () => {
 });
 
 describe('refresh grant', () => {
-  const refresh = (token: string) => auth(backend, 'token?grant_type=refresh_token', { refresh_token: token });
+  const refresh = (token: string) =>
+    auth(backend, 'token?grant_type=refresh_token', { refresh_token: token });
 
   it('rotates the token, and a lost answer is given again while the reuse interval lasts', async () => {
     const { session } = await backend.createUser();
@@ -191,9 +237,13 @@ describe('logout', () => {
     });
     expect(out.status).toBe(204);
     expect(await out.text()).toBe('');
-    const after = await auth(backend, 'token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const after = await auth(backend, 'token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(after.body.error_code).toBe('refresh_token_not_found');
-    const kept = await auth(backend, 'token?grant_type=refresh_token', { refresh_token: other.body.refresh_token });
+    const kept = await auth(backend, 'token?grant_type=refresh_token', {
+      refresh_token: other.body.refresh_token,
+    });
     expect(kept.status).toBe(200);
   });
 
@@ -202,7 +252,9 @@ describe('logout', () => {
     const other = await auth(backend, 'token?grant_type=password', { email, password });
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` };
     expect((await fetch(`${backend.url}/auth/v1/logout`, { method: 'POST', headers })).status).toBe(204);
-    const after = await auth(backend, 'token?grant_type=refresh_token', { refresh_token: other.body.refresh_token });
+    const after = await auth(backend, 'token?grant_type=refresh_token', {
+      refresh_token: other.body.refresh_token,
+    });
     expect(after.body.error_code).toBe('refresh_token_not_found');
 
     const anonymous = await auth(backend, 'logout');
@@ -215,7 +267,9 @@ describe('current user', () => {
   it('returns the user of a valid access token and refuses a forged one', async () => {
     const { session } = await backend.createUser({ fullName: 'Carla' });
     const get = (token: string) =>
-      fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` } });
+      fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+      });
     const ok = await get(session.access_token);
     expect(ok.status).toBe(200);
     expect(((await ok.json()) as Json).user_metadata).toMatchObject({ full_name: 'Carla' });

@@ -36,7 +36,37 @@ function authErrorResponse(c: Context, error: AuthError): Response {
     headers['x-supabase-api-version'] = version;
     return jsonResponse({ code: error.code, message: error.message, ...error.extra }, error.status, headers);
   }
-  return jsonResponse({ code: error.status, error_code: error.code, msg: error.message, ...error.extra }, error.status, headers);
+  return jsonResponse(
+    { code: error.status, error_code: error.code, msg: error.message, ...error.extra },
+    error.status,
+    headers,
+  );
+}
+
+interface PgFailure {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+/**
+ * A database refusal while saving (a trigger or constraint on auth.users): the legacy shape shows
+ * the database error, the dated one only a generic text.
+ */
+function databaseErrorResponse(c: Context, error: PgFailure): Response {
+  const custom = /^PT(\d{3})$/.exec(error.code);
+  const status = custom ? Number(custom[1]) : 500;
+  const version = c.req.header('x-supabase-api-version');
+  if (version !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= '2024-01-01') {
+    return jsonResponse({ code: 'unexpected_failure', message: 'Database error saving new user' }, 500, {
+      'x-supabase-api-version': version,
+    });
+  }
+  return jsonResponse(
+    { code: error.code, message: error.message, detail: error.detail ?? null, hint: error.hint ?? null },
+    status,
+  );
 }
 
 interface UserRow {
@@ -63,7 +93,12 @@ const USER_COLUMNS =
 const iso = (value: Date | null): string | undefined => (value ? value.toISOString() : undefined);
 
 function userObject(user: UserRow): Record<string, unknown> {
-  const identityData = { email: user.email, email_verified: user.email_confirmed_at !== null, phone_verified: false, sub: user.id };
+  const identityData = {
+    email: user.email,
+    email_verified: user.email_confirmed_at !== null,
+    phone_verified: false,
+    sub: user.id,
+  };
   const object: Record<string, unknown> = {
     id: user.id,
     aud: user.aud,
@@ -181,6 +216,9 @@ export function authRoutes(ctx: EmulatorContext): Hono {
         return await work(c);
       } catch (error) {
         if (error instanceof AuthError) return authErrorResponse(c, error);
+        const pgCode = (error as { code?: unknown }).code;
+        if (typeof pgCode === 'string' && /^[0-9A-Z]{5}$/.test(pgCode))
+          return databaseErrorResponse(c, error as PgFailure);
         throw error;
       }
     };
@@ -193,7 +231,11 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       const email = textField(body, 'email').trim().toLowerCase();
       if (password === '') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
       if (password.length > MAX_PASSWORD) {
-        throw new AuthError(400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD} characters`);
+        throw new AuthError(
+          400,
+          'validation_failed',
+          `Password cannot be longer than ${MAX_PASSWORD} characters`,
+        );
       }
       if (password.length < MIN_PASSWORD) {
         throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
@@ -208,56 +250,66 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : {};
       const hash = await bcrypt.hash(password, BCRYPT_COST);
 
-      const answer = await ctx.db.transaction(async (tx) => {
-        const [existing] = await tx.query<UserRow>(
-          `select ${USER_COLUMNS} from auth.users where lower(email) = $1 for update`,
-          [email],
-        );
-        if (existing) {
-          if (existing.email_confirmed_at === null) return userObject(existing);
-          if (!ctx.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
-          // Answer as for a new address, so sign-up does not reveal who is registered.
-          const now = nowDate().toISOString();
-          return {
-            id: randomUUID(),
-            aud: 'authenticated',
-            role: 'authenticated',
-            email,
-            phone: '',
-            app_metadata: { provider: 'email', providers: ['email'] },
-            user_metadata: metadata,
-            identities: [],
-            created_at: now,
-            updated_at: now,
-            is_anonymous: false,
-          };
+      const answer = await createAccount(email, hash, metadata).catch((error: unknown) => {
+        // Two sign-ups of one address at once: the second meets the unique index.
+        if ((error as { code?: string }).code === '23505' && !ctx.confirmEmail) {
+          throw new AuthError(422, 'user_already_exists', 'User already registered');
         }
-        const now = nowDate();
-        const confirmed = !ctx.confirmEmail;
-        const userMetadata = confirmed
-          ? { ...metadata, email: email, email_verified: true, phone_verified: false }
-          : { ...metadata, email: email, email_verified: false, phone_verified: false };
-        const [user] = await tx.query<UserRow>(
-          `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
-             raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at)
-           values ('authenticated', 'authenticated', $1, $2, $3, $4, $5, $6, $7, $7, $8)
-           returning ${USER_COLUMNS}`,
-          [
-            email,
-            hash,
-            confirmed ? now : null,
-            confirmed ? null : now,
-            { provider: 'email', providers: ['email'] },
-            userMetadata,
-            now,
-            confirmed ? now : null,
-          ],
-        );
-        return confirmed ? startSession(tx, user!) : userObject(user!);
+        throw error;
       });
       return jsonResponse(answer, 200);
     }),
   );
+
+  function createAccount(email: string, hash: string, metadata: Record<string, unknown>) {
+    return ctx.db.transaction(async (tx) => {
+      const [existing] = await tx.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 for update`,
+        [email],
+      );
+      if (existing) {
+        if (existing.email_confirmed_at === null) return userObject(existing);
+        if (!ctx.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        // Answer as for a new address, so sign-up does not reveal who is registered.
+        const now = nowDate().toISOString();
+        return {
+          id: randomUUID(),
+          aud: 'authenticated',
+          role: 'authenticated',
+          email,
+          phone: '',
+          app_metadata: { provider: 'email', providers: ['email'] },
+          user_metadata: metadata,
+          identities: [],
+          created_at: now,
+          updated_at: now,
+          is_anonymous: false,
+        };
+      }
+      const now = nowDate();
+      const confirmed = !ctx.confirmEmail;
+      const userMetadata = confirmed
+        ? { ...metadata, email: email, email_verified: true, phone_verified: false }
+        : { ...metadata, email: email, email_verified: false, phone_verified: false };
+      const [user] = await tx.query<UserRow>(
+        `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+             raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at)
+           values ('authenticated', 'authenticated', $1, $2, $3, $4, $5, $6, $7, $7, $8)
+           returning ${USER_COLUMNS}`,
+        [
+          email,
+          hash,
+          confirmed ? now : null,
+          confirmed ? null : now,
+          { provider: 'email', providers: ['email'] },
+          userMetadata,
+          now,
+          confirmed ? now : null,
+        ],
+      );
+      return confirmed ? startSession(tx, user!) : userObject(user!);
+    });
+  }
 
   async function passwordGrant(c: Context): Promise<Response> {
     const body = await readJsonBody(c);
@@ -265,16 +317,25 @@ export function authRoutes(ctx: EmulatorContext): Hono {
     const phone = textField(body, 'phone');
     const password = textField(body, 'password');
     if (email !== '' && phone !== '') {
-      throw new AuthError(400, 'validation_failed', 'Only an email address or phone number should be provided on login.');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Only an email address or phone number should be provided on login.',
+      );
     }
     if (email === '' && phone === '') throw new AuthError(400, 'validation_failed', 'missing email or phone');
     if (email === '') throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-    const [user] = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
+    const [user] = await ctx.db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
+      [email],
+    );
     const hash = user?.encrypted_password;
     // Compare against a hash even for an unknown address, so timing does not reveal accounts.
     const matches = await bcrypt.compare(password, hash ?? (await decoyHash()));
-    if (!user || !hash || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-    if (user.email_confirmed_at === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (!user || !hash || !matches)
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (user.email_confirmed_at === null)
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const answer = await ctx.db.transaction(async (tx) => {
       const [signedIn] = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1 returning ${USER_COLUMNS}`,
@@ -292,7 +353,13 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
     }
     const answer = await ctx.db.transaction(async (tx) => {
-      const [token] = await tx.query<{ id: string; token: string; revoked: boolean; session_id: string; updated_at: Date }>(
+      const [token] = await tx.query<{
+        id: string;
+        token: string;
+        revoked: boolean;
+        session_id: string;
+        updated_at: Date;
+      }>(
         'select id, token, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update',
         [presented],
       );
@@ -304,8 +371,11 @@ export function authRoutes(ctx: EmulatorContext): Hono {
         [token.session_id],
       );
       if (!session) throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
-      const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [session.user_id]);
-      if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+        session.user_id,
+      ]);
+      if (!user)
+        throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       const now = nowDate();
 
       if (token.revoked) {
@@ -315,16 +385,25 @@ export function authRoutes(ctx: EmulatorContext): Hono {
         );
         // The client never saw the answer to its last refresh: give it that answer again.
         if (active && active.parent === token.token) {
-          await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [session.id, now]);
+          await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
+            session.id,
+            now,
+          ]);
           return issueSession(user, session.id, active.token);
         }
         // No active token left means the family was revoked for a reuse: that stays final.
         if (!active || now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
-          await tx.execute('update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked', [session.id]);
+          await tx.execute(
+            'update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked',
+            [session.id],
+          );
           return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
       } else {
-        await tx.execute('update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1', [token.id, now]);
+        await tx.execute('update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1', [
+          token.id,
+          now,
+        ]);
       }
       const next = newRefreshToken();
       await tx.execute(
@@ -332,7 +411,10 @@ export function authRoutes(ctx: EmulatorContext): Hono {
          values ($1, $2, $3, $4, $5, $5)`,
         [next, user.id, session.id, token.token, now],
       );
-      await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [session.id, now]);
+      await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
+        session.id,
+        now,
+      ]);
       return issueSession(user, session.id, next);
     });
     // The family revocation must be committed before the refusal goes out.
@@ -366,7 +448,9 @@ export function authRoutes(ctx: EmulatorContext): Hono {
     }
     let user: UserRow | undefined;
     try {
-      [user] = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
+      [user] = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+        claims.sub,
+      ]);
     } catch {
       user = undefined;
     }
@@ -386,7 +470,11 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       if (sessionId) {
         const [session] = await ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
         if (!session) {
-          throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+          throw new AuthError(
+            403,
+            'session_not_found',
+            'Session from session_id claim in JWT does not exist',
+          );
         }
       }
       if (scope === 'global') {

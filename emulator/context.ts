@@ -37,7 +37,12 @@ export function bearerToken(c: Context): string | undefined {
  * Switches the transaction to an API role with its claims, as the hosted services do. The role is
  * passed as a parameter and comes from a fixed list, so no request text reaches the statement.
  */
-export async function actAs(tx: QueryRunner, role: ApiRole, claims: Claims, extra: Record<string, string> = {}) {
+export async function actAs(
+  tx: QueryRunner,
+  role: ApiRole,
+  claims: Claims,
+  extra: Record<string, string> = {},
+) {
   const settings: [string, string][] = [
     ['role', role],
     ['request.jwt.claims', JSON.stringify({ ...claims, role })],
@@ -47,8 +52,8 @@ export async function actAs(tx: QueryRunner, role: ApiRole, claims: Claims, extr
   ];
   const names = settings.map(([name]) => name);
   const values = settings.map(([, value]) => value);
-  await tx.query('select set_config(name, value, true) from unnest($1::text[], $2::text[]) as s(name, value)', [
-    names,
-    values,
-  ]);
+  await tx.query(
+    'select set_config(name, value, true) from unnest($1::text[], $2::text[]) as s(name, value)',
+    [names, values],
+  );
 }

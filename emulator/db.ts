@@ -98,7 +98,11 @@ function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => P
 export async function openPglite(dataDir?: string): Promise<Db> {
   const pglite = await PGlite.create(dataDir ? { dataDir } : {});
   // PGlite is one backend: a pool of one makes every transaction hold the connection for its whole life.
-  const pool = new pg.Pool({ ...(createPgConfig(pglite) as unknown as pg.PoolConfig), max: 1, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({
+    ...(createPgConfig(pglite) as unknown as pg.PoolConfig),
+    max: 1,
+    idleTimeoutMillis: 0,
+  });
   // Timestamps render as hosted projects render them (+00:00); PGlite is one session, set once.
   await pool.query("set timezone to 'UTC'");
   const label = dataDir ? `PGlite at ${dataDir}` : 'PGlite in memory';

@@ -10,7 +10,10 @@ export function requireApiKey(ctx: EmulatorContext): MiddlewareHandler {
     const key = presentedApiKey(c);
     if (key === undefined || key === '') {
       return jsonResponse(
-        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
         401,
       );
     }
@@ -36,7 +39,8 @@ export class RoleError extends Error {}
 function keyClaims(key: string, role: ApiRole): Claims {
   try {
     const claims = JSON.parse(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8')) as unknown;
-    if (typeof claims === 'object' && claims !== null && !Array.isArray(claims)) return { ...(claims as Claims), role };
+    if (typeof claims === 'object' && claims !== null && !Array.isArray(claims))
+      return { ...(claims as Claims), role };
   } catch {
     // A key that is not a JWT still names its role by being that key.
   }
@@ -53,9 +57,14 @@ function keyRole(ctx: EmulatorContext, token: string): RequestRole | undefined {
  * The role of a request: from its bearer token when there is one (verified, with `skewSeconds` of
  * clock allowance), else from the API key. Only the three API roles are ever used.
  */
-export async function resolveRequestRole(ctx: EmulatorContext, c: Context, skewSeconds = 30): Promise<RequestRole> {
+export async function resolveRequestRole(
+  ctx: EmulatorContext,
+  c: Context,
+  skewSeconds = 30,
+): Promise<RequestRole> {
   const token = bearerToken(c);
-  if (token === undefined) return keyRole(ctx, presentedApiKey(c) ?? '') ?? { role: 'anon', claims: { role: 'anon' } };
+  if (token === undefined)
+    return keyRole(ctx, presentedApiKey(c) ?? '') ?? { role: 'anon', claims: { role: 'anon' } };
   const known = keyRole(ctx, token);
   if (known) return known;
   const claims = await ctx.signer.verify(token, ctx.now(), skewSeconds);

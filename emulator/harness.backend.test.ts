@@ -10,12 +10,16 @@ describe('test backend harness', () => {
 
   it('gives each call its own database with the migrations applied', async () => {
     const { session } = await backend.createUser();
-    const rows = await backend.sql<{ n: number }>('select count(*)::int as n from auth.users where id = $1', [session.user.id]);
+    const rows = await backend.sql<{ n: number }>('select count(*)::int as n from auth.users where id = $1', [
+      session.user.id,
+    ]);
     expect(rows[0]?.n).toBe(1);
     const other = await startTestBackend();
     try {
       expect(await other.sql('select id from auth.users')).toEqual([]);
-      expect(await other.sql("select to_regclass('public.sport_profiles')::text as t")).toEqual([{ t: 'sport_profiles' }]);
+      expect(await other.sql("select to_regclass('public.sport_profiles')::text as t")).toEqual([
+        { t: 'sport_profiles' },
+      ]);
     } finally {
       await other.close();
     }
@@ -37,11 +41,17 @@ describe('the app against the test backend', () => {
     const undo = await backend.signInApp(session);
     try {
       expect(settings.backendBaseUrl).toBe(backend.url);
-      expect(await ensureProfileRow()).toEqual([expect.objectContaining({ user_id: session.user.id, display_name: 'Dora' })]);
+      expect(await ensureProfileRow()).toEqual([
+        expect.objectContaining({ user_id: session.user.id, display_name: 'Dora' }),
+      ]);
       // A second start-up only makes sure the row exists: the stored name stays.
-      await backend.sql("update public.sport_profiles set display_name = 'Dora M.' where user_id = $1", [session.user.id]);
+      await backend.sql("update public.sport_profiles set display_name = 'Dora M.' where user_id = $1", [
+        session.user.id,
+      ]);
       expect(await ensureProfileRow()).toEqual([]);
-      expect(await backend.sql('select display_name from public.sport_profiles')).toEqual([{ display_name: 'Dora M.' }]);
+      expect(await backend.sql('select display_name from public.sport_profiles')).toEqual([
+        { display_name: 'Dora M.' },
+      ]);
     } finally {
       undo();
     }

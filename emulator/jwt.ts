@@ -74,7 +74,8 @@ export function createSigner(secret: string): Signer {
       const iat = timeClaim('iat');
       if (exp !== undefined && now - skewSeconds > exp) throw new TokenError('JWT expired', 'claims');
       if (nbf !== undefined && now + skewSeconds < nbf) throw new TokenError('JWT not yet valid', 'claims');
-      if (iat !== undefined && now + skewSeconds < iat) throw new TokenError('JWT issued at future', 'claims');
+      if (iat !== undefined && now + skewSeconds < iat)
+        throw new TokenError('JWT issued at future', 'claims');
       return record;
     },
   };

@@ -44,7 +44,10 @@ export function schemaFingerprint(seed: boolean): string {
 }
 
 /** Applies what is missing; returns whether the database was new (no bootstrap yet). */
-export async function prepareDatabase(db: Db, options: { seed?: boolean } = {}): Promise<{ created: boolean }> {
+export async function prepareDatabase(
+  db: Db,
+  options: { seed?: boolean } = {},
+): Promise<{ created: boolean }> {
   const [state] = await db.query<{ ready: boolean }>(
     "select to_regclass('supabase_migrations.schema_migrations') is not null as ready",
   );
@@ -68,7 +71,9 @@ export async function prepareDatabase(db: Db, options: { seed?: boolean } = {}):
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Migration ${migration.version}_${migration.name}.sql failed: ${message}`, { cause: error });
+      throw new Error(`Migration ${migration.version}_${migration.name}.sql failed: ${message}`, {
+        cause: error,
+      });
     }
   }
 

@@ -46,14 +46,22 @@ interface Answer {
   json: unknown;
 }
 
-async function rest(path: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string } = {}): Promise<Answer> {
+async function rest(
+  path: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { apikey: backend.anonKey, ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(`${backend.url}/rest/v1/${path}`, {
     method: init.method ?? 'GET',
     headers,
-    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+    body:
+      init.body === undefined
+        ? undefined
+        : typeof init.body === 'string'
+          ? init.body
+          : JSON.stringify(init.body),
   });
   const text = await response.text();
   let json: unknown;
@@ -111,11 +119,17 @@ describe('reads', () => {
   });
 
   it('counts exactly when asked and answers a single object on request', async () => {
-    const counted = await rest('scratch_items?select=id&limit=1&order=id', { headers: { Prefer: 'count=exact' } });
+    const counted = await rest('scratch_items?select=id&limit=1&order=id', {
+      headers: { Prefer: 'count=exact' },
+    });
     expect(counted.headers.get('content-range')).toBe('0-0/4');
-    const single = await rest('scratch_items?select=name&id=eq.2', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
+    const single = await rest('scratch_items?select=name&id=eq.2', {
+      headers: { Accept: 'application/vnd.pgrst.object+json' },
+    });
     expect(single.json).toEqual({ name: 'beta' });
-    const many = await rest('scratch_items?select=name', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
+    const many = await rest('scratch_items?select=name', {
+      headers: { Accept: 'application/vnd.pgrst.object+json' },
+    });
     expect(many.status).toBe(406);
     expect((many.json as { code: string }).code).toBe('PGRST116');
   });
@@ -129,7 +143,11 @@ describe('reads', () => {
 
 describe('writes', () => {
   it('inserts with both return forms', async () => {
-    const minimal = await rest('scratch_items', { method: 'POST', body: { id: 10, name: 'ten' }, headers: { Prefer: 'return=minimal' } });
+    const minimal = await rest('scratch_items', {
+      method: 'POST',
+      body: { id: 10, name: 'ten' },
+      headers: { Prefer: 'return=minimal' },
+    });
     expect(minimal.status).toBe(201);
     expect(minimal.text).toBe('');
     const represented = await rest('scratch_items?select=id,name,size', {
@@ -145,7 +163,10 @@ describe('writes', () => {
       { id: 11, name: 'eleven', size: 1 },
       { id: 12, name: 'twelve', size: 2 },
     ]);
-    const duplicate = await rest('scratch_items?on_conflict=id', { method: 'POST', body: { id: 10, name: 'again' } });
+    const duplicate = await rest('scratch_items?on_conflict=id', {
+      method: 'POST',
+      body: { id: 10, name: 'again' },
+    });
     expect(duplicate.status).toBe(409);
     expect(duplicate.json).toMatchObject({ code: '23505' });
   });
@@ -160,7 +181,11 @@ describe('writes', () => {
   });
 
   it('updates and deletes with both return forms, reaching only filtered rows', async () => {
-    const patched = await rest('scratch_items?id=eq.11', { method: 'PATCH', body: { size: 5 }, headers: { Prefer: 'return=minimal' } });
+    const patched = await rest('scratch_items?id=eq.11', {
+      method: 'PATCH',
+      body: { size: 5 },
+      headers: { Prefer: 'return=minimal' },
+    });
     expect(patched.status).toBe(204);
     const shown = await rest('scratch_items?id=in.(11,12)&select=id,size', {
       method: 'PATCH',
@@ -172,9 +197,16 @@ describe('writes', () => {
       { id: 11, size: 7 },
       { id: 12, size: 7 },
     ]);
-    const none = await rest('scratch_items?id=eq.999', { method: 'PATCH', body: { size: 1 }, headers: { Prefer: 'return=representation' } });
+    const none = await rest('scratch_items?id=eq.999', {
+      method: 'PATCH',
+      body: { size: 1 },
+      headers: { Prefer: 'return=representation' },
+    });
     expect(none.json).toEqual([]);
-    const removed = await rest('scratch_items?id=eq.12&select=id', { method: 'DELETE', headers: { Prefer: 'return=representation' } });
+    const removed = await rest('scratch_items?id=eq.12&select=id', {
+      method: 'DELETE',
+      headers: { Prefer: 'return=representation' },
+    });
     expect(removed.json).toEqual([{ id: 12 }]);
     const gone = await rest('scratch_items?id=eq.11', { method: 'DELETE' });
     expect(gone.status).toBe(204);
@@ -192,7 +224,11 @@ describe('profile upserts', () => {
     });
 
   it('creates with merge-duplicates, then merges only the sent columns', async () => {
-    const created = await upsert('merge-duplicates', { user_id: angler.user.id, display_name: 'Ana', phone: '600' });
+    const created = await upsert('merge-duplicates', {
+      user_id: angler.user.id,
+      display_name: 'Ana',
+      phone: '600',
+    });
     expect(created.status).toBe(201);
     expect((created.json as Record<string, unknown>[])[0]).toMatchObject({
       user_id: angler.user.id,
@@ -201,18 +237,32 @@ describe('profile upserts', () => {
       onboarding_complete: false,
       privacy_settings: { exact_coordinates_public: false, catches_public: false },
     });
-    const merged = await upsert('merge-duplicates', { user_id: angler.user.id, display_name: 'Ana María', country_code: 'CO' });
+    const merged = await upsert('merge-duplicates', {
+      user_id: angler.user.id,
+      display_name: 'Ana María',
+      country_code: 'CO',
+    });
     expect(merged.status).toBe(200);
-    expect((merged.json as Record<string, unknown>[])[0]).toMatchObject({ display_name: 'Ana María', phone: '600', country_code: 'CO' });
+    expect((merged.json as Record<string, unknown>[])[0]).toMatchObject({
+      display_name: 'Ana María',
+      phone: '600',
+      country_code: 'CO',
+    });
   });
 
   it('leaves the stored row unchanged with ignore-duplicates and answers an empty list', async () => {
-    const before = await backend.sql('select * from public.sport_profiles where user_id = $1', [angler.user.id]);
+    const before = await backend.sql('select * from public.sport_profiles where user_id = $1', [
+      angler.user.id,
+    ]);
     const ignored = await upsert('ignore-duplicates', { user_id: angler.user.id, display_name: null });
     expect(ignored.status).toBe(201);
     expect(ignored.json).toEqual([]);
-    expect(ignored.headers.get('preference-applied')).toBe('resolution=ignore-duplicates, return=representation');
-    expect(await backend.sql('select * from public.sport_profiles where user_id = $1', [angler.user.id])).toEqual(before);
+    expect(ignored.headers.get('preference-applied')).toBe(
+      'resolution=ignore-duplicates, return=representation',
+    );
+    expect(
+      await backend.sql('select * from public.sport_profiles where user_id = $1', [angler.user.id]),
+    ).toEqual(before);
   });
 
   it('refuses a country code that is not two upper-case letters', async () => {
@@ -236,7 +286,9 @@ describe('procedures', () => {
     expect(empty.json).toEqual([]);
     const nothing = await rest('rpc/scratch_note', { method: 'POST', body: { p_text: 'noted' } });
     expect(nothing.status).toBe(204);
-    expect(await backend.sql('select name from public.scratch_items where id = 100')).toEqual([{ name: 'noted' }]);
+    expect(await backend.sql('select name from public.scratch_items where id = 100')).toEqual([
+      { name: 'noted' },
+    ]);
     const me = await rest('rpc/scratch_me', { method: 'POST', body: {}, token: angler.access_token });
     expect(me.json).toEqual({ uid: angler.user.id, role: 'authenticated' });
   });
@@ -260,7 +312,10 @@ describe('procedures', () => {
   it('answers an unknown function or argument set with PGRST202', async () => {
     const unknown = await rest('rpc/no_such_fn', { method: 'POST', body: { p_x: 1 } });
     expect(unknown.status).toBe(404);
-    expect(unknown.json).toMatchObject({ code: 'PGRST202', message: 'Could not find the function public.no_such_fn(p_x) in the schema cache' });
+    expect(unknown.json).toMatchObject({
+      code: 'PGRST202',
+      message: 'Could not find the function public.no_such_fn(p_x) in the schema cache',
+    });
     const wrongArgs = await rest('rpc/scratch_sum', { method: 'POST', body: { p_b: 1, p_z: 2 } });
     expect(wrongArgs.status).toBe(404);
     expect((wrongArgs.json as { message: string }).message).toContain('scratch_sum(p_b, p_z)');
@@ -275,7 +330,9 @@ describe('parallel requests', () => {
     const reads = Array.from({ length: 30 }, () => rest('scratch_items?select=id&id=eq.1'));
     const answers = await Promise.all([...writes, ...reads]);
     expect(answers.map((answer) => answer.status)).toEqual([...Array(30).fill(201), ...Array(30).fill(200)]);
-    const [row] = await backend.sql<{ n: number }>('select count(*)::int as n from public.scratch_items where id >= 1000');
+    const [row] = await backend.sql<{ n: number }>(
+      'select count(*)::int as n from public.scratch_items where id >= 1000',
+    );
     expect(row?.n).toBe(30);
   });
 

@@ -24,7 +24,8 @@ export class RestError extends Error {
   }
 }
 
-const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
+const parseError = (message: string, details: string | null = null) =>
+  new RestError(400, 'PGRST100', message, details);
 
 export function restErrorResponse(error: RestError): Response {
   const headers: Record<string, string> = {
@@ -45,7 +46,9 @@ interface PgError {
 }
 
 const isPgError = (error: unknown): error is PgError =>
-  error instanceof Error && typeof (error as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((error as PgError).code!);
+  error instanceof Error &&
+  typeof (error as PgError).code === 'string' &&
+  /^[0-9A-Z]{5}$/.test((error as PgError).code!);
 
 /** HTTP status of a database error, by SQLSTATE. */
 export function pgErrorStatus(code: string, role: RequestRole['role']): number {
@@ -69,7 +72,10 @@ export function pgErrorToRest(error: PgError, role: RequestRole['role']): RestEr
     // RAISE with SQLSTATE 'PGRST': the message and detail are JSON chosen by the procedure.
     try {
       const shown = JSON.parse(error.message) as Record<string, unknown>;
-      const control = JSON.parse(error.detail ?? '{}') as { status?: number; headers?: Record<string, string> };
+      const control = JSON.parse(error.detail ?? '{}') as {
+        status?: number;
+        headers?: Record<string, string>;
+      };
       return new RestError(
         typeof control.status === 'number' ? control.status : 400,
         String(shown.code ?? 'PGRST'),
@@ -82,7 +88,13 @@ export function pgErrorToRest(error: PgError, role: RequestRole['role']): RestEr
       return new RestError(500, 'PGRST121', 'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error');
     }
   }
-  return new RestError(pgErrorStatus(code, role), code, error.message, error.detail ?? null, error.hint ?? null);
+  return new RestError(
+    pgErrorStatus(code, role),
+    code,
+    error.message,
+    error.detail ?? null,
+    error.hint ?? null,
+  );
 }
 
 // --- Catalog --------------------------------------------------------------------------------------
@@ -160,9 +172,28 @@ async function findFunctions(tx: QueryRunner, name: string): Promise<FunctionInf
 
 // --- Query string ---------------------------------------------------------------------------------
 
-const RESERVED = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset', 'and', 'or', 'apikey']);
+const RESERVED = new Set([
+  'select',
+  'columns',
+  'on_conflict',
+  'order',
+  'limit',
+  'offset',
+  'and',
+  'or',
+  'apikey',
+]);
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
 
 interface Filter {
   column: string;
@@ -213,7 +244,8 @@ export function parseInList(text: string): string[] | undefined {
 }
 
 export function parseFilter(column: string, raw: string): Filter {
-  const failed = (reason: string) => parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, reason);
+  const failed = (reason: string) =>
+    parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, reason);
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -228,7 +260,8 @@ export function parseFilter(column: string, raw: string): Filter {
   if (op === 'is') {
     const known = ['null', 'not_null', 'true', 'false', 'unknown'];
     const lowered = value.toLowerCase();
-    if (!known.includes(lowered)) throw failed('unexpected value expecting null, not_null, true, false or unknown');
+    if (!known.includes(lowered))
+      throw failed('unexpected value expecting null, not_null, true, false or unknown');
     return { column, negate, op, value: lowered };
   }
   if (op === 'in') {
@@ -236,7 +269,9 @@ export function parseFilter(column: string, raw: string): Filter {
     if (!items) throw failed('unexpected value expecting a parenthesised list');
     return { column, negate, op, value: items };
   }
-  throw failed(`unexpected "${op}" expecting "not" or operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in)`);
+  throw failed(
+    `unexpected "${op}" expecting "not" or operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in)`,
+  );
 }
 
 interface OrderTerm {
@@ -249,11 +284,15 @@ export function parseOrder(text: string): OrderTerm[] {
   return text.split(',').map((term) => {
     const parts = term.split('.');
     const column = parts.shift() ?? '';
-    const failed = parseError(`"failed to parse order (${text})" (line 1, column 1)`, 'unexpected term in order');
+    const failed = parseError(
+      `"failed to parse order (${text})" (line 1, column 1)`,
+      'unexpected term in order',
+    );
     if (!PLAIN_NAME.test(column)) throw failed;
     const result: OrderTerm = { column };
     if (parts[0] === 'asc' || parts[0] === 'desc') result.direction = parts.shift() as 'asc' | 'desc';
-    if (parts[0] === 'nullsfirst' || parts[0] === 'nullslast') result.nulls = parts.shift() as OrderTerm['nulls'];
+    if (parts[0] === 'nullsfirst' || parts[0] === 'nullslast')
+      result.nulls = parts.shift() as OrderTerm['nulls'];
     if (parts.length > 0) throw failed;
     return result;
   });
@@ -283,7 +322,11 @@ interface ParsedQuery {
 }
 
 function parseQuery(params: URLSearchParams): ParsedQuery {
-  const query: ParsedQuery = { select: parseSelect(params.get('select') ?? undefined), filters: [], order: [] };
+  const query: ParsedQuery = {
+    select: parseSelect(params.get('select') ?? undefined),
+    filters: [],
+    order: [],
+  };
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
     query.filters.push(parseFilter(key, value));
@@ -296,7 +339,13 @@ function parseQuery(params: URLSearchParams): ParsedQuery {
   const limit = params.get('limit');
   if (limit !== null && /^-?\d+$/.test(limit)) {
     const value = Number(limit);
-    if (value < 0) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+    if (value < 0)
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'Limit should be greater than or equal to zero.',
+      );
     query.limit = value;
   }
   const offset = params.get('offset');
@@ -353,7 +402,10 @@ function whereClause(sql: Sql, table: TableInfo, filters: Filter[], qualifier: s
     } else if (filter.op === 'in') {
       condition = `${column} = any (${sql.param(filter.value)})`;
     } else {
-      const value = filter.op === 'like' || filter.op === 'ilike' ? (filter.value as string).replace(/\*/g, '%') : filter.value;
+      const value =
+        filter.op === 'like' || filter.op === 'ilike'
+          ? (filter.value as string).replace(/\*/g, '%')
+          : filter.value;
       condition = `${column} ${OPERATORS[filter.op]} ${sql.param(value)}`;
     }
     return filter.negate ? `not (${condition})` : condition;
@@ -408,7 +460,12 @@ function rowsResponse(
 ): Response {
   if (singular(c)) {
     if (result.n !== 1) {
-      throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+      throw new RestError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${result.n} rows`,
+      );
     }
     return new Response(result.first, { status, headers: { 'content-type': JSON_TYPE, ...headers } });
   }
@@ -437,13 +494,22 @@ function payloadColumns(table: TableInfo, rows: Record<string, unknown>[]): stri
   }
   for (const key of keys) {
     if (!table.columns.includes(key)) {
-      throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+      );
     }
   }
   return keys;
 }
 
-async function readRows(request: RestRequest, tx: QueryRunner, table: TableInfo, query: ParsedQuery): Promise<Response> {
+async function readRows(
+  request: RestRequest,
+  tx: QueryRunner,
+  table: TableInfo,
+  query: ParsedQuery,
+): Promise<Response> {
   const target = `"public".${quoteIdent(table.name)}`;
   const sql = new Sql();
   const where = whereClause(sql, table, query.filters, target);
@@ -452,7 +518,10 @@ async function readRows(request: RestRequest, tx: QueryRunner, table: TableInfo,
   const source =
     `select ${selectList(table, query.select, target)} from ${target}${where}` +
     `${orderClause(table, query.order, target)} limit ${sql.param(limit)} offset ${sql.param(offset)}`;
-  const [result] = await tx.query<{ body: string; first: string | null; n: number }>(renderRows(source), sql.params);
+  const [result] = await tx.query<{ body: string; first: string | null; n: number }>(
+    renderRows(source),
+    sql.params,
+  );
   let total = '*';
   const headers: Record<string, string> = {};
   if (request.prefer.get('count') === 'exact') {
@@ -470,14 +539,24 @@ async function readRows(request: RestRequest, tx: QueryRunner, table: TableInfo,
   return rowsResponse(request.c, result!, partial ? 206 : 200, headers);
 }
 
-function returningFor(returnPref: string, table: TableInfo, query: ParsedQuery, target: string): { returning: string; outer: string } {
+function returningFor(
+  returnPref: string,
+  table: TableInfo,
+  query: ParsedQuery,
+  target: string,
+): { returning: string; outer: string } {
   if (returnPref === 'representation') {
     return { returning: `${target}.*`, outer: selectList(table, query.select, 'pgrst_source') };
   }
   return { returning: '1', outer: '1' };
 }
 
-async function insertRows(request: RestRequest, tx: QueryRunner, table: TableInfo, query: ParsedQuery): Promise<Response> {
+async function insertRows(
+  request: RestRequest,
+  tx: QueryRunner,
+  table: TableInfo,
+  query: ParsedQuery,
+): Promise<Response> {
   const { text, value } = parseBody(request.body ?? '');
   if (!isPlainObject(value) && !(Array.isArray(value) && value.every(isPlainObject))) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -499,7 +578,9 @@ async function insertRows(request: RestRequest, tx: QueryRunner, table: TableInf
     const keys = query.onConflict ?? table.primaryKey;
     const keyList = keys.map((key) => checkColumn(table, key)).join(', ');
     if (resolution === 'merge-duplicates' && columns.length > 0) {
-      const sets = columns.map((column) => `${quoteIdent(column)} = excluded.${quoteIdent(column)}`).join(', ');
+      const sets = columns
+        .map((column) => `${quoteIdent(column)} = excluded.${quoteIdent(column)}`)
+        .join(', ');
       conflict = ` on conflict (${keyList}) do update set ${sets}`;
     } else {
       conflict = ` on conflict (${keyList}) do nothing`;
@@ -544,7 +625,8 @@ async function insertRows(request: RestRequest, tx: QueryRunner, table: TableInf
   );
   const status = merge && result!.n > 0 && result!.inserted === 0 ? 200 : 201;
   const headers = { 'preference-applied': applied.join(', ') };
-  if (returnPref === 'representation') return rowsResponse(request.c, result!, status, { ...headers, 'content-range': '*/*' });
+  if (returnPref === 'representation')
+    return rowsResponse(request.c, result!, status, { ...headers, 'content-range': '*/*' });
   return new Response(null, { status, headers });
 }
 
@@ -584,7 +666,9 @@ async function changeRows(
   let statement: string;
   if (method === 'PATCH') {
     const payload = sql.param(body!.text);
-    const sets = columns.map((column) => `${quoteIdent(column)} = pgrst_body.${quoteIdent(column)}`).join(', ');
+    const sets = columns
+      .map((column) => `${quoteIdent(column)} = pgrst_body.${quoteIdent(column)}`)
+      .join(', ');
     statement =
       `update ${target} set ${sets} from (select * from json_populate_record(null::${target}, ${payload}::json)) pgrst_body` +
       `${where} returning ${returning}`;
@@ -595,7 +679,8 @@ async function changeRows(
     `with pgrst_source as (${statement}) ${renderRows(`select ${outer} from pgrst_source`)}`,
     sql.params,
   );
-  if (returnPref === 'representation') return rowsResponse(request.c, result!, 200, { ...headers, 'content-range': '*/*' });
+  if (returnPref === 'representation')
+    return rowsResponse(request.c, result!, 200, { ...headers, 'content-range': '*/*' });
   return new Response(null, { status: 204, headers });
 }
 
@@ -610,10 +695,15 @@ function functionNotFound(name: string, keys: string[]): RestError {
   );
 }
 
-function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]): { fn: FunctionInfo; wholeBody: boolean } {
+function chooseFunction(
+  candidates: FunctionInfo[],
+  name: string,
+  keys: string[],
+): { fn: FunctionInfo; wholeBody: boolean } {
   const matches: { fn: FunctionInfo; wholeBody: boolean }[] = [];
   for (const fn of candidates) {
-    const single = fn.inputs.length === 1 && fn.inputs[0]!.name === '' && ['json', 'jsonb'].includes(fn.inputs[0]!.type);
+    const single =
+      fn.inputs.length === 1 && fn.inputs[0]!.name === '' && ['json', 'jsonb'].includes(fn.inputs[0]!.type);
     if (single) {
       matches.push({ fn, wholeBody: true });
       continue;
@@ -630,7 +720,11 @@ function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]
   const pool = named.length > 0 ? named : matches;
   if (pool.length === 0) throw functionNotFound(name, keys);
   if (pool.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: public.${name}`);
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: public.${name}`,
+    );
   }
   return pool[0]!;
 }
@@ -660,13 +754,15 @@ async function callFunction(request: RestRequest, name: string): Promise<Respons
       argsText = text;
     }
     for (const key of request.params.keys()) {
-      if (key !== 'apikey') throw parseError(`"${key}" on a procedure call is not supported by this local backend`);
+      if (key !== 'apikey')
+        throw parseError(`"${key}" on a procedure call is not supported by this local backend`);
     }
   } else {
     args = {};
     for (const [key, value] of request.params) {
       if (key === 'apikey') continue;
-      if (RESERVED.has(key)) throw parseError(`"${key}" on a procedure call is not supported by this local backend`);
+      if (RESERVED.has(key))
+        throw parseError(`"${key}" on a procedure call is not supported by this local backend`);
       args[key] = value;
     }
     argsText = JSON.stringify(args);
@@ -758,7 +854,13 @@ export function restRoutes(ctx: EmulatorContext): Hono {
       for (const header of ['accept-profile', 'content-profile']) {
         const schema = c.req.header(header);
         if (schema !== undefined && schema !== 'public') {
-          throw new RestError(406, 'PGRST106', 'Invalid schema: ' + schema, null, 'Only the following schemas are exposed: public');
+          throw new RestError(
+            406,
+            'PGRST106',
+            'Invalid schema: ' + schema,
+            null,
+            'Only the following schemas are exposed: public',
+          );
         }
       }
       const request: RestRequest = {

@@ -24,12 +24,28 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function rest(path: string, init: { method?: string; body?: string; headers?: Record<string, string>; token?: string } = {}) {
-  const headers: Record<string, string> = { apikey: backend.anonKey, 'content-type': 'application/json', ...init.headers };
+async function rest(
+  path: string,
+  init: { method?: string; body?: string; headers?: Record<string, string>; token?: string } = {},
+) {
+  const headers: Record<string, string> = {
+    apikey: backend.anonKey,
+    'content-type': 'application/json',
+    ...init.headers,
+  };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(`${backend.url}/rest/v1/${path}`, { method: init.method ?? 'GET', headers, body: init.body });
+  const response = await fetch(`${backend.url}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body,
+  });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, text, json: (text ? JSON.parse(text) : undefined) as Record<string, unknown> };
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    json: (text ? JSON.parse(text) : undefined) as Record<string, unknown>,
+  };
 }
 
 const snapshot = async () => ({
@@ -79,7 +95,10 @@ describe('row-level security between two anglers', () => {
     });
     expect(moved.status).toBe(403);
 
-    const removed = await rest(`sport_profiles?user_id=eq.${ana.user.id}`, { method: 'DELETE', token: ana.access_token });
+    const removed = await rest(`sport_profiles?user_id=eq.${ana.user.id}`, {
+      method: 'DELETE',
+      token: ana.access_token,
+    });
     expect(removed.status).toBe(403);
 
     const privacy = await rest(`sport_profiles?user_id=eq.${ana.user.id}`, {
@@ -110,15 +129,36 @@ describe('unsafe or malformed requests are refused and change nothing', () => {
     ['an unknown column in select', 'GET', 'scratch_notes?select=id,nope', undefined, 400, '42703'],
     ['an unknown column in a filter', 'GET', 'scratch_notes?nope=eq.1', undefined, 400, '42703'],
     ['an unknown column in order', 'GET', 'scratch_notes?order=nope.desc', undefined, 400, '42703'],
-    ['an unknown on_conflict column', 'POST', 'scratch_notes?on_conflict=nope', '{"id":3,"body":"x"}', 400, '42703'],
+    [
+      'an unknown on_conflict column',
+      'POST',
+      'scratch_notes?on_conflict=nope',
+      '{"id":3,"body":"x"}',
+      400,
+      '42703',
+    ],
     ['an unknown column in the body', 'POST', 'scratch_notes', '{"id":3,"nope":"x"}', 400, 'PGRST204'],
     ['an unknown column in a patch', 'PATCH', 'scratch_notes?id=eq.1', '{"nope":"x"}', 400, 'PGRST204'],
     ['a quoted identifier in select', 'GET', 'scratch_notes?select=%22body%22', undefined, 400, 'PGRST100'],
-    ['a semicolon in select', 'GET', 'scratch_notes?select=id;drop%20table%20scratch_notes', undefined, 400, 'PGRST100'],
+    [
+      'a semicolon in select',
+      'GET',
+      'scratch_notes?select=id;drop%20table%20scratch_notes',
+      undefined,
+      400,
+      'PGRST100',
+    ],
     ['parentheses in select', 'GET', 'scratch_notes?select=count(*)', undefined, 400, 'PGRST100'],
     ['a quoted filter column', 'PATCH', 'scratch_notes?id%22=eq.1', patchBody, 400, '42703'],
     ['a semicolon in order', 'GET', 'scratch_notes?order=id;delete', undefined, 400, 'PGRST100'],
-    ['an order with an unknown modifier', 'GET', 'scratch_notes?order=id.sideways', undefined, 400, 'PGRST100'],
+    [
+      'an order with an unknown modifier',
+      'GET',
+      'scratch_notes?order=id.sideways',
+      undefined,
+      400,
+      'PGRST100',
+    ],
     ['a filter without an operator', 'GET', 'scratch_notes?id=1', undefined, 400, 'PGRST100'],
     ['an unknown operator', 'GET', 'scratch_notes?id=regex.1', undefined, 400, 'PGRST100'],
     ['an unclosed in list', 'PATCH', 'scratch_notes?id=in.(1,2', patchBody, 400, 'PGRST100'],
@@ -199,14 +239,26 @@ describe('the gateway and tokens', () => {
   it.each([
     ['a token of two parts', async () => 'abc.def', 'PGRST301', 'Expected 3 parts in JWT; got 2'],
     ['an empty token', async () => '', 'PGRST301', 'Empty JWT is sent in Authorization header'],
-    ['a token signed with another secret', () => sign({ role: 'authenticated' }, 'another-secret-another-secret-00'), 'PGRST301', 'JWT cryptographic operation failed'],
-    ['an expired token', () => sign({ role: 'authenticated', sub: 'x', exp: Math.floor(now / 1000) - 31 }), 'PGRST303', 'JWT expired'],
+    [
+      'a token signed with another secret',
+      () => sign({ role: 'authenticated' }, 'another-secret-another-secret-00'),
+      'PGRST301',
+      'JWT cryptographic operation failed',
+    ],
+    [
+      'an expired token',
+      () => sign({ role: 'authenticated', sub: 'x', exp: Math.floor(now / 1000) - 31 }),
+      'PGRST303',
+      'JWT expired',
+    ],
   ])('refuses %s with 401 and an invalid_token challenge', async (_case, token, code, message) => {
     const answer = await fetch(`${backend.url}/rest/v1/scratch_notes`, {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token()}` },
     });
     expect(answer.status).toBe(401);
-    expect(answer.headers.get('www-authenticate')).toBe(`Bearer error="invalid_token", error_description="${message}"`);
+    expect(answer.headers.get('www-authenticate')).toBe(
+      `Bearer error="invalid_token", error_description="${message}"`,
+    );
     expect(await answer.json()).toEqual({ code, details: null, hint: null, message });
   });
 

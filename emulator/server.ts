@@ -153,7 +153,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
   const app = createApp(ctx);
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' }, () => resolve(started));
+    const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' }, () =>
+      resolve(started),
+    );
     started.once('error', reject);
   }).catch(async (error: unknown) => {
     await ctx.db.close().catch(() => undefined);

@@ -36,7 +36,13 @@ afterAll(() => backend?.close());
 async function storage(
   target: { url: string; anonKey: string },
   path: string,
-  init: { method?: string; body?: Uint8Array<ArrayBuffer>; type?: string; token?: string; headers?: Record<string, string> } = {},
+  init: {
+    method?: string;
+    body?: Uint8Array<ArrayBuffer>;
+    type?: string;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
 ) {
   const headers: Record<string, string> = { apikey: target.anonKey, ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
@@ -57,7 +63,10 @@ async function storage(
 }
 
 /** Sends the path exactly as written: URL parsers would resolve `..` before it left the client. */
-function rawUpload(path: string, token: string): Promise<{ status: number; json: Record<string, unknown> | undefined }> {
+function rawUpload(
+  path: string,
+  token: string,
+): Promise<{ status: number; json: Record<string, unknown> | undefined }> {
   const url = new URL(backend.url);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
@@ -92,10 +101,18 @@ const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 describe('objects', () => {
   it('uploads, downloads with its type and deletes an own object', async () => {
     const key = `${ana.user.id}/2026/catch-1.jpg`;
-    const put = await storage(backend, `scratch-media/${key}`, { method: 'POST', body: photo, type: 'image/jpeg', token: ana.access_token });
+    const put = await storage(backend, `scratch-media/${key}`, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: ana.access_token,
+    });
     expect(put.status).toBe(200);
     expect(put.json).toEqual({ Id: expect.any(String), Key: `scratch-media/${key}` });
-    const [row] = await backend.sql<{ owner_id: string }>("select owner_id from storage.objects where name = $1", [key]);
+    const [row] = await backend.sql<{ owner_id: string }>(
+      'select owner_id from storage.objects where name = $1',
+      [key],
+    );
     expect(row?.owner_id).toBe(ana.user.id);
 
     for (const route of [`authenticated/scratch-media/${key}`, `scratch-media/${key}`]) {
@@ -105,23 +122,50 @@ describe('objects', () => {
       expect([...got.bytes]).toEqual([...photo]);
     }
 
-    const removed = await storage(backend, `scratch-media/${key}`, { method: 'DELETE', token: ana.access_token });
+    const removed = await storage(backend, `scratch-media/${key}`, {
+      method: 'DELETE',
+      token: ana.access_token,
+    });
     expect(removed.status).toBe(200);
     expect(removed.json).toEqual({ message: 'Successfully deleted' });
-    const again = await storage(backend, `scratch-media/${key}`, { method: 'DELETE', token: ana.access_token });
+    const again = await storage(backend, `scratch-media/${key}`, {
+      method: 'DELETE',
+      token: ana.access_token,
+    });
     expect(again.status).toBe(400);
-    expect(again.json).toEqual({ statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' });
+    expect(again.json).toEqual({
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    });
   });
 
   it('refuses a duplicate unless x-upsert is exactly "true"', async () => {
     const path = `scratch-media/${ana.user.id}/dup.jpg`;
-    const first = await storage(backend, path, { method: 'POST', body: photo, type: 'image/jpeg', token: ana.access_token });
+    const first = await storage(backend, path, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: ana.access_token,
+    });
     expect(first.status).toBe(200);
     for (const upsert of ['false', 'TRUE', undefined]) {
       const headers: Record<string, string> = upsert === undefined ? {} : { 'x-upsert': upsert };
-      const duplicate = await storage(backend, path, { method: 'POST', body: photo, type: 'image/jpeg', token: ana.access_token, headers });
+      const duplicate = await storage(backend, path, {
+        method: 'POST',
+        body: photo,
+        type: 'image/jpeg',
+        token: ana.access_token,
+        headers,
+      });
       expect(duplicate.status).toBe(400);
-      expect(duplicate.json).toEqual({ statusCode: '409', code: 'KeyAlreadyExists', error: 'Duplicate', message: 'The resource already exists' });
+      expect(duplicate.json).toEqual({
+        statusCode: '409',
+        code: 'KeyAlreadyExists',
+        error: 'Duplicate',
+        message: 'The resource already exists',
+      });
     }
     const replaced = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
     const upserted = await storage(backend, path, {
@@ -137,7 +181,12 @@ describe('objects', () => {
 
   it("lets the bucket's policies decide between two anglers", async () => {
     const path = `scratch-media/${ana.user.id}/private.jpg`;
-    await storage(backend, path, { method: 'POST', body: photo, type: 'image/jpeg', token: ana.access_token });
+    await storage(backend, path, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: ana.access_token,
+    });
 
     const intruder = await storage(backend, `scratch-media/${ana.user.id}/forged.jpg`, {
       method: 'POST',
@@ -161,17 +210,46 @@ describe('objects', () => {
 
   it('refuses an expired or forged token with the access-denied body', async () => {
     const forged = `${ana.access_token.slice(0, -4)}AAAA`;
-    const answer = await storage(backend, `scratch-media/${ana.user.id}/f.jpg`, { method: 'POST', body: photo, type: 'image/jpeg', token: forged });
+    const answer = await storage(backend, `scratch-media/${ana.user.id}/f.jpg`, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: forged,
+    });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'signature verification failed' });
+    expect(answer.json).toEqual({
+      statusCode: '403',
+      code: 'AccessDenied',
+      error: 'Unauthorized',
+      message: 'signature verification failed',
+    });
   });
 
   it.each([
     ['an unknown bucket', 'no-bucket/x/a.jpg', 'image/jpeg', photo, '404', 'NoSuchBucket'],
-    ['a type the bucket does not take', 'scratch-media/{uid}/a.png', 'image/png', photo, '415', 'InvalidMimeType'],
-    ['an object over the bucket limit', 'scratch-media/{uid}/big.jpg', 'image/jpeg', new Uint8Array(2048), '413', 'EntityTooLarge'],
+    [
+      'a type the bucket does not take',
+      'scratch-media/{uid}/a.png',
+      'image/png',
+      photo,
+      '415',
+      'InvalidMimeType',
+    ],
+    [
+      'an object over the bucket limit',
+      'scratch-media/{uid}/big.jpg',
+      'image/jpeg',
+      new Uint8Array(2048),
+      '413',
+      'EntityTooLarge',
+    ],
   ])('refuses %s', async (_case, path, type, body, statusCode, code) => {
-    const answer = await storage(backend, path.replace('{uid}', ana.user.id), { method: 'POST', body, type, token: ana.access_token });
+    const answer = await storage(backend, path.replace('{uid}', ana.user.id), {
+      method: 'POST',
+      body,
+      type,
+      token: ana.access_token,
+    });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ statusCode, code });
   });
@@ -186,7 +264,11 @@ describe('objects', () => {
     });
     const response = await fetch(`${backend.url}/storage/v1/object/scratch-media/${path}`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${ana.access_token}`, 'content-type': 'image/jpeg' },
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${ana.access_token}`,
+        'content-type': 'image/jpeg',
+      },
       body,
       duplex: 'half',
     } as RequestInit);
@@ -204,7 +286,10 @@ describe('objects', () => {
     ['a NUL byte', 'scratch-media/{uid}/a%00.jpg', 'InvalidKey'],
   ])('refuses a path with %s and writes nothing', async (_case, path, code) => {
     const before = await backend.sql('select name from storage.objects order by name');
-    const answer = await rawUpload(`/storage/v1/object/${path.replace('{uid}', ana.user.id)}`, ana.access_token);
+    const answer = await rawUpload(
+      `/storage/v1/object/${path.replace('{uid}', ana.user.id)}`,
+      ana.access_token,
+    );
     // Segments the URL layer resolves never reach the object route; the rest are refused as keys.
     expect(answer.status).toBe(400);
     if (code) expect(answer.json?.code).toBe(code);
@@ -229,7 +314,12 @@ describe('the data folder', () => {
         });
         const session = (await signup.json()) as { access_token: string; user: { id: string } };
         key = `${session.user.id}/kept.jpg`;
-        const put = await storage(first, `scratch-media/${key}`, { method: 'POST', body: photo, type: 'image/jpeg', token: session.access_token });
+        const put = await storage(first, `scratch-media/${key}`, {
+          method: 'POST',
+          body: photo,
+          type: 'image/jpeg',
+          token: session.access_token,
+        });
         expect(put.status).toBe(200);
       } finally {
         await first.close();

@@ -34,7 +34,8 @@ function storageErrorResponse(error: StorageError): Response {
 
 const noSuchBucket = () => new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
 const noSuchKey = () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
-const invalidKey = (key: string) => new StorageError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
+const invalidKey = (key: string) =>
+  new StorageError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
 
 export interface ObjectPath {
   bucket: string;
@@ -55,7 +56,13 @@ export function objectPath(rawPath: string): ObjectPath | undefined {
   }
   if (decoded.length < 2) return undefined;
   for (const segment of decoded) {
-    if (segment === '' || segment === '.' || segment === '..' || hasControlOrBackslash(segment) || segment.includes('/')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      hasControlOrBackslash(segment) ||
+      segment.includes('/')
+    ) {
       return undefined;
     }
   }
@@ -146,22 +153,38 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
   const upload = (upsertAllowed: boolean) => async (c: Context) =>
     handle(c, async (role) => {
       const path = pathOf(c, '/object/');
-      const [bucket] = await ctx.db.query<{ id: string; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
-        'select id, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1',
-        [path.bucket],
-      );
+      const [bucket] = await ctx.db.query<{
+        id: string;
+        file_size_limit: string | null;
+        allowed_mime_types: string[] | null;
+      }>('select id, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1', [
+        path.bucket,
+      ]);
       if (!bucket) throw noSuchBucket();
       const limit = Math.min(
         bucket.file_size_limit === null ? GLOBAL_FILE_SIZE_LIMIT : Number(bucket.file_size_limit),
         GLOBAL_FILE_SIZE_LIMIT,
       );
       const tooLarge = () =>
-        new StorageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+        new StorageError(
+          413,
+          'EntityTooLarge',
+          'Payload too large',
+          'The object exceeded the maximum allowed size',
+        );
       const declared = Number(c.req.header('content-length') ?? NaN);
       if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-      const contentType = (c.req.header('content-type') ?? 'application/octet-stream').split(';')[0]!.trim().toLowerCase();
+      const contentType = (c.req.header('content-type') ?? 'application/octet-stream')
+        .split(';')[0]!
+        .trim()
+        .toLowerCase();
       if (!mimeAllowed(bucket.allowed_mime_types, contentType)) {
-        throw new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${contentType} is not supported`);
+        throw new StorageError(
+          415,
+          'InvalidMimeType',
+          'invalid_mime_type',
+          `mime type ${contentType} is not supported`,
+        );
       }
       const bytes = await readBounded(c, limit);
       if (!bytes) throw tooLarge();
@@ -203,7 +226,12 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
           throw new StorageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
         }
         if (code === '42501') {
-          throw new StorageError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy');
+          throw new StorageError(
+            403,
+            'AccessDenied',
+            'Unauthorized',
+            'new row violates row-level security policy',
+          );
         }
         throw error;
       }
@@ -243,7 +271,8 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
       }
       const metadata = rows[0]!.metadata ?? {};
       const headers: Record<string, string> = {
-        'content-type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+        'content-type':
+          typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
         'content-length': String(bytes.length),
         'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'max-age=3600',
       };
@@ -258,14 +287,17 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
   app.delete('/object/:bucket/*', (c) =>
     handle(c, async (role) => {
       const path = pathOf(c, '/object/');
-      const [exists] = await ctx.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
-        path.bucket,
-        path.name,
-      ]);
+      const [exists] = await ctx.db.query(
+        'select 1 from storage.objects where bucket_id = $1 and name = $2',
+        [path.bucket, path.name],
+      );
       if (!exists) throw noSuchKey();
       const removed = await ctx.db.transaction(async (tx) => {
         await actAs(tx, role.role, role.claims);
-        return tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [path.bucket, path.name]);
+        return tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [
+          path.bucket,
+          path.name,
+        ]);
       });
       if (removed === 0) throw new StorageError(403, 'AccessDenied', 'Unauthorized', 'Access denied');
       rmSync(diskPath(ctx.storageDir, path), { force: true });

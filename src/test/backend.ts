@@ -9,7 +9,18 @@
 // calls copy it. The template is rebuilt whenever the bootstrap, a migration or the seed changes.
 // With DATABASE_URL set, the template and each fresh database live on that Postgres server instead.
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -96,7 +107,8 @@ function removeStaleTemplates(current: string): void {
     if (name.startsWith(current)) continue;
     const path = join(TEMPLATE_ROOT, name);
     try {
-      if (Date.now() - statSync(path).mtimeMs > STALE_TEMPLATE_MS) rmSync(path, { recursive: true, force: true });
+      if (Date.now() - statSync(path).mtimeMs > STALE_TEMPLATE_MS)
+        rmSync(path, { recursive: true, force: true });
     } catch {
       // Another run removed it first.
     }
@@ -112,7 +124,10 @@ function databaseUrlFor(url: string, database: string): string {
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** A fresh database on the DATABASE_URL server, copied from a prepared template database. */
-async function postgresDatabase(serverUrl: string, seed: boolean): Promise<{ url: string; drop(): Promise<void> }> {
+async function postgresDatabase(
+  serverUrl: string,
+  seed: boolean,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const key = schemaFingerprint(seed);
   const template = `velmo_tpl_${key}`;
   const admin = new pg.Client({ connectionString: serverUrl });
@@ -172,7 +187,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   let cleanup: () => Promise<void>;
   if (serverUrl) {
     const database = await postgresDatabase(serverUrl, seed);
-    emulator = await startEmulator({ databaseUrl: database.url, confirmEmail: options.confirmEmail, clock: options.clock });
+    emulator = await startEmulator({
+      databaseUrl: database.url,
+      confirmEmail: options.confirmEmail,
+      clock: options.clock,
+    });
     cleanup = () => database.drop();
   } else {
     const template = await pgliteTemplate(seed);
@@ -206,17 +225,27 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     async createUser(user = {}) {
       const email = user.email ?? `angler-${randomUUID().slice(0, 12)}@test.velmo.example`;
       const password = user.password ?? `pw-${randomUUID()}`;
-      let answer = await authPost('signup', { email, password, data: { full_name: user.fullName ?? 'Test Angler' } });
+      let answer = await authPost('signup', {
+        email,
+        password,
+        data: { full_name: user.fullName ?? 'Test Angler' },
+      });
       if (typeof answer.access_token !== 'string') {
         // With confirmation on, confirm the address the way the e-mail link would, then sign in.
-        await emulator.db.query('update auth.users set email_confirmed_at = now() where lower(email) = lower($1)', [email]);
+        await emulator.db.query(
+          'update auth.users set email_confirmed_at = now() where lower(email) = lower($1)',
+          [email],
+        );
         answer = await authPost('token?grant_type=password', { email, password });
       }
       return { session: asSession(answer), email: email.toLowerCase(), password };
     },
     sql: (text, params) => emulator.db.query(text, params),
     async signInApp(session) {
-      const undoSettings = overrideSettings({ backendBaseUrl: emulator.url, backendPublishableKey: emulator.anonKey });
+      const undoSettings = overrideSettings({
+        backendBaseUrl: emulator.url,
+        backendPublishableKey: emulator.anonKey,
+      });
       // Memory falls back to the stored copy, so both are cleared.
       resetSessionMemory();
       removeStored(STORAGE_KEYS.authSession);
