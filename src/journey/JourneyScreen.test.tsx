@@ -204,6 +204,34 @@ describe('tracking', () => {
     expect(strip()).toHaveTextContent('--:--:--');
   });
 
+  it('queues a manual fix that arrives after the finish for the finished journey, leaving no journey active', async () => {
+    const stored = storedJourney({ trackPointCount: 1 });
+    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(stored) });
+    const undoConfirm = setConfirmDialog(async () => true);
+    render(<JourneyScreen ready />);
+    await settle();
+    let answer!: () => void;
+    const slowFix = new Promise<void>((resolve) => (answer = resolve));
+    const original = positions.getCurrentPosition.bind(positions);
+    positions.getCurrentPosition = async (options) => {
+      await slowFix;
+      return original(options);
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'ACTUALIZAR GPS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAR JORNADA' }));
+    await settle();
+    await act(async () => answer());
+    await settle();
+    undoConfirm();
+
+    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(screen.getByRole('button', { name: 'INICIAR JORNADA' })).toBeInTheDocument();
+    const queued = loadSyncQueue();
+    expect(queued.map((event) => event.kind)).toEqual(['finish', 'position']);
+    expect(queued.every((event) => 'sessionId' in event && event.sessionId === stored.id)).toBe(true);
+    expect(noticeText()).toBe('Posición actualizada. Coordenadas exactas privadas por defecto.');
+  });
+
   it('shows the overdue alert within a second of the return time, without any action', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const start = Date.parse('2026-12-23T08:00:00.000Z');
