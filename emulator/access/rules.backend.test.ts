@@ -330,6 +330,15 @@ describe('bookings', () => {
     expect((await request(world.anonymous)).status).toBe(401);
   });
 
+  it('shows an operator’s bookings to its active members only, not to a former one', async () => {
+    const former = await api.user('former guide');
+    await addMember(api, world.operatorId, former, 'guide', 'inactive');
+    const id = await insertBooking(api, world.owner, world.packageId);
+    const path = `sport_bookings?operator_id=eq.${world.operatorId}&id=eq.${id}&select=id`;
+    expect((await api.rest(world.opGuide, 'GET', path)).json).toEqual([{ id }]);
+    expect((await api.rest(former, 'GET', path)).json).toEqual([]);
+  });
+
   describe('cancelling one’s own booking', () => {
     const cancel = (caller: Caller, id: string) =>
       api.rpc(caller, 'sport_cancel_my_booking_v1', { p_booking_id: id, p_reason: 'Cancelada por el pescador' });
