@@ -589,7 +589,8 @@ async function insertRows(
     query.onConflict.forEach((key) => checkColumn(table, key));
   }
   if (query.select !== '*') query.select.forEach((column) => checkColumn(table, column));
-  applied.push(`return=${returnPref}`);
+  // Only preferences the client asked for are echoed.
+  if (request.prefer.has('return')) applied.push(`return=${returnPref}`);
   const { returning, outer } = returningFor(returnPref, table, query, target);
   // The inserted flag only matters for a merge, where the new row is checked against the select
   // policies anyway; elsewhere the statement returns nothing more than the answer needs.
@@ -601,7 +602,10 @@ async function insertRows(
     if (rows.length === 0) {
       return new Response(returnPref === 'representation' ? '[]' : null, {
         status: 201,
-        headers: { 'content-type': JSON_TYPE, 'preference-applied': applied.join(', ') },
+        headers: {
+          'content-type': JSON_TYPE,
+          ...(applied.length ? { 'preference-applied': applied.join(', ') } : {}),
+        },
       });
     }
     // Rows without columns take every default; a select of no columns leaves them all to the defaults.
@@ -624,7 +628,7 @@ async function insertRows(
     sql.params,
   );
   const status = merge && result!.n > 0 && result!.inserted === 0 ? 200 : 201;
-  const headers = { 'preference-applied': applied.join(', ') };
+  const headers: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {};
   if (returnPref === 'representation')
     return rowsResponse(request.c, result!, status, { ...headers, 'content-range': '*/*' });
   return new Response(null, { status, headers });
@@ -652,7 +656,9 @@ async function changeRows(
   const where = whereClause(sql, table, query.filters, target);
   if (query.select !== '*') query.select.forEach((column) => checkColumn(table, column));
   const returnPref = request.prefer.get('return') === 'representation' ? 'representation' : 'minimal';
-  const headers = { 'preference-applied': `return=${returnPref}` };
+  const headers: Record<string, string> = request.prefer.has('return')
+    ? { 'preference-applied': `return=${returnPref}` }
+    : {};
   if (method === 'PATCH' && columns.length === 0) {
     return returnPref === 'representation'
       ? new Response('[]', { status: 200, headers: { 'content-type': JSON_TYPE, ...headers } })
