@@ -102,3 +102,31 @@ test('a journey finished without coverage survives a reload and reaches the back
   expect(positions).toHaveLength(6);
   expect(positions.map((row) => row.latitude)).toEqual(expect.arrayContaining([10.41, 10.42, 10.43]));
 });
+
+test('a journey whose planned return passes shows the overdue alert without any action', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
+  await page.clock.install();
+  await registerAngler(page);
+  await readyToSail(page);
+  await page.reload();
+
+  // Two minutes ahead, written as the date-and-time input holds it: local time, minutes only.
+  const returnAt = await page.evaluate(() => {
+    const at = new Date(Date.now() + 120_000);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  });
+  await page.getByLabel('Punto de salida').fill('Marina Santa Cruz');
+  await page.getByLabel('Regreso estimado').fill(returnAt);
+  await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
+  const strip = page.locator('.status-strip');
+  await expect(strip).toContainText('JORNADA ACTIVA');
+  await expect(page.locator('.return-alert')).toHaveCount(0);
+
+  await page.clock.fastForward(125_000);
+  await expect(page.getByRole('alert')).toContainText('REGRESO ESTIMADO VENCIDO');
+  await expect(strip).toHaveClass(/return-overdue/);
+  await expect(strip).toContainText('REGRESO ESTIMADO VENCIDO');
+  await page.screenshot({ path: 'test-results/journey-overdue.png' });
+});
