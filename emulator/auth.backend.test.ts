@@ -210,6 +210,19 @@ describe('refresh grant', () => {
     expect(latest.body.error_code).toBe('refresh_token_already_used');
   });
 
+  it('keeps no refresh token in the clear', async () => {
+    const { session } = await backend.createUser();
+    const first = await refresh(session.refresh_token);
+    const stored = await backend.sql<{ token: string; parent: string | null; token_sealed: string }>(
+      'select token, parent, token_sealed from auth.refresh_tokens where user_id = $1',
+      [session.user.id],
+    );
+    expect(stored).toHaveLength(2);
+    const text = JSON.stringify(stored);
+    expect(text).not.toContain(session.refresh_token);
+    expect(text).not.toContain(first.body.refresh_token as string);
+  });
+
   it('serialises parallel refreshes of one token onto the same new token', async () => {
     const { session } = await backend.createUser();
     const answers = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)]);

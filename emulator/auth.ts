@@ -1,7 +1,15 @@
 // `/auth/v1/*`: sign-up, the password and refresh-token grants, logout and the current user.
 // Passwords are bcrypt hashes; refresh tokens are 12-character strings that rotate on every use,
 // with a 10-second grace for a client that lost the answer to its last refresh.
-import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomUUID,
+  type KeyObject,
+} from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { Hono, type Context } from 'hono';
 import { bearerToken, jsonResponse, type EmulatorContext } from './context';
@@ -141,6 +149,30 @@ function newRefreshToken(): string {
   return token;
 }
 
+/**
+ * Refresh tokens at rest: a keyed hash to find them and a sealed copy to hand the same token out
+ * again to a client that lost its answer. Both keys derive from the JWT secret.
+ */
+export function refreshTokenVault(secret: KeyObject) {
+  const lookupKey = Buffer.from(hkdfSync('sha256', secret, 'velmo-refresh-token', 'lookup', 32));
+  const sealKey = Buffer.from(hkdfSync('sha256', secret, 'velmo-refresh-token', 'seal', 32));
+  return {
+    lookup: (token: string) => createHmac('sha256', lookupKey).update(token).digest('hex'),
+    seal(token: string): string {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', sealKey, iv);
+      const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+    },
+    open(sealed: string): string {
+      const bytes = Buffer.from(sealed, 'base64url');
+      const decipher = createDecipheriv('aes-256-gcm', sealKey, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
 async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
@@ -165,6 +197,7 @@ const textField = (body: Record<string, unknown>, name: string): string =>
 export function authRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
   const nowDate = () => new Date(ctx.now());
+  const vault = refreshTokenVault(ctx.signer.key);
 
   async function issueSession(user: UserRow, sessionId: string, refreshToken: string) {
     const iat = Math.floor(ctx.now() / 1000);
@@ -203,8 +236,9 @@ export function authRoutes(ctx: EmulatorContext): Hono {
     );
     const token = newRefreshToken();
     await tx.execute(
-      'insert into auth.refresh_tokens (token, user_id, session_id, created_at, updated_at) values ($1, $2, $3, $4, $4)',
-      [token, user.id, session!.id, now],
+      `insert into auth.refresh_tokens (token, token_sealed, user_id, session_id, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, $5)`,
+      [vault.lookup(token), vault.seal(token), user.id, session!.id, now],
     );
     return issueSession(user, session!.id, token);
   }
@@ -361,7 +395,7 @@ export function authRoutes(ctx: EmulatorContext): Hono {
         updated_at: Date;
       }>(
         'select id, token, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update',
-        [presented],
+        [vault.lookup(presented)],
       );
       if (!token) {
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -379,8 +413,8 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       const now = nowDate();
 
       if (token.revoked) {
-        const [active] = await tx.query<{ token: string; parent: string | null }>(
-          'select token, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+        const [active] = await tx.query<{ token_sealed: string; parent: string | null }>(
+          'select token_sealed, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
           [session.id],
         );
         // The client never saw the answer to its last refresh: give it that answer again.
@@ -389,7 +423,7 @@ export function authRoutes(ctx: EmulatorContext): Hono {
             session.id,
             now,
           ]);
-          return issueSession(user, session.id, active.token);
+          return issueSession(user, session.id, vault.open(active.token_sealed));
         }
         // No active token left means the family was revoked for a reuse: that stays final.
         if (!active || now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
@@ -407,9 +441,9 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       }
       const next = newRefreshToken();
       await tx.execute(
-        `insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at)
-         values ($1, $2, $3, $4, $5, $5)`,
-        [next, user.id, session.id, token.token, now],
+        `insert into auth.refresh_tokens (token, token_sealed, user_id, session_id, parent, created_at, updated_at)
+         values ($1, $2, $3, $4, $5, $6, $6)`,
+        [vault.lookup(next), vault.seal(next), user.id, session.id, token.token, now],
       );
       await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
         session.id,

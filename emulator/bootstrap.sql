@@ -109,6 +109,10 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id, revoked);
+-- Tokens are kept as a keyed hash (token, parent) and sealed with the JWT secret (token_sealed), never
+-- in the clear; rows from before that rule cannot be matched any more and are dropped.
+alter table auth.refresh_tokens add column if not exists token_sealed text;
+delete from auth.refresh_tokens where token_sealed is null;
 
 create or replace function auth.uid() returns uuid
 language sql stable
