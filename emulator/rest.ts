@@ -576,6 +576,13 @@ async function insertRows(
   if (resolution) {
     applied.push(`resolution=${resolution}`);
     const keys = query.onConflict ?? table.primaryKey;
+    if (keys.length === 0) {
+      throw new RestError(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      );
+    }
     const keyList = keys.map((key) => checkColumn(table, key)).join(', ');
     if (resolution === 'merge-duplicates' && columns.length > 0) {
       const sets = columns
