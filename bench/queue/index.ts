@@ -136,13 +136,15 @@ export default async function run(): Promise<void> {
     undoTransport();
     undoStore();
     await backend.close();
-    await closeAppModules();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run().then(
-    () => process.exit(0),
+    async () => {
+      await closeAppModules();
+      process.exit(0);
+    },
     (error: unknown) => {
       console.error(error);
       process.exit(1);

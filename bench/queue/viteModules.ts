@@ -1,6 +1,6 @@
 // App modules read their build-time settings through Vite (`import.meta.env`) and import their
-// styles, so benchmarks that run app code load it through a Vite server in SSR mode, one module
-// graph for the whole run.
+// styles, so benchmarks that run app code load it through a Vite server in SSR mode. The server is
+// kept for the whole run: one module graph, so native plugins register once.
 import { createServer, type ViteDevServer } from 'vite';
 
 let server: ViteDevServer | undefined;
