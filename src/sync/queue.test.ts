@@ -97,6 +97,15 @@ describe('appends', () => {
     expect(pendingEventCount()).toBe(2);
   });
 
+  it('extends a stored queue written with other spacing into valid JSON', () => {
+    enqueuePosition('j1', fix);
+    const text = JSON.stringify(loadSyncQueue(), null, 2) + '\n';
+    store.setItem(STORAGE_KEYS.syncQueue, text);
+    enqueuePosition('j1', fix);
+    enqueuePosition('j1', fix);
+    expect(JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(3);
+  });
+
   it.each([['{"kind":"start"}'], ['not json'], ['"[]"'], ['[1,null,{"kind":"nope","id":"x"}]']])(
     'reads %j as an empty queue, which the next append replaces',
     (text) => {

@@ -74,26 +74,32 @@ function isQueueEntry(value: unknown): value is SyncEvent {
 
 /** The entries of a stored queue text; anything that is not an array of entries reads as empty. */
 export function parseSyncQueue(text: string | undefined): SyncEvent[] {
-  if (text === undefined || text === '') return [];
+  return parseStored(text).events;
+}
+
+function parseStored(text: string | undefined): { events: SyncEvent[]; whole: boolean } {
+  if (text === undefined || text === '') return { events: [], whole: false };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return [];
+    return { events: [], whole: false };
   }
-  return Array.isArray(value) ? value.filter(isQueueEntry) : [];
+  if (!Array.isArray(value)) return { events: [], whole: false };
+  const events = value.filter(isQueueEntry);
+  return { events, whole: events.length === value.length };
 }
 
 // The last text this module read or wrote, with its entries, so an append to a long queue costs a
-// string comparison and a copy instead of a parse and a rewrite of every entry. `exact` marks text
-// that is precisely the JSON of those entries, which alone may be extended in place.
-let cached: { text: string; events: SyncEvent[]; exact: boolean } | undefined;
+// string comparison and a copy instead of a parse and a rewrite of every entry. `whole` marks text
+// that is an array of exactly those entries, which alone may be extended in place.
+let cached: { text: string; events: SyncEvent[]; whole: boolean } | undefined;
 
 function readQueue(): { text: string | undefined; events: SyncEvent[] } {
   const text = readStoredText(STORAGE_KEYS.syncQueue);
   if (text !== undefined && cached && cached.text === text) return { text, events: cached.events };
-  const events = parseSyncQueue(text);
-  cached = text === undefined ? undefined : { text, events, exact: false };
+  const { events, whole } = parseStored(text);
+  cached = text === undefined ? undefined : { text, events, whole };
   return { text, events };
 }
 
@@ -104,15 +110,15 @@ export function loadSyncQueue(): SyncEvent[] {
 export function storeSyncQueue(events: readonly SyncEvent[]): void {
   const text = JSON.stringify(events);
   writeStoredText(STORAGE_KEYS.syncQueue, text);
-  cached = { text, events: events.slice(), exact: true };
+  cached = { text, events: events.slice(), whole: true };
 }
 
 function appendEntry(entry: SyncEvent): void {
   const { text, events } = readQueue();
-  if (text !== undefined && cached?.exact && cached.text === text && events.length > 0) {
-    const nextText = `${text.slice(0, -1)},${JSON.stringify(entry)}]`;
+  if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
+    const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
     writeStoredText(STORAGE_KEYS.syncQueue, nextText);
-    cached = { text: nextText, events: [...events, entry], exact: true };
+    cached = { text: nextText, events: [...events, entry], whole: true };
     return;
   }
   storeSyncQueue([...events, entry]);
