@@ -60,7 +60,7 @@ describe('access matrix', () => {
   const exists = async (sql: string, params: unknown[]) => (await api.sql(sql, params)).length > 0;
 
   /** A REST table whose rows are identified by one key column. */
-  function restTarget(spec: {
+  function restTarget(def: {
     name: string;
     table: string;
     key: string;
@@ -72,29 +72,29 @@ describe('access matrix', () => {
     changed: (key: string) => Promise<boolean>;
     allowed: Record<Operation, Actor[]>;
   }): Target {
-    const filterOf = (key: string) => `${spec.key}=eq.${encodeURIComponent(key)}`;
-    const keyOf = (filter: string) => decodeURIComponent(filter.slice(spec.key.length + 4));
+    const filterOf = (key: string) => `${def.key}=eq.${encodeURIComponent(key)}`;
+    const keyOf = (filter: string) => decodeURIComponent(filter.slice(def.key.length + 4));
     return {
-      name: spec.name,
-      allowed: spec.allowed,
-      create: async () => filterOf(await spec.create()),
+      name: def.name,
+      allowed: def.allowed,
+      create: async () => filterOf(await def.create()),
       async insert(caller) {
-        await spec.beforeInsert?.();
+        await def.beforeInsert?.();
         const marker = `m-${newId()}`;
-        await api.rest(caller, 'POST', spec.table, { body: spec.insertBody(marker), prefer: 'return=minimal' });
-        return spec.inserted(marker);
+        await api.rest(caller, 'POST', def.table, { body: def.insertBody(marker), prefer: 'return=minimal' });
+        return def.inserted(marker);
       },
       async update(caller, filter) {
-        await api.rest(caller, 'PATCH', `${spec.table}?${filter}`, { body: spec.change, prefer: 'return=minimal' });
-        return spec.changed(keyOf(filter));
+        await api.rest(caller, 'PATCH', `${def.table}?${filter}`, { body: def.change, prefer: 'return=minimal' });
+        return def.changed(keyOf(filter));
       },
       async select(caller, filter) {
-        const reply = await api.rest(caller, 'GET', `${spec.table}?${filter}&select=${spec.key}`);
+        const reply = await api.rest(caller, 'GET', `${def.table}?${filter}&select=${def.key}`);
         return ok(reply) && Array.isArray(reply.json) && reply.json.length === 1;
       },
       async remove(caller, filter) {
-        await api.rest(caller, 'DELETE', `${spec.table}?${filter}`, { prefer: 'return=minimal' });
-        return !(await exists(`select 1 from public.${spec.table} where ${spec.key}::text = $1`, [keyOf(filter)]));
+        await api.rest(caller, 'DELETE', `${def.table}?${filter}`, { prefer: 'return=minimal' });
+        return !(await exists(`select 1 from public.${def.table} where ${def.key}::text = $1`, [keyOf(filter)]));
       },
     };
   }
