@@ -194,17 +194,21 @@ export function journeyElapsedText(startedAt: string, now: number = nowMs()): st
   return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
 }
 
-const shortDateTime = new Intl.DateTimeFormat('es', {
-  day: '2-digit',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Built on first use: creating a locale formatter costs tens of milliseconds, which the signed-out
+// first screen should not pay.
+let shortDateTime: Intl.DateTimeFormat | undefined;
 
 export function formatCatchTime(timestamp: string): string {
   const time = Date.parse(timestamp);
-  return Number.isNaN(time) ? '' : shortDateTime.format(time);
+  if (Number.isNaN(time)) return '';
+  shortDateTime ??= new Intl.DateTimeFormat('es', {
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return shortDateTime.format(time);
 }
 
 export function formatExpectedReturn(timestamp: string | null | undefined): string {
