@@ -296,53 +296,56 @@ export function authRoutes(ctx: EmulatorContext): Hono {
   );
 
   function createAccount(email: string, hash: string, metadata: Record<string, unknown>) {
-    return ctx.db.transaction(async (tx) => {
-      const [existing] = await tx.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 for update`,
-        [email],
-      );
-      if (existing) {
-        if (existing.email_confirmed_at === null) return userObject(existing);
-        if (!ctx.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
-        // Answer as for a new address, so sign-up does not reveal who is registered.
-        const now = nowDate().toISOString();
-        return {
-          id: randomUUID(),
-          aud: 'authenticated',
-          role: 'authenticated',
-          email,
-          phone: '',
-          app_metadata: { provider: 'email', providers: ['email'] },
-          user_metadata: metadata,
-          identities: [],
-          created_at: now,
-          updated_at: now,
-          is_anonymous: false,
-        };
-      }
-      const now = nowDate();
-      const confirmed = !ctx.confirmEmail;
-      const userMetadata = confirmed
-        ? { ...metadata, email: email, email_verified: true, phone_verified: false }
-        : { ...metadata, email: email, email_verified: false, phone_verified: false };
-      const [user] = await tx.query<UserRow>(
-        `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+    return ctx.db.transaction(
+      async (tx) => {
+        const [existing] = await tx.query<UserRow>(
+          `select ${USER_COLUMNS} from auth.users where lower(email) = $1 for update`,
+          [email],
+        );
+        if (existing) {
+          if (existing.email_confirmed_at === null) return userObject(existing);
+          if (!ctx.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
+          // Answer as for a new address, so sign-up does not reveal who is registered.
+          const now = nowDate().toISOString();
+          return {
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: 'authenticated',
+            email,
+            phone: '',
+            app_metadata: { provider: 'email', providers: ['email'] },
+            user_metadata: metadata,
+            identities: [],
+            created_at: now,
+            updated_at: now,
+            is_anonymous: false,
+          };
+        }
+        const now = nowDate();
+        const confirmed = !ctx.confirmEmail;
+        const userMetadata = confirmed
+          ? { ...metadata, email: email, email_verified: true, phone_verified: false }
+          : { ...metadata, email: email, email_verified: false, phone_verified: false };
+        const [user] = await tx.query<UserRow>(
+          `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
              raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at)
            values ('authenticated', 'authenticated', $1, $2, $3, $4, $5, $6, $7, $7, $8)
            returning ${USER_COLUMNS}`,
-        [
-          email,
-          hash,
-          confirmed ? now : null,
-          confirmed ? null : now,
-          { provider: 'email', providers: ['email'] },
-          userMetadata,
-          now,
-          confirmed ? now : null,
-        ],
-      );
-      return confirmed ? startSession(tx, user!) : userObject(user!);
-    });
+          [
+            email,
+            hash,
+            confirmed ? now : null,
+            confirmed ? null : now,
+            { provider: 'email', providers: ['email'] },
+            userMetadata,
+            now,
+            confirmed ? now : null,
+          ],
+        );
+        return confirmed ? startSession(tx, user!) : userObject(user!);
+      },
+      { prepare: true },
+    );
   }
 
   async function passwordGrant(c: Context): Promise<Response> {
@@ -370,13 +373,16 @@ export function authRoutes(ctx: EmulatorContext): Hono {
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     if (user.email_confirmed_at === null)
       throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    const answer = await ctx.db.transaction(async (tx) => {
-      const [signedIn] = await tx.query<UserRow>(
-        `update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1 returning ${USER_COLUMNS}`,
-        [user.id, nowDate()],
-      );
-      return startSession(tx, signedIn!);
-    });
+    const answer = await ctx.db.transaction(
+      async (tx) => {
+        const [signedIn] = await tx.query<UserRow>(
+          `update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1 returning ${USER_COLUMNS}`,
+          [user.id, nowDate()],
+        );
+        return startSession(tx, signedIn!);
+      },
+      { prepare: true },
+    );
     return jsonResponse(answer, 200);
   }
 
@@ -386,71 +392,83 @@ export function authRoutes(ctx: EmulatorContext): Hono {
     if (!REFRESH_TOKEN_FORMAT.test(presented)) {
       throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
     }
-    const answer = await ctx.db.transaction(async (tx) => {
-      const [token] = await tx.query<{
-        id: string;
-        token: string;
-        revoked: boolean;
-        session_id: string;
-        updated_at: Date;
-      }>(
-        'select id, token, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update',
-        [vault.lookup(presented)],
-      );
-      if (!token) {
-        throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      }
-      const [session] = await tx.query<{ id: string; user_id: string }>(
-        'select id, user_id from auth.sessions where id = $1 for update',
-        [token.session_id],
-      );
-      if (!session) throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
-      const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
-        session.user_id,
-      ]);
-      if (!user)
-        throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      const now = nowDate();
-
-      if (token.revoked) {
-        const [active] = await tx.query<{ token_sealed: string; parent: string | null }>(
-          'select token_sealed, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
-          [session.id],
+    const answer = await ctx.db.transaction(
+      async (tx) => {
+        const [token] = await tx.query<{
+          id: string;
+          token: string;
+          revoked: boolean;
+          session_id: string;
+          updated_at: Date;
+        }>(
+          'select id, token, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update',
+          [vault.lookup(presented)],
         );
-        // The client never saw the answer to its last refresh: give it that answer again.
-        if (active && active.parent === token.token) {
-          await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
-            session.id,
-            now,
-          ]);
-          return issueSession(user, session.id, vault.open(active.token_sealed));
+        if (!token) {
+          throw new AuthError(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          );
         }
-        // No active token left means the family was revoked for a reuse: that stays final.
-        if (!active || now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
-          await tx.execute(
-            'update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked',
+        const [session] = await tx.query<{ id: string; user_id: string }>(
+          'select id, user_id from auth.sessions where id = $1 for update',
+          [token.session_id],
+        );
+        if (!session)
+          throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
+        const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+          session.user_id,
+        ]);
+        if (!user)
+          throw new AuthError(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          );
+        const now = nowDate();
+
+        if (token.revoked) {
+          const [active] = await tx.query<{ token_sealed: string; parent: string | null }>(
+            'select token_sealed, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
             [session.id],
           );
-          return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+          // The client never saw the answer to its last refresh: give it that answer again.
+          if (active && active.parent === token.token) {
+            await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
+              session.id,
+              now,
+            ]);
+            return issueSession(user, session.id, vault.open(active.token_sealed));
+          }
+          // No active token left means the family was revoked for a reuse: that stays final.
+          if (!active || now.getTime() >= token.updated_at.getTime() + REFRESH_REUSE_INTERVAL_MS) {
+            await tx.execute(
+              'update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked',
+              [session.id],
+            );
+            return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+          }
+        } else {
+          await tx.execute('update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1', [
+            token.id,
+            now,
+          ]);
         }
-      } else {
-        await tx.execute('update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1', [
-          token.id,
+        const next = newRefreshToken();
+        await tx.execute(
+          `insert into auth.refresh_tokens (token, token_sealed, user_id, session_id, parent, created_at, updated_at)
+         values ($1, $2, $3, $4, $5, $6, $6)`,
+          [vault.lookup(next), vault.seal(next), user.id, session.id, token.token, now],
+        );
+        await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
+          session.id,
           now,
         ]);
-      }
-      const next = newRefreshToken();
-      await tx.execute(
-        `insert into auth.refresh_tokens (token, token_sealed, user_id, session_id, parent, created_at, updated_at)
-         values ($1, $2, $3, $4, $5, $6, $6)`,
-        [vault.lookup(next), vault.seal(next), user.id, session.id, token.token, now],
-      );
-      await tx.execute('update auth.sessions set refreshed_at = $2, updated_at = $2 where id = $1', [
-        session.id,
-        now,
-      ]);
-      return issueSession(user, session.id, next);
-    });
+        return issueSession(user, session.id, next);
+      },
+      { prepare: true },
+    );
     // The family revocation must be committed before the refusal goes out.
     if (answer instanceof AuthError) throw answer;
     return jsonResponse(answer, 200);

@@ -1,6 +1,7 @@
 // One small database interface over node-postgres, shared by the embedded PGlite database (through
 // its node-postgres adapter) and a real Postgres server. The connection is a superuser in both
 // cases, so client requests only ever run inside `transaction()` after switching to an API role.
+import { createHash } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
@@ -14,7 +15,16 @@ export interface QueryRunner {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * Keep the plans of parameterised statements on the connection. Planning is most of the cost of
+   * a small statement (several times its run on the embedded database). Only for statements whose
+   * result columns never change with the schema: a kept `select *` would fail after a new column.
+   */
+  prepare?: boolean;
 }
+
+/** Distinct statements kept per database; past this, statements are planned each time. */
+const MAX_PREPARED = 500;
 
 export interface Db extends QueryRunner {
   readonly label: string;
@@ -26,15 +36,17 @@ export interface Db extends QueryRunner {
   close(): Promise<void>;
 }
 
-function runner(client: pg.PoolClient): QueryRunner {
+function runner(client: pg.PoolClient, name?: (text: string) => string | undefined): QueryRunner {
+  const run = (text: string, params?: unknown[]) => {
+    const statement = params && name ? name(text) : undefined;
+    return statement ? client.query({ name: statement, text, values: params }) : client.query(text, params);
+  };
   return {
     async query<T>(text: string, params?: unknown[]) {
-      const result = await client.query(text, params);
-      return result.rows as T[];
+      return (await run(text, params)).rows as T[];
     },
     async execute(text: string, params?: unknown[]) {
-      const result = await client.query(text, params);
-      return result.rowCount ?? 0;
+      return (await run(text, params)).rowCount ?? 0;
     },
   };
 }
@@ -43,13 +55,22 @@ function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => P
   // An idle client that loses its server must not bring the process down.
   pool.on('error', () => undefined);
 
+  const names = new Map<string, string>();
+  const statementName = (text: string): string | undefined => {
+    const known = names.get(text);
+    if (known || names.size >= MAX_PREPARED) return known;
+    const name = `s${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+    return name;
+  };
+
   const transaction = async <T>(work: (tx: QueryRunner) => Promise<T>, options: TransactionOptions = {}) => {
     const client = await pool.connect();
     let broken = false;
     try {
       await client.query(options.readOnly ? 'begin read only' : 'begin');
       try {
-        const result = await work(runner(client));
+        const result = await work(runner(client, options.prepare ? statementName : undefined));
         await client.query('commit');
         return result;
       } catch (error) {

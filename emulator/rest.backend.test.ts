@@ -359,3 +359,24 @@ describe('parallel requests', () => {
     expect((await slow).status).toBe(201);
   });
 });
+
+describe('schema changes while running', () => {
+  it('answers the same request after the table gains a column, with the new column', async () => {
+    await backend.sql(
+      'create table public.scratch_growing (id int primary key); grant select, insert on public.scratch_growing to anon',
+    );
+    await backend.sql('insert into public.scratch_growing values (1)');
+    const first = await rest('scratch_growing?id=eq.1');
+    expect(first.json).toEqual([{ id: 1 }]);
+    await backend.sql("alter table public.scratch_growing add column label text default 'new'");
+    const second = await rest('scratch_growing?id=eq.1');
+    expect(second.status).toBe(200);
+    expect(second.json).toEqual([{ id: 1, label: 'new' }]);
+    const inserted = await rest('scratch_growing', {
+      method: 'POST',
+      body: { id: 2 },
+      headers: { Prefer: 'return=representation' },
+    });
+    expect(inserted.json).toEqual([{ id: 2, label: 'new' }]);
+  });
+});

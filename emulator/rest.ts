@@ -781,7 +781,10 @@ async function callFunction(request: RestRequest, name: string): Promise<Respons
     argsText = JSON.stringify(args);
   }
   const keys = Object.keys(args);
-  const candidates = await ctx.db.transaction((tx) => findFunctions(tx, name), { readOnly: true });
+  const candidates = await ctx.db.transaction((tx) => findFunctions(tx, name), {
+    readOnly: true,
+    prepare: true,
+  });
   const { fn, wholeBody } = chooseFunction(candidates, name, keys);
   const readOnly = method !== 'POST' || fn.volatility !== 'v';
   const sql = new Sql();
@@ -813,7 +816,7 @@ async function callFunction(request: RestRequest, name: string): Promise<Respons
       if (fn.returnsVoid) return new Response(null, { status: 204 });
       return new Response(rows[0]?.body ?? 'null', { status: 200, headers: { 'content-type': JSON_TYPE } });
     },
-    { readOnly },
+    { readOnly, prepare: true },
   );
 }
 
@@ -854,7 +857,7 @@ async function tableRequest(request: RestRequest, tableName: string): Promise<Re
       if (method === 'POST') return insertRows(request, tx, table, query);
       return changeRows(request, tx, table, query, method as 'PATCH' | 'DELETE');
     },
-    { readOnly },
+    { readOnly, prepare: true },
   );
 }
 

@@ -205,18 +205,21 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(staged, bytes);
       try {
-        const [row] = await ctx.db.transaction(async (tx) => {
-          await actAs(tx, role.role, role.claims);
-          const conflict = upsert
-            ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
-              'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
-            : '';
-          return tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+        const [row] = await ctx.db.transaction(
+          async (tx) => {
+            await actAs(tx, role.role, role.claims);
+            const conflict = upsert
+              ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
+                'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
+              : '';
+            return tx.query<{ id: string }>(
+              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
              values ($1, $2, $3::uuid, $4, $5, $6)${conflict} returning id`,
-            [path.bucket, path.name, owner, owner, metadata, randomUUID()],
-          );
-        });
+              [path.bucket, path.name, owner, owner, metadata, randomUUID()],
+            );
+          },
+          { prepare: true },
+        );
         renameSync(staged, file);
         return jsonResponse({ Id: row!.id, Key: `${path.bucket}/${path.name}` }, 200);
       } catch (error) {
@@ -259,7 +262,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
               path.name,
             ]);
           },
-          { readOnly: true },
+          { readOnly: true, prepare: true },
         );
       }
       if (rows.length === 0) throw noSuchKey();
@@ -292,13 +295,16 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         [path.bucket, path.name],
       );
       if (!exists) throw noSuchKey();
-      const removed = await ctx.db.transaction(async (tx) => {
-        await actAs(tx, role.role, role.claims);
-        return tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [
-          path.bucket,
-          path.name,
-        ]);
-      });
+      const removed = await ctx.db.transaction(
+        async (tx) => {
+          await actAs(tx, role.role, role.claims);
+          return tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [
+            path.bucket,
+            path.name,
+          ]);
+        },
+        { prepare: true },
+      );
       if (removed === 0) throw new StorageError(403, 'AccessDenied', 'Unauthorized', 'Access denied');
       rmSync(diskPath(ctx.storageDir, path), { force: true });
       return jsonResponse({ message: 'Successfully deleted' }, 200);
