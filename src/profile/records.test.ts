@@ -127,8 +127,14 @@ describe('answers of the wrong shape', () => {
   ])('read as no rows: %s', async (_case, body) => {
     fake.on('GET', /.*/, () => reply.json(200, body));
     await expect(readProfile()).resolves.toBeUndefined();
-    await expect(listActiveVessels()).resolves.toEqual([]);
     await expect(listSpots()).resolves.toEqual([]);
+  });
+
+  it('fail a vessel list that is not a list, so a journey is never linked to no vessel by mistake', async () => {
+    fake.on('GET', /.*/, () => reply.json(200, { rows: [] }));
+    await expect(listActiveVessels()).rejects.toThrow('UNEXPECTED_ANSWER');
+    fake.on('GET', /.*/, () => reply.json(200, [null, 'x']));
+    await expect(listActiveVessels()).resolves.toEqual([]);
   });
 
   it('fail a creation that returns no row, without touching the primary flag', async () => {

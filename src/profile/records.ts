@@ -120,6 +120,9 @@ export async function listActiveVessels(): Promise<Vessel[]> {
     DATA,
     `sport_vessels?status=eq.active&select=${VESSEL_COLUMNS}&order=is_primary.desc,created_at.asc`,
   );
+  // Journeys are linked to the first vessel of this list when they sync, so an answer that is not a
+  // list must fail rather than read as "no vessels" and leave the journey without one.
+  if (!Array.isArray(answer)) throw new Error('UNEXPECTED_ANSWER');
   return rows(answer) as unknown as Vessel[];
 }
 
