@@ -159,6 +159,19 @@ describe('password grant', () => {
     expect(right.body.error_code).toBe('email_not_confirmed');
   });
 
+  it('refuses a banned user at sign-in and at refresh', async () => {
+    const { email, password, session } = await backend.createUser();
+    await backend.sql("update auth.users set banned_until = now() + interval '1 day' where id = $1", [
+      session.user.id,
+    ]);
+    const signIn = await auth(backend, 'token?grant_type=password', { email, password });
+    expect(signIn.body).toEqual({ code: 400, error_code: 'user_banned', msg: 'User is banned' });
+    const renewed = await auth(backend, 'token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
+    expect(renewed.body.error_code).toBe('user_banned');
+  });
+
   it('answers in the newer error shape when the client names an API version', async () => {
     const answer = await auth(
       backend,

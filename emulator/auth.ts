@@ -90,13 +90,14 @@ interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
   phone: string | null;
   is_anonymous: boolean;
+  banned_until: Date | null;
   created_at: Date;
   updated_at: Date;
 }
 
 const USER_COLUMNS =
   'id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at, ' +
-  'raw_app_meta_data, raw_user_meta_data, phone, is_anonymous, created_at, updated_at';
+  'raw_app_meta_data, raw_user_meta_data, phone, is_anonymous, banned_until, created_at, updated_at';
 
 const iso = (value: Date | null): string | undefined => (value ? value.toISOString() : undefined);
 
@@ -198,6 +199,8 @@ export function authRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
   const nowDate = () => new Date(ctx.now());
   const vault = refreshTokenVault(ctx.signer.key);
+
+  const banned = (user: UserRow) => user.banned_until !== null && user.banned_until.getTime() > ctx.now();
 
   async function issueSession(user: UserRow, sessionId: string, refreshToken: string) {
     const iat = Math.floor(ctx.now() / 1000);
@@ -371,6 +374,7 @@ export function authRoutes(ctx: EmulatorContext): Hono {
     const matches = await bcrypt.compare(password, hash ?? (await decoyHash()));
     if (!user || !hash || !matches)
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
     if (user.email_confirmed_at === null)
       throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const answer = await ctx.db.transaction(
@@ -426,6 +430,7 @@ export function authRoutes(ctx: EmulatorContext): Hono {
             'refresh_token_not_found',
             'Invalid Refresh Token: Refresh Token Not Found',
           );
+        if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
         const now = nowDate();
 
         if (token.revoked) {

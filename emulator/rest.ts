@@ -51,12 +51,12 @@ const isPgError = (error: unknown): error is PgError =>
   /^[0-9A-Z]{5}$/.test((error as PgError).code!);
 
 /** HTTP status of a database error, by SQLSTATE. */
-export function pgErrorStatus(code: string, role: RequestRole['role']): number {
+export function pgErrorStatus(code: string, role: RequestRole['role'], message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
-  if (code === '22023') return 400;
+  if (code === '22023') return /^role .* does not exist$/.test(message) ? 401 : 400;
   if (code === 'P0001' || code === '21000') return 400;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);
