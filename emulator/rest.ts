@@ -580,7 +580,7 @@ async function insertRows(
       throw new RestError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        `the table ${table.name} has no primary key to resolve conflicts on; name the columns with on_conflict`,
       );
     }
     const keyList = keys.map((key) => checkColumn(table, key)).join(', ');
