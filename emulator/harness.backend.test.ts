@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentSession, ensureProfileRow } from '../src/backend/session';
+import { settings } from '../src/backend/settings';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 
 describe('test backend harness', () => {
@@ -35,8 +37,6 @@ describe('the app against the test backend', () => {
 
   it("runs the app's own session and request code, and undoes the sign-in", async () => {
     const { session } = await backend.createUser({ fullName: 'Dora' });
-    const { ensureProfileRow, currentSession } = await import('../src/backend/session');
-    const { settings } = await import('../src/backend/settings');
     const before = settings.backendBaseUrl;
     const undo = await backend.signInApp(session);
     try {
