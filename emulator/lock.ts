@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'emulator.lock';
 
-function alive(pid: number): boolean {
+/** Whether a process with this id still runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -24,6 +24,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { alive } from '../../emulator/lock';
 import { openPglite, openPostgres } from '../../emulator/db';
 import { prepareDatabase, schemaFingerprint } from '../../emulator/migrate';
 import { startEmulator, type RunningEmulator } from '../../emulator/server';
@@ -56,15 +57,6 @@ const TEMPLATE_ROOT = join(tmpdir(), 'velmo-backend-templates');
 const STALE_TEMPLATE_MS = 24 * 3600_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The prepared embedded database folder for this schema, built once under a lock file. */
 async function pgliteTemplate(seed: boolean): Promise<string> {

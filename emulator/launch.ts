@@ -1,0 +1,37 @@
+// Starting the local backend from its EMULATOR_* settings, shared by `npm run emulator` and `npm start`.
+import { startEmulator, type RunningEmulator } from './server';
+import { emulatorSettings } from './settings';
+
+export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulator> {
+  const config = emulatorSettings(env);
+  return startEmulator({
+    port: config.port,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    confirmEmail: config.confirmEmail,
+    jwtSecret: config.jwtSecret,
+    anonKey: config.anonKey,
+    serviceKey: config.serviceKey,
+    seed: true,
+  });
+}
+
+/** The lines printed at start: where everything is, and the development keys. */
+export function banner(backend: RunningEmulator, appUrl?: string): string[] {
+  return [
+    '',
+    `  Local backend   ${backend.url}`,
+    `  Database        ${backend.databaseLabel}`,
+    ...(appUrl ? [`  App             ${appUrl}`] : []),
+    `  Publishable key ${backend.anonKey}`,
+    `  Service key     ${backend.serviceKey}  (console only; development default unless set)`,
+    '',
+  ];
+}
+
+/** Runs `stop` on Ctrl-C or a termination signal, then exits. */
+export function stopOnSignal(stop: () => Promise<void>): void {
+  const onSignal = () => void stop().finally(() => process.exit(0));
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
