@@ -7,12 +7,14 @@ import { currentSession, signOut, type AuthSession } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
+import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
 import { lazyRegion, preloadRegions } from './lazyRegion';
 import { useSessionChange } from './useSessionChange';
 
-// The signed-in regions, each its own chunk (see lazyRegion); hooks above stay static imports.
+// The signed-in regions, each its own chunk (see lazyRegion); hooks above stay static imports, and
+// so does the SOS panel: it must be there even when a chunk can no longer be fetched.
 const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
@@ -20,7 +22,6 @@ const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
-const SosPanel = lazyRegion(() => import('../sos/SosPanel'), 'SosPanel');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 

@@ -3,9 +3,9 @@
 // and the queue before any network use. Only after the flush that carried it is its photo handed
 // to the photo pipeline, since a photo can be linked only to a catch row the backend already has.
 // A photo that could not be linked is kept in memory as the one pending photo, for the retry.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso } from '../platform/clock';
-import { photoFailureText, uploadCatchPhoto } from '../photos';
+import { photoFailureText } from '../photos/photoRules';
 import { enqueueCatch, pendingEventCount, type FlushResult } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import {
@@ -19,6 +19,16 @@ import {
 import { readCurrentPosition } from './position';
 import { defaultCatchDraft, newClientId, type CatchDraft, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
+
+// The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it
+// is fetched just after the first screen is up (so a browser that loses coverage later still has
+// it) and awaited at the first photo.
+const loadPipeline = () => import('../photos/upload');
+
+async function uploadPhoto(catchId: string, photo: Blob): Promise<void> {
+  const { uploadCatchPhoto } = await loadPipeline();
+  await uploadCatchPhoto(catchId, photo);
+}
 
 export interface PendingPhoto {
   catchId: string;
@@ -52,6 +62,11 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
   const [pendingPhoto, setPendingState] = useState<PendingPhoto | undefined>(undefined);
   const [photoBusy, setPhotoBusy] = useState(false);
   const [photoStatus, setPhotoStatus] = useState('');
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadPipeline().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // What the async steps read when they resume: the values as of that moment, not of the press.
   const draftRef = useRef(draft);
@@ -127,7 +142,7 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     if (photo) {
       setPhotoBusy(true);
       try {
-        await uploadCatchPhoto(record.id, photo);
+        await uploadPhoto(record.id, photo);
         photoLinked = true;
         setPending(undefined);
         setPhotoStatus(CONFIRMED);
@@ -163,7 +178,7 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
         setPhotoStatus(CONFIRMED);
         return;
       }
-      await uploadCatchPhoto(pending.catchId, pending.file);
+      await uploadPhoto(pending.catchId, pending.file);
       setPending(undefined);
       setPhotoStatus(CONFIRMED);
       latest.current.onNotice('Foto privada subida y vinculada correctamente a la captura.');
