@@ -35,7 +35,8 @@ const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 export type PhotoPick = { refusal: string } | { notice: string };
 
 export function checkPickedPhoto(file: { type: string; size: number; name?: string }): PhotoPick {
-  if (!isAcceptedPhotoType(normalizePhotoType(file))) return { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' };
+  if (!isAcceptedPhotoType(normalizePhotoType(file)))
+    return { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' };
   if (file.size > MAX_PHOTO_BYTES) return { refusal: 'La foto supera el máximo de 12 MB.' };
   return {
     notice: `Foto seleccionada: ${file.name || 'imagen'} · ${megabytes(file.size)} MB. Se guardará como privada al registrar la captura.`,
@@ -43,7 +44,9 @@ export function checkPickedPhoto(file: { type: string; size: number; name?: stri
 }
 
 export function photoHint(file: { size: number; name?: string } | undefined): string {
-  return file ? `${file.name || 'Imagen'} · ${megabytes(file.size)} MB` : 'Opcional · JPG/PNG/WEBP · máximo 12 MB';
+  return file
+    ? `${file.name || 'Imagen'} · ${megabytes(file.size)} MB`
+    : 'Opcional · JPG/PNG/WEBP · máximo 12 MB';
 }
 
 /** One position, and when none comes, a second attempt after 900 ms. */
