@@ -67,7 +67,8 @@ function backend(options: ConsoleOptions) {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
-      const reason = error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error);
+      const reason =
+        error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error);
       throw new ConsoleError(`No hay conexión con el backend en ${options.url}: ${reason}`);
     }
     const text = await response.text();
@@ -79,13 +80,15 @@ function backend(options: ConsoleOptions) {
         parsed = text;
       }
     }
-    if (!response.ok) throw new ConsoleError(`El backend respondió ${response.status}: ${errorMessage(parsed)}`);
+    if (!response.ok)
+      throw new ConsoleError(`El backend respondió ${response.status}: ${errorMessage(parsed)}`);
     return { status: response.status, body: parsed };
   };
   return {
     rows: async (method: string, path: string, body?: unknown, prefer?: string) => {
       const { body: rows } = await request(method, `/rest/v1/${path}`, body, prefer);
-      if (!Array.isArray(rows)) throw new ConsoleError('El backend respondió algo que no es una lista de filas.');
+      if (!Array.isArray(rows))
+        throw new ConsoleError('El backend respondió algo que no es una lista de filas.');
       return rows as Record<string, unknown>[];
     },
     rpc: async (name: string, params: Record<string, unknown>) =>
@@ -150,11 +153,14 @@ function allowOnly(parsed: Parsed, command: string, count: number, allowed: stri
   }
 }
 
-const orDash = (value: unknown) => (value === null || value === undefined || value === '' ? '—' : String(value));
+const orDash = (value: unknown) =>
+  value === null || value === undefined || value === '' ? '—' : String(value);
 
 function sosLine(row: Record<string, unknown>): string {
   const position =
-    row.latitude === null || row.latitude === undefined ? 'sin posición' : `${row.latitude}, ${row.longitude}`;
+    row.latitude === null || row.latitude === undefined
+      ? 'sin posición'
+      : `${row.latitude}, ${row.longitude}`;
   const reason = orDash(row.reason_code ?? row.emergency_type);
   const details = row.reason_details ? ` «${String(row.reason_details)}»` : '';
   return `${row.id}  ${String(row.status).toUpperCase()}  ${row.created_at}  ${reason}${details}  ${position}  usuario ${row.user_id}`;
@@ -179,7 +185,9 @@ async function moveSos(
   if (rows[0]) return rows[0];
   const current = await api.rows('GET', `sport_sos_events?id=eq.${id}&select=id,status`);
   if (!current[0]) throw new ConsoleError(`No existe el SOS ${id}.`);
-  throw new ConsoleError(`El SOS ${id} está ${String(current[0].status)}; solo se cambia desde ${from.join(' o ')}.`);
+  throw new ConsoleError(
+    `El SOS ${id} está ${String(current[0].status)}; solo se cambia desde ${from.join(' o ')}.`,
+  );
 }
 
 async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
@@ -191,8 +199,12 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     case 'sos:list': {
       allowOnly(parsed, command, 0, ['--active']);
       const filter = parsed.flags.has('--active') ? '&status=in.(delivered,acknowledged)' : '';
-      const rows = await api.rows('GET', `sport_sos_events?select=${SOS_COLUMNS}${filter}&order=created_at.desc&limit=50`);
-      if (rows.length === 0) out(parsed.flags.has('--active') ? 'No hay SOS activos.' : 'No hay SOS registrados.');
+      const rows = await api.rows(
+        'GET',
+        `sport_sos_events?select=${SOS_COLUMNS}${filter}&order=created_at.desc&limit=50`,
+      );
+      if (rows.length === 0)
+        out(parsed.flags.has('--active') ? 'No hay SOS activos.' : 'No hay SOS registrados.');
       for (const row of rows) out(sosLine(row));
       return;
     }
@@ -216,7 +228,10 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     }
     case 'route:show': {
       allowOnly(parsed, command, 0);
-      const rows = await api.rows('GET', 'sport_emergency_route_config?select=phone_e164,sms_enabled,call_enabled,label,updated_at');
+      const rows = await api.rows(
+        'GET',
+        'sport_emergency_route_config?select=phone_e164,sms_enabled,call_enabled,label,updated_at',
+      );
       const route = rows[0];
       if (!route) {
         out('No hay ruta de respaldo configurada.');
@@ -230,7 +245,9 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       const phone = rest[0];
       if (!phone) throw new ConsoleError('Falta el teléfono de la ruta de respaldo.');
       if (!E164.test(phone)) {
-        throw new ConsoleError(`"${phone}" no es un teléfono E.164: un + y de 8 a 15 dígitos, el primero de 1 a 9.`);
+        throw new ConsoleError(
+          `"${phone}" no es un teléfono E.164: un + y de 8 a 15 dígitos, el primero de 1 a 9.`,
+        );
       }
       const sms = parsed.flags.has('--sms');
       const call = parsed.flags.has('--call');
@@ -239,7 +256,13 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       const rows = await api.rows(
         'POST',
         'sport_emergency_route_config?on_conflict=id&select=phone_e164,sms_enabled,call_enabled,label,updated_at',
-        { id: true, phone_e164: phone, sms_enabled: both || sms, call_enabled: both || call, label: label || null },
+        {
+          id: true,
+          phone_e164: phone,
+          sms_enabled: both || sms,
+          call_enabled: both || call,
+          label: label || null,
+        },
         'resolution=merge-duplicates,return=representation',
       );
       out(`Ruta de respaldo configurada: ${routeText(rows[0] ?? {})}`);
@@ -247,8 +270,17 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     }
     case 'route:clear': {
       allowOnly(parsed, command, 0);
-      const rows = await api.rows('DELETE', 'sport_emergency_route_config?id=eq.true&select=phone_e164', undefined, 'return=representation');
-      out(rows.length ? 'Ruta de respaldo eliminada: la app mostrará "sin configurar".' : 'No había ruta de respaldo configurada.');
+      const rows = await api.rows(
+        'DELETE',
+        'sport_emergency_route_config?id=eq.true&select=phone_e164',
+        undefined,
+        'return=representation',
+      );
+      out(
+        rows.length
+          ? 'Ruta de respaldo eliminada: la app mostrará "sin configurar".'
+          : 'No había ruta de respaldo configurada.',
+      );
       return;
     }
     case 'operators:applications': {
@@ -258,7 +290,8 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
         'GET',
         `sport_operator_applications?select=id,user_id,business_name,country_code,home_port,applicant_role,notes,status,created_at${filter}&order=created_at.asc&limit=200`,
       );
-      if (rows.length === 0) out(parsed.flags.has('--all') ? 'No hay solicitudes de operador.' : 'No hay solicitudes pendientes.');
+      if (rows.length === 0)
+        out(parsed.flags.has('--all') ? 'No hay solicitudes de operador.' : 'No hay solicitudes pendientes.');
       for (const row of rows) {
         out(
           `${row.id}  ${String(row.status).toUpperCase()}  ${row.business_name} (${row.country_code}, ${orDash(row.home_port)})  rol ${row.applicant_role}  usuario ${row.user_id}  ${row.created_at}`,
@@ -285,7 +318,9 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       const id = requireId(rest[0], 'solicitud de eliminación');
       const status = rest[1];
       if (!status || !DELETION_STATUSES.includes(status)) {
-        throw new ConsoleError(`Estado no válido: ${orDash(status)}. Usa uno de: ${DELETION_STATUSES.join(', ')}.`);
+        throw new ConsoleError(
+          `Estado no válido: ${orDash(status)}. Usa uno de: ${DELETION_STATUSES.join(', ')}.`,
+        );
       }
       const body: Record<string, unknown> = { status };
       const note = parsed.values.get('--note')?.trim();
@@ -307,7 +342,9 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       if (!email) throw new ConsoleError('Falta el correo del usuario.');
       const user = (await api.rpc('sport_console_user_v1', { p_email: email })) as Record<string, unknown>;
       out(`${user.email}  ${user.id}`);
-      out(`  nombre: ${orDash(user.full_name)}; alta ${user.created_at}; correo confirmado: ${orDash(user.email_confirmed_at)}`);
+      out(
+        `  nombre: ${orDash(user.full_name)}; alta ${user.created_at}; correo confirmado: ${orDash(user.email_confirmed_at)}`,
+      );
       const profile = user.profile as Record<string, unknown> | null;
       out(
         profile

@@ -19,7 +19,10 @@ interface Finding {
 
 export const SKIPPED_MESSAGE = 'plpgsql_check is not installed: the schema lint was skipped';
 
-export async function lintSchema(db: Db, out: (line: string) => void): Promise<{ errors: number; skipped: boolean }> {
+export async function lintSchema(
+  db: Db,
+  out: (line: string) => void,
+): Promise<{ errors: number; skipped: boolean }> {
   await prepareDatabase(db, { seed: true });
 
   const [available] = await db.query<{ found: boolean }>(
@@ -63,12 +66,17 @@ export async function lintSchema(db: Db, out: (line: string) => void): Promise<{
   for (const finding of findings) {
     const isError = finding.level === 'error';
     if (isError) errors += 1;
-    const where = finding.lineno === null ? '' : ` (line ${finding.lineno}${finding.statement ? `, ${finding.statement}` : ''})`;
+    const where =
+      finding.lineno === null
+        ? ''
+        : ` (line ${finding.lineno}${finding.statement ? `, ${finding.statement}` : ''})`;
     out(`${isError ? 'ERROR' : finding.level}: ${finding.function_name}${where}: ${finding.message}`);
     if (finding.detail) out(`  detail: ${finding.detail}`);
     if (finding.hint) out(`  hint: ${finding.hint}`);
   }
-  out(`schema lint: ${checked} functions checked, ${errors} errors, ${findings.length - errors} other findings`);
+  out(
+    `schema lint: ${checked} functions checked, ${errors} errors, ${findings.length - errors} other findings`,
+  );
   return { errors, skipped: false };
 }
 

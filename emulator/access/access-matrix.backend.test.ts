@@ -20,10 +20,20 @@ import {
   type World,
 } from './support';
 
-type Actor = 'owner' | 'other' | 'anonymous' | 'opOwner' | 'opManager' | 'opCaptain' | 'opGuide' | 'outsideOperator';
+type Actor =
+  'owner' | 'other' | 'anonymous' | 'opOwner' | 'opManager' | 'opCaptain' | 'opGuide' | 'outsideOperator';
 type Operation = 'select' | 'insert' | 'update' | 'delete';
 
-const ACTORS: Actor[] = ['owner', 'other', 'anonymous', 'opOwner', 'opManager', 'opCaptain', 'opGuide', 'outsideOperator'];
+const ACTORS: Actor[] = [
+  'owner',
+  'other',
+  'anonymous',
+  'opOwner',
+  'opManager',
+  'opCaptain',
+  'opGuide',
+  'outsideOperator',
+];
 const SIGNED_IN = ACTORS.filter((actor) => actor !== 'anonymous');
 const MEMBERS: Actor[] = ['opOwner', 'opManager', 'opCaptain', 'opGuide'];
 
@@ -85,7 +95,10 @@ describe('access matrix', () => {
         return def.inserted(marker);
       },
       async update(caller, filter) {
-        await api.rest(caller, 'PATCH', `${def.table}?${filter}`, { body: def.change, prefer: 'return=minimal' });
+        await api.rest(caller, 'PATCH', `${def.table}?${filter}`, {
+          body: def.change,
+          prefer: 'return=minimal',
+        });
         return def.changed(keyOf(filter));
       },
       async select(caller, filter) {
@@ -94,7 +107,9 @@ describe('access matrix', () => {
       },
       async remove(caller, filter) {
         await api.rest(caller, 'DELETE', `${def.table}?${filter}`, { prefer: 'return=minimal' });
-        return !(await exists(`select 1 from public.${def.table} where ${def.key}::text = $1`, [keyOf(filter)]));
+        return !(await exists(`select 1 from public.${def.table} where ${def.key}::text = $1`, [
+          keyOf(filter),
+        ]));
       },
     };
   }
@@ -129,7 +144,8 @@ describe('access matrix', () => {
         insertBody: (marker) => ({ user_id: owner.id, display_name: marker }),
         inserted: (marker) => exists('select 1 from public.sport_profiles where display_name = $1', [marker]),
         change: { home_port: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_profiles where user_id = $1 and home_port = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_profiles where user_id = $1 and home_port = 'changed'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: ownerOnly, delete: none },
       }),
       restTarget({
@@ -143,10 +159,17 @@ describe('access matrix', () => {
               [owner.id],
             )
           )[0]!.id,
-        insertBody: (marker) => ({ owner_user_id: owner.id, name: marker, country_code: 'CO', status: 'active', is_primary: false }),
+        insertBody: (marker) => ({
+          owner_user_id: owner.id,
+          name: marker,
+          country_code: 'CO',
+          status: 'active',
+          is_primary: false,
+        }),
         inserted: (marker) => exists('select 1 from public.sport_vessels where name = $1', [marker]),
         change: { name: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_vessels where id = $1 and name = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_vessels where id = $1 and name = 'changed'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: ownerOnly, delete: none },
       }),
       restTarget({
@@ -154,10 +177,18 @@ describe('access matrix', () => {
         table: 'sport_sessions',
         key: 'id',
         create: () => insertSession(api, owner),
-        insertBody: (marker) => ({ id: newId(), user_id: owner.id, status: 'active', started_at: new Date().toISOString(), departure_name: marker }),
-        inserted: (marker) => exists('select 1 from public.sport_sessions where departure_name = $1', [marker]),
+        insertBody: (marker) => ({
+          id: newId(),
+          user_id: owner.id,
+          status: 'active',
+          started_at: new Date().toISOString(),
+          departure_name: marker,
+        }),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_sessions where departure_name = $1', [marker]),
         change: { fishing_area: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_sessions where id = $1 and fishing_area = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_sessions where id = $1 and fishing_area = 'changed'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: ownerOnly, delete: none },
       }),
       restTarget({
@@ -182,9 +213,16 @@ describe('access matrix', () => {
           accuracy_m: 5,
           captured_at: new Date().toISOString(),
         }),
-        inserted: (marker) => exists('select 1 from public.sport_session_positions where client_event_id::text = $1', [marker.slice(2)]),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_session_positions where client_event_id::text = $1', [
+            marker.slice(2),
+          ]),
         change: { accuracy_m: 999 },
-        changed: (key) => exists('select 1 from public.sport_session_positions where client_event_id = $1 and accuracy_m = 999', [key]),
+        changed: (key) =>
+          exists(
+            'select 1 from public.sport_session_positions where client_event_id = $1 and accuracy_m = 999',
+            [key],
+          ),
         allowed: { select: ownerOnly, insert: ownerOnly, update: none, delete: none },
       }),
       restTarget({
@@ -212,7 +250,8 @@ describe('access matrix', () => {
         }),
         inserted: (marker) => exists('select 1 from public.sport_catches where notes = $1', [marker]),
         change: { photo_path: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_catches where id = $1 and photo_path = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_catches where id = $1 and photo_path = 'changed'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: none, delete: none },
       }),
       restTarget({
@@ -227,10 +266,19 @@ describe('access matrix', () => {
           );
           return id;
         },
-        insertBody: (marker) => ({ id: newId(), user_id: owner.id, status: 'delivered', reason_code: 'other', reason_details: marker, delivery_channel: 'internet' }),
-        inserted: (marker) => exists('select 1 from public.sport_sos_events where reason_details = $1', [marker]),
+        insertBody: (marker) => ({
+          id: newId(),
+          user_id: owner.id,
+          status: 'delivered',
+          reason_code: 'other',
+          reason_details: marker,
+          delivery_channel: 'internet',
+        }),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_sos_events where reason_details = $1', [marker]),
         change: { status: 'resolved' },
-        changed: (key) => exists(`select 1 from public.sport_sos_events where id = $1 and status = 'resolved'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_sos_events where id = $1 and status = 'resolved'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: none, delete: none },
       }),
       restTarget({
@@ -248,9 +296,11 @@ describe('access matrix', () => {
           await api.sql('delete from public.sport_emergency_route_config');
         },
         insertBody: (marker) => ({ id: true, phone_e164: '+573009998877', label: marker }),
-        inserted: (marker) => exists('select 1 from public.sport_emergency_route_config where label = $1', [marker]),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_emergency_route_config where label = $1', [marker]),
         change: { phone_e164: '+19995550100' },
-        changed: () => exists(`select 1 from public.sport_emergency_route_config where phone_e164 = '+19995550100'`, []),
+        changed: () =>
+          exists(`select 1 from public.sport_emergency_route_config where phone_e164 = '+19995550100'`, []),
         allowed: { select: none, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -264,10 +314,18 @@ describe('access matrix', () => {
               [owner.id],
             )
           )[0]!.id,
-        insertBody: (marker) => ({ user_id: owner.id, name: marker, latitude: 11.3, longitude: -74.1, approximate_area: null, notes: null }),
+        insertBody: (marker) => ({
+          user_id: owner.id,
+          name: marker,
+          latitude: 11.3,
+          longitude: -74.1,
+          approximate_area: null,
+          notes: null,
+        }),
         inserted: (marker) => exists('select 1 from public.sport_spots where name = $1', [marker]),
         change: { notes: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_spots where id = $1 and notes = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_spots where id = $1 and notes = 'changed'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: ownerOnly, delete: ownerOnly },
       }),
       restTarget({
@@ -289,7 +347,8 @@ describe('access matrix', () => {
         insertBody: (marker) => ({ name: marker, country_code: 'CO', status: 'active' }),
         inserted: (marker) => exists('select 1 from public.sport_operators where name = $1', [marker]),
         change: { description: 'changed' },
-        changed: (key) => exists(`select 1 from public.sport_operators where id = $1 and description = 'changed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_operators where id = $1 and description = 'changed'`, [key]),
         allowed: { select: SIGNED_IN, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -298,13 +357,15 @@ describe('access matrix', () => {
         key: 'id',
         create: async () => {
           const id = await insertOperator(api, 'Operador suspendido', 'suspended');
-          for (const actor of [world.opOwner, world.opManager, world.opCaptain, world.opGuide]) await addMember(api, id, actor, 'guide');
+          for (const actor of [world.opOwner, world.opManager, world.opCaptain, world.opGuide])
+            await addMember(api, id, actor, 'guide');
           return id;
         },
         insertBody: (marker) => ({ name: marker, country_code: 'CO', status: 'suspended' }),
         inserted: (marker) => exists('select 1 from public.sport_operators where name = $1', [marker]),
         change: { status: 'active' },
-        changed: (key) => exists(`select 1 from public.sport_operators where id = $1 and status = 'active'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_operators where id = $1 and status = 'active'`, [key]),
         allowed: { select: MEMBERS, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -312,10 +373,20 @@ describe('access matrix', () => {
         table: 'sport_booking_packages',
         key: 'id',
         create: () => insertPackage(api, world.operatorId),
-        insertBody: (marker) => ({ operator_id: world.operatorId, title: marker, duration_hours: 4, journey_count: 1, max_guests: 4, price_amount: 1, currency: 'COP' }),
-        inserted: (marker) => exists('select 1 from public.sport_booking_packages where title = $1', [marker]),
+        insertBody: (marker) => ({
+          operator_id: world.operatorId,
+          title: marker,
+          duration_hours: 4,
+          journey_count: 1,
+          max_guests: 4,
+          price_amount: 1,
+          currency: 'COP',
+        }),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_booking_packages where title = $1', [marker]),
         change: { price_amount: 1 },
-        changed: (key) => exists('select 1 from public.sport_booking_packages where id = $1 and price_amount = 1', [key]),
+        changed: (key) =>
+          exists('select 1 from public.sport_booking_packages where id = $1 and price_amount = 1', [key]),
         allowed: { select: SIGNED_IN, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -323,10 +394,21 @@ describe('access matrix', () => {
         table: 'sport_booking_packages',
         key: 'id',
         create: () => insertPackage(api, world.operatorId, { status: 'paused' }),
-        insertBody: (marker) => ({ operator_id: world.operatorId, title: marker, duration_hours: 4, journey_count: 1, max_guests: 4, price_amount: 1, currency: 'COP', status: 'paused' }),
-        inserted: (marker) => exists('select 1 from public.sport_booking_packages where title = $1', [marker]),
+        insertBody: (marker) => ({
+          operator_id: world.operatorId,
+          title: marker,
+          duration_hours: 4,
+          journey_count: 1,
+          max_guests: 4,
+          price_amount: 1,
+          currency: 'COP',
+          status: 'paused',
+        }),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_booking_packages where title = $1', [marker]),
         change: { status: 'active' },
-        changed: (key) => exists(`select 1 from public.sport_booking_packages where id = $1 and status = 'active'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_booking_packages where id = $1 and status = 'active'`, [key]),
         allowed: { select: MEMBERS, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -345,9 +427,11 @@ describe('access matrix', () => {
           currency: 'COP',
           customer_notes: marker,
         }),
-        inserted: (marker) => exists('select 1 from public.sport_bookings where customer_notes = $1', [marker]),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_bookings where customer_notes = $1', [marker]),
         change: { status: 'confirmed' },
-        changed: (key) => exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [key]),
         allowed: { select: ['owner', ...MEMBERS], insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -360,9 +444,15 @@ describe('access matrix', () => {
           return id;
         },
         insertBody: () => ({ operator_id: world.lonelyOperatorId, user_id: owner.id, role: 'owner' }),
-        inserted: () => exists('select 1 from public.sport_operator_members where operator_id = $1', [world.lonelyOperatorId]),
+        inserted: () =>
+          exists('select 1 from public.sport_operator_members where operator_id = $1', [
+            world.lonelyOperatorId,
+          ]),
         change: { role: 'owner' },
-        changed: (key) => exists(`select 1 from public.sport_operator_members where operator_id = $1 and role = 'owner'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_operator_members where operator_id = $1 and role = 'owner'`, [
+            key,
+          ]),
         allowed: { select: ['opCaptain'], insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -377,10 +467,20 @@ describe('access matrix', () => {
               [owner.id],
             )
           )[0]!.id,
-        insertBody: (marker) => ({ user_id: owner.id, business_name: marker, country_code: 'CO', applicant_role: 'owner', status: 'verified' }),
-        inserted: (marker) => exists('select 1 from public.sport_operator_applications where business_name = $1', [marker]),
+        insertBody: (marker) => ({
+          user_id: owner.id,
+          business_name: marker,
+          country_code: 'CO',
+          applicant_role: 'owner',
+          status: 'verified',
+        }),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_operator_applications where business_name = $1', [marker]),
         change: { status: 'verified' },
-        changed: (key) => exists(`select 1 from public.sport_operator_applications where id = $1 and status = 'verified'`, [key]),
+        changed: (key) =>
+          exists(`select 1 from public.sport_operator_applications where id = $1 and status = 'verified'`, [
+            key,
+          ]),
         allowed: { select: ownerOnly, insert: none, update: none, delete: none },
       }),
       restTarget({
@@ -406,9 +506,14 @@ describe('access matrix', () => {
           );
         },
         insertBody: (marker) => ({ user_id: owner.id, scope: 'sport_data', reason: marker }),
-        inserted: (marker) => exists('select 1 from public.sport_account_deletion_requests where reason = $1', [marker]),
+        inserted: (marker) =>
+          exists('select 1 from public.sport_account_deletion_requests where reason = $1', [marker]),
         change: { status: 'completed' },
-        changed: (key) => exists(`select 1 from public.sport_account_deletion_requests where id = $1 and status = 'completed'`, [key]),
+        changed: (key) =>
+          exists(
+            `select 1 from public.sport_account_deletion_requests where id = $1 and status = 'completed'`,
+            [key],
+          ),
         allowed: { select: ownerOnly, insert: none, update: none, delete: none },
       }),
       {
@@ -423,20 +528,33 @@ describe('access matrix', () => {
         async insert(caller) {
           const name = storageName(owner);
           await upload(caller, name, original);
-          return exists(`select 1 from storage.objects where bucket_id = 'sport-catch-media' and name = $1`, [name]);
+          return exists(`select 1 from storage.objects where bucket_id = 'sport-catch-media' and name = $1`, [
+            name,
+          ]);
         },
         async update(caller, name) {
           await upload(caller, name, new Uint8Array([0xff, 0xd8, 0xff, 0x02]), true);
-          const reply = await api.send(owner, 'GET', `/storage/v1/object/authenticated/sport-catch-media/${name}`);
+          const reply = await api.send(
+            owner,
+            'GET',
+            `/storage/v1/object/authenticated/sport-catch-media/${name}`,
+          );
           return reply.text !== new TextDecoder().decode(original);
         },
         async select(caller, name) {
-          const reply = await api.send(caller, 'GET', `/storage/v1/object/authenticated/sport-catch-media/${name}`);
+          const reply = await api.send(
+            caller,
+            'GET',
+            `/storage/v1/object/authenticated/sport-catch-media/${name}`,
+          );
           return ok(reply) && reply.text === new TextDecoder().decode(original);
         },
         async remove(caller, name) {
           await api.send(caller, 'DELETE', `/storage/v1/object/sport-catch-media/${name}`);
-          return !(await exists(`select 1 from storage.objects where bucket_id = 'sport-catch-media' and name = $1`, [name]));
+          return !(await exists(
+            `select 1 from storage.objects where bucket_id = 'sport-catch-media' and name = $1`,
+            [name],
+          ));
         },
       },
     ];

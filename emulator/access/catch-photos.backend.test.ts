@@ -20,7 +20,12 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 const upload = (caller: Caller, path: string, type = 'image/jpeg', bytes: Uint8Array = JPEG) =>
   api.send(caller, 'POST', `/storage/v1/object/sport-catch-media/${path}`, {
     bytes,
-    headers: { 'content-type': type, 'cache-control': '3600', 'x-upsert': 'false', accept: 'application/json' },
+    headers: {
+      'content-type': type,
+      'cache-control': '3600',
+      'x-upsert': 'false',
+      accept: 'application/json',
+    },
   });
 
 const storageCode = (reply: { json: unknown }) => (reply.json as { code?: string } | null)?.code;
@@ -60,7 +65,9 @@ describe('the sport-catch-media bucket', () => {
 
   it('takes exactly 12 MiB', async () => {
     const path = `${world.owner.id}/${newId()}/${newId()}.jpg`;
-    expect((await upload(world.owner, path, 'image/jpeg', new Uint8Array(12 * 1024 * 1024))).status).toBe(200);
+    expect((await upload(world.owner, path, 'image/jpeg', new Uint8Array(12 * 1024 * 1024))).status).toBe(
+      200,
+    );
   });
 
   it('keeps objects private: no public link, no other angler, no anonymous reader', async () => {
@@ -91,7 +98,12 @@ describe('sport_link_catch_photo_v1', () => {
   const link = (caller: Caller, catchId: string, path: string) =>
     api.rpc(caller, 'sport_link_catch_photo_v1', { p_catch_id: catchId, p_path: path });
   const photoPath = async (catchId: string) =>
-    (await api.sql<{ photo_path: string | null }>('select photo_path from public.sport_catches where id = $1', [catchId]))[0]!.photo_path;
+    (
+      await api.sql<{ photo_path: string | null }>(
+        'select photo_path from public.sport_catches where id = $1',
+        [catchId],
+      )
+    )[0]!.photo_path;
 
   it('links an uploaded photo to the caller’s catch, and accepts the same link again', async () => {
     const catchId = await insertCatch(world.owner, world.sessionId);
@@ -102,7 +114,11 @@ describe('sport_link_catch_photo_v1', () => {
     expect(await photoPath(catchId)).toBe(path);
     expect((await link(world.owner, catchId, path)).status).toBe(200);
 
-    const lookup = await api.rest(world.owner, 'GET', `sport_catches?id=eq.${catchId}&user_id=eq.${world.owner.id}&select=id,photo_path&limit=1`);
+    const lookup = await api.rest(
+      world.owner,
+      'GET',
+      `sport_catches?id=eq.${catchId}&user_id=eq.${world.owner.id}&select=id,photo_path&limit=1`,
+    );
     expect(lookup.json).toEqual([{ id: catchId, photo_path: path }]);
   });
 

@@ -18,14 +18,28 @@ afterAll(() => backend?.close());
 
 async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
   const lines: string[] = [];
-  const code = await runConsole(args, { url: backend.url, key: backend.serviceKey, out: (line) => lines.push(line) });
+  const code = await runConsole(args, {
+    url: backend.url,
+    key: backend.serviceKey,
+    out: (line) => lines.push(line),
+  });
   return { code, output: lines.join('\n') };
 }
 
 async function sendSos(caller: Caller): Promise<string> {
   const id = newId();
   const reply = await api.rest(caller, 'POST', 'sport_sos_events?on_conflict=id', {
-    body: { id, user_id: caller.id, status: 'delivered', reason_code: 'medical_emergency', reason_details: 'Golpe de calor', latitude: 11.1, longitude: -74.2, delivery_channel: 'internet', created_at: new Date().toISOString() },
+    body: {
+      id,
+      user_id: caller.id,
+      status: 'delivered',
+      reason_code: 'medical_emergency',
+      reason_details: 'Golpe de calor',
+      latitude: 11.1,
+      longitude: -74.2,
+      delivery_channel: 'internet',
+      created_at: new Date().toISOString(),
+    },
     prefer: 'resolution=ignore-duplicates,return=minimal',
   });
   expect(reply.status).toBe(201);
@@ -33,8 +47,18 @@ async function sendSos(caller: Caller): Promise<string> {
 }
 
 const readSos = async (caller: Caller, id: string) =>
-  (await api.rest(caller, 'GET', `sport_sos_events?id=eq.${id}&select=status,acknowledged_at,resolved_at,resolution_note&limit=1`)).json as
-    { status: string; acknowledged_at: string | null; resolved_at: string | null; resolution_note: string | null }[];
+  (
+    await api.rest(
+      caller,
+      'GET',
+      `sport_sos_events?id=eq.${id}&select=status,acknowledged_at,resolved_at,resolution_note&limit=1`,
+    )
+  ).json as {
+    status: string;
+    acknowledged_at: string | null;
+    resolved_at: string | null;
+    resolution_note: string | null;
+  }[];
 
 describe('SOS commands', () => {
   it('lists, acknowledges and resolves an SOS, which the angler then reads back', async () => {
@@ -59,7 +83,11 @@ describe('SOS commands', () => {
     { case: 'an unknown SOS', args: () => ['sos:ack', newId()], message: 'No existe el SOS' },
     { case: 'an id that is no id', args: () => ['sos:ack', 'not-an-id'], message: 'no es un id válido' },
     { case: 'a missing id', args: () => ['sos:ack'], message: 'Falta el id' },
-    { case: 'resolving an unknown SOS', args: () => ['sos:resolve', newId(), 'nota'], message: 'No existe el SOS' },
+    {
+      case: 'resolving an unknown SOS',
+      args: () => ['sos:resolve', newId(), 'nota'],
+      message: 'No existe el SOS',
+    },
   ])('refuses $case with a clear message', async ({ args, message }) => {
     const result = await consoleRun(...args());
     expect(result.code).toBe(1);
@@ -80,7 +108,13 @@ describe('route commands', () => {
   const appRoute = async () => (await api.rpc(world.owner, 'sport_emergency_route_v1')).json;
 
   it('sets the route the app then receives, and clears it', async () => {
-    const set = await consoleRun('route:set', '+573001234567', '--sms', '--label', 'Centro de Control Caribe');
+    const set = await consoleRun(
+      'route:set',
+      '+573001234567',
+      '--sms',
+      '--label',
+      'Centro de Control Caribe',
+    );
     expect(set.code).toBe(0);
     expect(await appRoute()).toEqual({
       configured: true,
@@ -90,7 +124,12 @@ describe('route commands', () => {
       label: 'Centro de Control Caribe',
     });
     await consoleRun('route:set', '+5730012345678');
-    expect(await appRoute()).toEqual({ configured: true, phone_e164: '+5730012345678', sms_enabled: true, call_enabled: true });
+    expect(await appRoute()).toEqual({
+      configured: true,
+      phone_e164: '+5730012345678',
+      sms_enabled: true,
+      call_enabled: true,
+    });
     expect((await consoleRun('route:show')).output).toContain('+5730012345678');
 
     expect((await consoleRun('route:clear')).code).toBe(0);
@@ -98,11 +137,14 @@ describe('route commands', () => {
     expect((await consoleRun('route:clear')).output).toContain('No había');
   });
 
-  it.each([['3001234567'], ['+0573001234'], ['+57 300 123'], ['+5730012345678901']])('refuses the phone %s', async (phone) => {
-    const result = await consoleRun('route:set', phone, '--call');
-    expect(result.code).toBe(1);
-    expect(result.output).toContain('no es un teléfono E.164');
-  });
+  it.each([['3001234567'], ['+0573001234'], ['+57 300 123'], ['+5730012345678901']])(
+    'refuses the phone %s',
+    async (phone) => {
+      const result = await consoleRun('route:set', phone, '--call');
+      expect(result.code).toBe(1);
+      expect(result.output).toContain('no es un teléfono E.164');
+    },
+  );
 });
 
 describe('operator commands', () => {
@@ -116,11 +158,17 @@ describe('operator commands', () => {
       p_notes: null,
     });
     const applicationId = (applied.json as { id: string }).id;
-    expect((await consoleRun('operators:applications')).output).toContain(`${applicationId}  PENDING  Sábalos del Magdalena`);
+    expect((await consoleRun('operators:applications')).output).toContain(
+      `${applicationId}  PENDING  Sábalos del Magdalena`,
+    );
 
     const verified = await consoleRun('operators:verify', applicationId);
     expect(verified.code).toBe(0);
-    const memberships = await api.rest(applicant, 'GET', `sport_operator_members?user_id=eq.${applicant.id}&status=eq.active&select=operator_id,user_id,role,status`);
+    const memberships = await api.rest(
+      applicant,
+      'GET',
+      `sport_operator_members?user_id=eq.${applicant.id}&status=eq.active&select=operator_id,user_id,role,status`,
+    );
     const [membership] = memberships.json as { operator_id: string; role: string }[];
     expect(membership).toMatchObject({ role: 'owner', status: 'active' });
 
@@ -153,10 +201,19 @@ describe('operator commands', () => {
 describe('deletion and account commands', () => {
   it('moves a deletion request through review to completion, as the angler then sees it', async () => {
     const angler = await api.user('deleting');
-    const id = ((await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null })).json as { id: string }).id;
+    const id = (
+      (await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null }))
+        .json as { id: string }
+    ).id;
     expect((await consoleRun('deletion:status', id, 'in_review')).code).toBe(0);
-    expect((await consoleRun('deletion:status', id, 'completed', '--note', 'Datos deportivos eliminados')).code).toBe(0);
-    const read = await api.rest(angler, 'GET', 'sport_account_deletion_requests?select=id,status,resolution_note,reviewed_at,completed_at&order=requested_at.desc&limit=10');
+    expect(
+      (await consoleRun('deletion:status', id, 'completed', '--note', 'Datos deportivos eliminados')).code,
+    ).toBe(0);
+    const read = await api.rest(
+      angler,
+      'GET',
+      'sport_account_deletion_requests?select=id,status,resolution_note,reviewed_at,completed_at&order=requested_at.desc&limit=10',
+    );
     const [row] = read.json as Record<string, unknown>[];
     expect(row).toMatchObject({ id, status: 'completed', resolution_note: 'Datos deportivos eliminados' });
     expect(row!.reviewed_at).not.toBeNull();
@@ -164,8 +221,16 @@ describe('deletion and account commands', () => {
   });
 
   it.each([
-    { case: 'an unknown request', args: () => ['deletion:status', newId(), 'completed'], message: 'No existe la solicitud de eliminación' },
-    { case: 'an unknown status', args: () => ['deletion:status', newId(), 'done'], message: 'Estado no válido' },
+    {
+      case: 'an unknown request',
+      args: () => ['deletion:status', newId(), 'completed'],
+      message: 'No existe la solicitud de eliminación',
+    },
+    {
+      case: 'an unknown status',
+      args: () => ['deletion:status', newId(), 'done'],
+      message: 'Estado no válido',
+    },
     { case: 'a missing status', args: () => ['deletion:status', newId()], message: 'Estado no válido' },
   ])('refuses $case', async ({ args, message }) => {
     const result = await consoleRun(...args());
@@ -191,7 +256,17 @@ describe('console usage', () => {
   it('lists every command under --help', async () => {
     const help = await consoleRun('--help');
     expect(help.code).toBe(0);
-    for (const command of ['sos:list', 'sos:ack', 'sos:resolve', 'route:set', 'route:clear', 'operators:applications', 'operators:verify', 'deletion:status', 'user:show']) {
+    for (const command of [
+      'sos:list',
+      'sos:ack',
+      'sos:resolve',
+      'route:set',
+      'route:clear',
+      'operators:applications',
+      'operators:verify',
+      'deletion:status',
+      'user:show',
+    ]) {
       expect(help.output).toContain(command);
     }
   });
@@ -210,7 +285,11 @@ describe('console usage', () => {
 
   it('refuses a key that is not the service key', async () => {
     const lines: string[] = [];
-    const code = await runConsole(['route:clear'], { url: backend.url, key: backend.anonKey, out: (line) => lines.push(line) });
+    const code = await runConsole(['route:clear'], {
+      url: backend.url,
+      key: backend.anonKey,
+      out: (line) => lines.push(line),
+    });
     expect(code).toBe(1);
     expect(lines.join('\n')).toContain('El backend respondió');
   });

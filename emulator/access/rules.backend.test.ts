@@ -31,7 +31,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 const IGNORE = 'resolution=ignore-duplicates,return=minimal';
-const count = async (sql: string, params: unknown[]) => Number((await api.sql<{ n: number }>(sql, params))[0]!.n);
+const count = async (sql: string, params: unknown[]) =>
+  Number((await api.sql<{ n: number }>(sql, params))[0]!.n);
 
 describe('client-keyed writes', () => {
   it.each([
@@ -105,26 +106,61 @@ describe('client-keyed writes', () => {
       readBack: 'reason_details',
       first: 'first',
     },
-  ])('a repeated $table write leaves one row with the first values', async ({ table, key, row, readBack, first: firstValue }) => {
-    const id = newId();
-    const first = await api.rest(world.owner, 'POST', `${table}?on_conflict=${key}`, { body: row(world.owner, id, 'first'), prefer: IGNORE });
-    const second = await api.rest(world.owner, 'POST', `${table}?on_conflict=${key}`, { body: row(world.owner, id, 'second'), prefer: IGNORE });
-    expect([first.status, second.status]).toEqual([201, 201]);
-    const rows = await api.sql<{ value: string }>(`select ${readBack} as value from public.${table} where ${key} = $1`, [id]);
-    expect(rows).toEqual([{ value: firstValue }]);
-  });
+  ])(
+    'a repeated $table write leaves one row with the first values',
+    async ({ table, key, row, readBack, first: firstValue }) => {
+      const id = newId();
+      const first = await api.rest(world.owner, 'POST', `${table}?on_conflict=${key}`, {
+        body: row(world.owner, id, 'first'),
+        prefer: IGNORE,
+      });
+      const second = await api.rest(world.owner, 'POST', `${table}?on_conflict=${key}`, {
+        body: row(world.owner, id, 'second'),
+        prefer: IGNORE,
+      });
+      expect([first.status, second.status]).toEqual([201, 201]);
+      const rows = await api.sql<{ value: string }>(
+        `select ${readBack} as value from public.${table} where ${key} = $1`,
+        [id],
+      );
+      expect(rows).toEqual([{ value: firstValue }]);
+    },
+  );
 
   it('refuses positions and catches for a journey of someone else, even under the caller’s own id', async () => {
-    const position = await api.rest(world.other, 'POST', 'sport_session_positions?on_conflict=client_event_id', {
-      body: { client_event_id: newId(), session_id: world.sessionId, user_id: world.other.id, latitude: 1, longitude: 1, accuracy_m: null, captured_at: new Date().toISOString() },
-      prefer: IGNORE,
-    });
+    const position = await api.rest(
+      world.other,
+      'POST',
+      'sport_session_positions?on_conflict=client_event_id',
+      {
+        body: {
+          client_event_id: newId(),
+          session_id: world.sessionId,
+          user_id: world.other.id,
+          latitude: 1,
+          longitude: 1,
+          accuracy_m: null,
+          captured_at: new Date().toISOString(),
+        },
+        prefer: IGNORE,
+      },
+    );
     const fishCatch = await api.rest(world.other, 'POST', 'sport_catches?on_conflict=id', {
-      body: { id: newId(), session_id: world.sessionId, user_id: world.other.id, species: 'Pargo', disposition: 'retained', captured_at: new Date().toISOString(), visibility: 'private' },
+      body: {
+        id: newId(),
+        session_id: world.sessionId,
+        user_id: world.other.id,
+        species: 'Pargo',
+        disposition: 'retained',
+        captured_at: new Date().toISOString(),
+        visibility: 'private',
+      },
       prefer: IGNORE,
     });
     expect([position.status, fishCatch.status]).toEqual([403, 403]);
-    expect(await count('select count(*)::int as n from public.sport_catches where user_id = $1', [world.other.id])).toBe(0);
+    expect(
+      await count('select count(*)::int as n from public.sport_catches where user_id = $1', [world.other.id]),
+    ).toBe(0);
   });
 
   it('lets a journey name only one of the caller’s own vessels', async () => {
@@ -137,26 +173,51 @@ describe('client-keyed writes', () => {
       [world.other.id],
     );
     const path = `sport_sessions?id=eq.${world.sessionId}`;
-    const foreign = await api.rest(world.owner, 'PATCH', path, { body: { vessel_id: theirs!.id, updated_at: new Date().toISOString() }, prefer: 'return=minimal' });
-    const own = await api.rest(world.owner, 'PATCH', path, { body: { vessel_id: mine!.id, updated_at: new Date().toISOString() }, prefer: 'return=minimal' });
+    const foreign = await api.rest(world.owner, 'PATCH', path, {
+      body: { vessel_id: theirs!.id, updated_at: new Date().toISOString() },
+      prefer: 'return=minimal',
+    });
+    const own = await api.rest(world.owner, 'PATCH', path, {
+      body: { vessel_id: mine!.id, updated_at: new Date().toISOString() },
+      prefer: 'return=minimal',
+    });
     expect(foreign.status).toBe(403);
     expect(own.status).toBe(204);
-    const [session] = await api.sql<{ vessel_id: string }>('select vessel_id from public.sport_sessions where id = $1', [world.sessionId]);
+    const [session] = await api.sql<{ vessel_id: string }>(
+      'select vessel_id from public.sport_sessions where id = $1',
+      [world.sessionId],
+    );
     expect(session!.vessel_id).toBe(mine!.id);
   });
 });
 
 describe('vessels', () => {
   const createVessel = async (caller: Caller, name: string) => {
-    const reply = await api.rest(caller, 'POST', 'sport_vessels?select=id,name,registration_number,country_code,vessel_type,status,is_primary', {
-      body: { owner_user_id: caller.id, name, registration_number: null, country_code: 'CO', vessel_type: 'lancha', status: 'active', is_primary: false },
-      prefer: 'return=representation',
-    });
+    const reply = await api.rest(
+      caller,
+      'POST',
+      'sport_vessels?select=id,name,registration_number,country_code,vessel_type,status,is_primary',
+      {
+        body: {
+          owner_user_id: caller.id,
+          name,
+          registration_number: null,
+          country_code: 'CO',
+          vessel_type: 'lancha',
+          status: 'active',
+          is_primary: false,
+        },
+        prefer: 'return=representation',
+      },
+    );
     expect(reply.status).toBe(201);
     return (reply.json as { id: string }[])[0]!.id;
   };
   const patch = (caller: Caller, query: string, body: Record<string, unknown>) =>
-    api.rest(caller, 'PATCH', `sport_vessels?${query}`, { body: { ...body, updated_at: new Date().toISOString() }, prefer: 'return=minimal' });
+    api.rest(caller, 'PATCH', `sport_vessels?${query}`, {
+      body: { ...body, updated_at: new Date().toISOString() },
+      prefer: 'return=minimal',
+    });
 
   it('keeps one primary vessel per owner and never an inactive primary', async () => {
     const angler = await api.user('vessel owner');
@@ -173,7 +234,9 @@ describe('vessels', () => {
 
     const inactivePrimary = await patch(angler, `id=eq.${second}`, { status: 'inactive' });
     expect(inactivePrimary.status).toBe(400);
-    expect((await patch(angler, `id=eq.${second}`, { status: 'inactive', is_primary: false })).status).toBe(204);
+    expect((await patch(angler, `id=eq.${second}`, { status: 'inactive', is_primary: false })).status).toBe(
+      204,
+    );
 
     const rows = await api.sql<{ id: string; status: string; is_primary: boolean }>(
       'select id, status, is_primary from public.sport_vessels where owner_user_id = $1 order by created_at',
@@ -193,7 +256,10 @@ describe('vessels', () => {
     await patch(angler, `id=eq.${mine}&status=eq.active`, { is_primary: true });
     await patch(neighbour, `id=eq.${theirs}&status=eq.active`, { is_primary: true });
     await patch(angler, 'is_primary=eq.true', { is_primary: false });
-    const [row] = await api.sql<{ is_primary: boolean }>('select is_primary from public.sport_vessels where id = $1', [theirs]);
+    const [row] = await api.sql<{ is_primary: boolean }>(
+      'select is_primary from public.sport_vessels where id = $1',
+      [theirs],
+    );
     expect(row!.is_primary).toBe(true);
   });
 });
@@ -218,24 +284,45 @@ describe('SOS events', () => {
 
   it('takes an SOS whose journey never reached the backend', async () => {
     const id = newId();
-    const reply = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', { body: sos(world.owner, id, 'delivered', newId()), prefer: IGNORE });
+    const reply = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', {
+      body: sos(world.owner, id, 'delivered', newId()),
+      prefer: IGNORE,
+    });
     expect(reply.status).toBe(201);
-    const read = await api.rest(world.owner, 'GET', `sport_sos_events?id=eq.${id}&select=id,status,acknowledged_at&limit=1`);
+    const read = await api.rest(
+      world.owner,
+      'GET',
+      `sport_sos_events?id=eq.${id}&select=id,status,acknowledged_at&limit=1`,
+    );
     expect(read.json).toEqual([{ id, status: 'delivered', acknowledged_at: null }]);
   });
 
-  it.each(['acknowledged', 'resolved', 'cancelled'])('refuses an SOS written by the angler as %s', async (status) => {
-    const id = newId();
-    const reply = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', { body: sos(world.owner, id, status), prefer: IGNORE });
-    expect(reply.status).toBe(403);
-    expect(await count('select count(*)::int as n from public.sport_sos_events where id = $1', [id])).toBe(0);
-  });
+  it.each(['acknowledged', 'resolved', 'cancelled'])(
+    'refuses an SOS written by the angler as %s',
+    async (status) => {
+      const id = newId();
+      const reply = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', {
+        body: sos(world.owner, id, status),
+        prefer: IGNORE,
+      });
+      expect(reply.status).toBe(403);
+      expect(await count('select count(*)::int as n from public.sport_sos_events where id = $1', [id])).toBe(
+        0,
+      );
+    },
+  );
 
   it('keeps the centre’s acknowledgement when the phone sends the same SOS again', async () => {
     const id = newId();
-    await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', { body: sos(world.owner, id), prefer: IGNORE });
+    await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', {
+      body: sos(world.owner, id),
+      prefer: IGNORE,
+    });
     await api.sql(`update public.sport_sos_events set status = 'acknowledged' where id = $1`, [id]);
-    const again = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', { body: sos(world.owner, id), prefer: IGNORE });
+    const again = await api.rest(world.owner, 'POST', 'sport_sos_events?on_conflict=id', {
+      body: sos(world.owner, id),
+      prefer: IGNORE,
+    });
     expect(again.status).toBe(201);
     const [row] = await api.sql<{ status: string; acknowledged: boolean }>(
       'select status, acknowledged_at is not null as acknowledged from public.sport_sos_events where id = $1',
@@ -307,17 +394,45 @@ describe('bookings', () => {
   });
 
   it.each([
-    { case: 'an unknown package', fields: () => ({ p_package_id: newId() }), message: 'El paquete no está disponible para reservas.' },
-    { case: 'a paused package', fields: async () => ({ p_package_id: await insertPackage(api, world.operatorId, { status: 'paused' }) }), message: 'El paquete no está disponible para reservas.' },
     {
-      case: 'a package of a suspended operator',
-      fields: async () => ({ p_package_id: await insertPackage(api, await insertOperator(api, 'Suspendido', 'suspended')) }),
+      case: 'an unknown package',
+      fields: () => ({ p_package_id: newId() }),
       message: 'El paquete no está disponible para reservas.',
     },
-    { case: 'a start in the past', fields: () => ({ p_requested_start_at: past(1) }), message: 'Selecciona una fecha y hora futuras.' },
-    { case: 'a party of 0', fields: () => ({ p_party_size: 0 }), message: 'El grupo debe ser de 1 a 4 personas.' },
-    { case: 'a party above the maximum', fields: () => ({ p_party_size: 5 }), message: 'El grupo debe ser de 1 a 4 personas.' },
-    { case: 'a fractional party', fields: () => ({ p_party_size: 1.5 }), message: 'El grupo debe ser de 1 a 4 personas.' },
+    {
+      case: 'a paused package',
+      fields: async () => ({
+        p_package_id: await insertPackage(api, world.operatorId, { status: 'paused' }),
+      }),
+      message: 'El paquete no está disponible para reservas.',
+    },
+    {
+      case: 'a package of a suspended operator',
+      fields: async () => ({
+        p_package_id: await insertPackage(api, await insertOperator(api, 'Suspendido', 'suspended')),
+      }),
+      message: 'El paquete no está disponible para reservas.',
+    },
+    {
+      case: 'a start in the past',
+      fields: () => ({ p_requested_start_at: past(1) }),
+      message: 'Selecciona una fecha y hora futuras.',
+    },
+    {
+      case: 'a party of 0',
+      fields: () => ({ p_party_size: 0 }),
+      message: 'El grupo debe ser de 1 a 4 personas.',
+    },
+    {
+      case: 'a party above the maximum',
+      fields: () => ({ p_party_size: 5 }),
+      message: 'El grupo debe ser de 1 a 4 personas.',
+    },
+    {
+      case: 'a fractional party',
+      fields: () => ({ p_party_size: 1.5 }),
+      message: 'El grupo debe ser de 1 a 4 personas.',
+    },
   ])('refuses $case', async ({ fields, message }) => {
     const before = await count('select count(*)::int as n from public.sport_bookings', []);
     const reply = await request(world.other, await fields());
@@ -341,7 +456,10 @@ describe('bookings', () => {
 
   describe('cancelling one’s own booking', () => {
     const cancel = (caller: Caller, id: string) =>
-      api.rpc(caller, 'sport_cancel_my_booking_v1', { p_booking_id: id, p_reason: 'Cancelada por el pescador' });
+      api.rpc(caller, 'sport_cancel_my_booking_v1', {
+        p_booking_id: id,
+        p_reason: 'Cancelada por el pescador',
+      });
 
     it.each(['requested', 'confirmed'])('cancels a %s booking whose start is ahead', async (status) => {
       const id = await insertBooking(api, world.owner, world.packageId, { status });
@@ -351,7 +469,11 @@ describe('bookings', () => {
         'select status, cancel_reason, cancelled_at is not null as cancelled from public.sport_bookings where id = $1',
         [id],
       );
-      expect(row).toEqual({ status: 'cancelled', cancel_reason: 'Cancelada por el pescador', cancelled: true });
+      expect(row).toEqual({
+        status: 'cancelled',
+        cancel_reason: 'Cancelada por el pescador',
+        cancelled: true,
+      });
     });
 
     it.each([
@@ -364,14 +486,21 @@ describe('bookings', () => {
       const id = await insertBooking(api, world.owner, world.packageId, { status, start });
       const reply = await cancel(as === 'owner' ? world.owner : world.other, id);
       expect(reply.status).toBe(400);
-      const [row] = await api.sql<{ status: string }>('select status from public.sport_bookings where id = $1', [id]);
+      const [row] = await api.sql<{ status: string }>(
+        'select status from public.sport_bookings where id = $1',
+        [id],
+      );
       expect(row!.status).toBe(status);
     });
   });
 
   describe('operator transitions', () => {
     const transition = (caller: Caller, id: string, status: string) =>
-      api.rpc(caller, 'sport_operator_transition_booking_v1', { p_booking_id: id, p_new_status: status, p_note: null });
+      api.rpc(caller, 'sport_operator_transition_booking_v1', {
+        p_booking_id: id,
+        p_new_status: status,
+        p_note: null,
+      });
 
     it.each([
       { from: 'requested', to: 'confirmed', by: 'opOwner' as const, start: future(3) },
@@ -385,20 +514,86 @@ describe('bookings', () => {
     });
 
     it.each([
-      { case: 'a captain', by: 'opCaptain' as const, from: 'requested', to: 'confirmed', start: future(3), status: 403 },
-      { case: 'a guide', by: 'opGuide' as const, from: 'requested', to: 'rejected', start: future(3), status: 403 },
-      { case: 'another operator’s owner', by: 'outsideOperator' as const, from: 'requested', to: 'confirmed', start: future(3), status: 400 },
-      { case: 'the angler who booked', by: 'owner' as const, from: 'requested', to: 'confirmed', start: future(3), status: 400 },
-      { case: 'completing a booking before its start', by: 'opOwner' as const, from: 'confirmed', to: 'completed', start: future(3), status: 400 },
-      { case: 'completing a booking never confirmed', by: 'opOwner' as const, from: 'requested', to: 'completed', start: past(1), status: 400 },
-      { case: 'confirming a rejected booking', by: 'opManager' as const, from: 'rejected', to: 'confirmed', start: future(3), status: 400 },
-      { case: 'an unknown status', by: 'opOwner' as const, from: 'requested', to: 'paid', start: future(3), status: 400 },
-      { case: 'cancelling through the operator', by: 'opOwner' as const, from: 'confirmed', to: 'cancelled', start: future(3), status: 400 },
+      {
+        case: 'a captain',
+        by: 'opCaptain' as const,
+        from: 'requested',
+        to: 'confirmed',
+        start: future(3),
+        status: 403,
+      },
+      {
+        case: 'a guide',
+        by: 'opGuide' as const,
+        from: 'requested',
+        to: 'rejected',
+        start: future(3),
+        status: 403,
+      },
+      {
+        case: 'another operator’s owner',
+        by: 'outsideOperator' as const,
+        from: 'requested',
+        to: 'confirmed',
+        start: future(3),
+        status: 400,
+      },
+      {
+        case: 'the angler who booked',
+        by: 'owner' as const,
+        from: 'requested',
+        to: 'confirmed',
+        start: future(3),
+        status: 400,
+      },
+      {
+        case: 'completing a booking before its start',
+        by: 'opOwner' as const,
+        from: 'confirmed',
+        to: 'completed',
+        start: future(3),
+        status: 400,
+      },
+      {
+        case: 'completing a booking never confirmed',
+        by: 'opOwner' as const,
+        from: 'requested',
+        to: 'completed',
+        start: past(1),
+        status: 400,
+      },
+      {
+        case: 'confirming a rejected booking',
+        by: 'opManager' as const,
+        from: 'rejected',
+        to: 'confirmed',
+        start: future(3),
+        status: 400,
+      },
+      {
+        case: 'an unknown status',
+        by: 'opOwner' as const,
+        from: 'requested',
+        to: 'paid',
+        start: future(3),
+        status: 400,
+      },
+      {
+        case: 'cancelling through the operator',
+        by: 'opOwner' as const,
+        from: 'confirmed',
+        to: 'cancelled',
+        start: future(3),
+        status: 400,
+      },
     ])('refuses $case', async ({ by, from, to, start, status }) => {
       const id = await insertBooking(api, world.owner, world.packageId, { status: from, start });
       const reply = await transition(world[by], id, to);
       expect(reply.status).toBe(status);
-      const [row] = await api.sql<{ status: string }>('select status from public.sport_bookings where id = $1', [id]);
+      const [row] = await api.sql<{ status: string }>(
+        'select status from public.sport_bookings where id = $1',
+        [id],
+      );
       expect(row!.status).toBe(from);
     });
 
@@ -424,7 +619,11 @@ describe('bookings', () => {
       api.rpc(caller, 'sport_operator_create_package_v2', { p_operator_id: operatorId, ...valid, ...fields });
 
     it.each(['opOwner', 'opManager'] as const)('lets the %s publish an active package', async (by) => {
-      const reply = await publish(world[by], { p_currency: ' cop ', p_journey_count: 60, p_duration_hours: 24 });
+      const reply = await publish(world[by], {
+        p_currency: ' cop ',
+        p_journey_count: 60,
+        p_duration_hours: 24,
+      });
       expect(reply.status).toBe(200);
       expect(reply.json).toMatchObject({
         operator_id: world.operatorId,
@@ -440,10 +639,13 @@ describe('bookings', () => {
       });
     });
 
-    it.each(['opCaptain', 'opGuide', 'outsideOperator', 'other'] as const)('refuses a package from %s', async (by) => {
-      const reply = await publish(world[by]);
-      expect(reply.status).toBe(403);
-    });
+    it.each(['opCaptain', 'opGuide', 'outsideOperator', 'other'] as const)(
+      'refuses a package from %s',
+      async (by) => {
+        const reply = await publish(world[by]);
+        expect(reply.status).toBe(403);
+      },
+    );
 
     it.each([
       { field: 'a one-letter title', fields: { p_title: ' A ' } },
@@ -460,7 +662,9 @@ describe('bookings', () => {
     ])('refuses $field', async ({ fields }) => {
       const reply = await publish(world.opOwner, fields);
       expect(reply.status).toBe(400);
-      expect(messageOf(reply)).toBe('Revisa título, horas por jornada, número de jornadas, cupo, precio y moneda del paquete.');
+      expect(messageOf(reply)).toBe(
+        'Revisa título, horas por jornada, número de jornadas, cupo, precio y moneda del paquete.',
+      );
     });
 
     it('refuses packages for a suspended operator', async () => {
@@ -491,8 +695,17 @@ describe('bookings', () => {
       const angler = await api.user('applicant');
       const reply = await apply(angler, { p_country_code: 'C1' });
       expect(reply.status).toBe(200);
-      expect(reply.json).toMatchObject({ user_id: angler.id, business_name: 'Pesca Rodadero', country_code: 'C1', status: 'pending' });
-      expect(await count('select count(*)::int as n from public.sport_operator_members where user_id = $1', [angler.id])).toBe(0);
+      expect(reply.json).toMatchObject({
+        user_id: angler.id,
+        business_name: 'Pesca Rodadero',
+        country_code: 'C1',
+        status: 'pending',
+      });
+      expect(
+        await count('select count(*)::int as n from public.sport_operator_members where user_id = $1', [
+          angler.id,
+        ]),
+      ).toBe(0);
     });
 
     it.each([
@@ -534,7 +747,10 @@ describe('privacy', () => {
   it('takes no exact-position flag and no direct write of the preferences', async () => {
     const angler = await api.user('privacy writer');
     await api.rpc(angler, 'sport_set_privacy_v1', flags);
-    const sneaky = await api.rpc(angler, 'sport_set_privacy_v1', { ...flags, p_exact_coordinates_public: true });
+    const sneaky = await api.rpc(angler, 'sport_set_privacy_v1', {
+      ...flags,
+      p_exact_coordinates_public: true,
+    });
     expect(sneaky.status).toBe(404);
     const direct = await api.rest(angler, 'PATCH', `sport_profiles?user_id=eq.${angler.id}`, {
       body: { privacy_settings: { exact_coordinates_public: true } },
@@ -542,7 +758,10 @@ describe('privacy', () => {
     });
     expect(direct.status).toBe(403);
     await expect(
-      api.sql(`update public.sport_profiles set privacy_settings = '{"exact_coordinates_public": true}' where user_id = $1`, [angler.id]),
+      api.sql(
+        `update public.sport_profiles set privacy_settings = '{"exact_coordinates_public": true}' where user_id = $1`,
+        [angler.id],
+      ),
     ).rejects.toThrow(/check constraint/);
   });
 });
@@ -550,13 +769,19 @@ describe('privacy', () => {
 describe('deletion requests', () => {
   const requestDeletion = (caller: Caller, scope: string, reason: string | null = null) =>
     api.rpc(caller, 'sport_request_account_deletion_v1', { p_scope: scope, p_reason: reason });
-  const cancel = (caller: Caller, id: string) => api.rpc(caller, 'sport_cancel_account_deletion_v1', { p_request_id: id });
+  const cancel = (caller: Caller, id: string) =>
+    api.rpc(caller, 'sport_cancel_account_deletion_v1', { p_request_id: id });
 
   it('keeps at most one active request, and a cancelled one makes room for the next', async () => {
     const angler = await api.user('leaving');
     const first = await requestDeletion(angler, 'sport_data', '   ');
     expect(first.status).toBe(200);
-    expect(first.json).toMatchObject({ user_id: angler.id, scope: 'sport_data', status: 'requested', reason: null });
+    expect(first.json).toMatchObject({
+      user_id: angler.id,
+      scope: 'sport_data',
+      status: 'requested',
+      reason: null,
+    });
     const second = await requestDeletion(angler, 'full_velmo_account', 'Ya no pesco');
     expect(second.status).toBe(400);
     expect(messageOf(second)).toBe('Ya tienes una solicitud de eliminación activa.');
@@ -564,13 +789,19 @@ describe('deletion requests', () => {
     const id = (first.json as { id: string }).id;
     expect((await cancel(angler, id)).status).toBe(200);
     const third = await requestDeletion(angler, 'full_velmo_account', 'Ya no pesco');
-    expect(third.json).toMatchObject({ scope: 'full_velmo_account', status: 'requested', reason: 'Ya no pesco' });
+    expect(third.json).toMatchObject({
+      scope: 'full_velmo_account',
+      status: 'requested',
+      reason: 'Ya no pesco',
+    });
   });
 
   it('counts a request in review as active and no longer cancellable', async () => {
     const angler = await api.user('in review');
     const id = ((await requestDeletion(angler, 'sport_data')).json as { id: string }).id;
-    await api.sql(`update public.sport_account_deletion_requests set status = 'in_review' where id = $1`, [id]);
+    await api.sql(`update public.sport_account_deletion_requests set status = 'in_review' where id = $1`, [
+      id,
+    ]);
     expect((await cancel(angler, id)).status).toBe(400);
     expect((await requestDeletion(angler, 'sport_data')).status).toBe(400);
     const [row] = await api.sql<{ status: string; reviewed: boolean }>(
@@ -589,7 +820,10 @@ describe('deletion requests', () => {
     const reply = await cancel(by === 'other' ? world.other : angler, id);
     expect(reply.status).toBe(400);
     if (scope) {
-      const [row] = await api.sql<{ status: string }>('select status from public.sport_account_deletion_requests where id = $1', [id]);
+      const [row] = await api.sql<{ status: string }>(
+        'select status from public.sport_account_deletion_requests where id = $1',
+        [id],
+      );
       expect(row!.status).toBe('requested');
     }
   });
@@ -605,11 +839,35 @@ describe('procedure grants', () => {
   it.each([
     ['sport_emergency_route_v1', {}],
     ['sport_link_catch_photo_v1', { p_catch_id: newId(), p_path: 'x' }],
-    ['sport_request_booking_v1', { p_package_id: newId(), p_requested_start_at: future(1), p_party_size: 1, p_notes: null }],
+    [
+      'sport_request_booking_v1',
+      { p_package_id: newId(), p_requested_start_at: future(1), p_party_size: 1, p_notes: null },
+    ],
     ['sport_cancel_my_booking_v1', { p_booking_id: newId(), p_reason: 'x' }],
-    ['sport_operator_transition_booking_v1', { p_booking_id: newId(), p_new_status: 'confirmed', p_note: null }],
-    ['sport_apply_operator_v1', { p_business_name: 'xx', p_country_code: 'CO', p_home_port: null, p_applicant_role: 'owner', p_notes: null }],
-    ['sport_set_privacy_v1', { p_profile_discoverable: true, p_catches_public: true, p_share_approximate_zone: true, p_share_scientific_anonymous: true, p_share_institutional: true }],
+    [
+      'sport_operator_transition_booking_v1',
+      { p_booking_id: newId(), p_new_status: 'confirmed', p_note: null },
+    ],
+    [
+      'sport_apply_operator_v1',
+      {
+        p_business_name: 'xx',
+        p_country_code: 'CO',
+        p_home_port: null,
+        p_applicant_role: 'owner',
+        p_notes: null,
+      },
+    ],
+    [
+      'sport_set_privacy_v1',
+      {
+        p_profile_discoverable: true,
+        p_catches_public: true,
+        p_share_approximate_zone: true,
+        p_share_scientific_anonymous: true,
+        p_share_institutional: true,
+      },
+    ],
     ['sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null }],
     ['sport_cancel_account_deletion_v1', { p_request_id: newId() }],
   ])('refuses %s to an anonymous caller', async (name, params) => {
@@ -636,14 +894,20 @@ describe('removing an account', () => {
       [angler.id],
     );
     const sessionId = newId();
-    await api.sql(`insert into public.sport_sessions (id, user_id, vessel_id, started_at) values ($1, $2, $3, now())`, [sessionId, angler.id, vessel!.id]);
+    await api.sql(
+      `insert into public.sport_sessions (id, user_id, vessel_id, started_at) values ($1, $2, $3, now())`,
+      [sessionId, angler.id, vessel!.id],
+    );
     await api.sql(
       `insert into public.sport_catches (id, session_id, user_id, species, disposition, captured_at) values ($1, $2, $3, 'Róbalo', 'released', now())`,
       [newId(), sessionId, angler.id],
     );
     await insertBooking(api, angler, world.packageId);
     await addMember(api, world.operatorId, angler, 'guide');
-    await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'full_velmo_account', p_reason: null });
+    await api.rpc(angler, 'sport_request_account_deletion_v1', {
+      p_scope: 'full_velmo_account',
+      p_reason: null,
+    });
 
     await api.sql('delete from auth.users where id = $1', [angler.id]);
 
@@ -655,8 +919,15 @@ describe('removing an account', () => {
       ['sport_operator_members', 'user_id'],
       ['sport_account_deletion_requests', 'user_id'],
     ]) {
-      expect(await count(`select count(*)::int as n from public.${table} where ${column} = $1`, [angler.id]), table).toBe(0);
+      expect(
+        await count(`select count(*)::int as n from public.${table} where ${column} = $1`, [angler.id]),
+        table,
+      ).toBe(0);
     }
-    expect(await count('select count(*)::int as n from public.sport_booking_packages where id = $1', [world.packageId])).toBe(1);
+    expect(
+      await count('select count(*)::int as n from public.sport_booking_packages where id = $1', [
+        world.packageId,
+      ]),
+    ).toBe(1);
   });
 });

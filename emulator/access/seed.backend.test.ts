@@ -17,7 +17,11 @@ afterAll(() => backend?.close());
 
 describe('the development seed', () => {
   it('offers two verified operators with active packages priced in COP', async () => {
-    const operators = await api.rest(angler, 'GET', 'sport_operators?status=eq.active&select=id,name,country_code,home_port,description,status&order=name.asc');
+    const operators = await api.rest(
+      angler,
+      'GET',
+      'sport_operators?status=eq.active&select=id,name,country_code,home_port,description,status&order=name.asc',
+    );
     const packages = await api.rest(
       angler,
       'GET',
@@ -31,7 +35,13 @@ describe('the development seed', () => {
   });
 
   it('takes a booking request for a seeded package, which its operator then sees', async () => {
-    const [pkg] = (await api.rest(angler, 'GET', 'sport_booking_packages?status=eq.active&select=id,operator_id,max_guests&order=created_at.desc&limit=1')).json as {
+    const [pkg] = (
+      await api.rest(
+        angler,
+        'GET',
+        'sport_booking_packages?status=eq.active&select=id,operator_id,max_guests&order=created_at.desc&limit=1',
+      )
+    ).json as {
       id: string;
       operator_id: string;
       max_guests: number;
@@ -53,8 +63,16 @@ describe('the development seed', () => {
       body: { email: owner!.email, password: 'velmo-operador-local' },
     });
     expect(signIn.status).toBe(200);
-    const operator: Caller = { label: 'seeded owner', id: null, token: (signIn.json as { access_token: string }).access_token };
-    const bookings = await api.rest(operator, 'GET', `sport_bookings?operator_id=eq.${pkg!.operator_id}&select=id,status&order=requested_start_at.asc&limit=200`);
+    const operator: Caller = {
+      label: 'seeded owner',
+      id: null,
+      token: (signIn.json as { access_token: string }).access_token,
+    };
+    const bookings = await api.rest(
+      operator,
+      'GET',
+      `sport_bookings?operator_id=eq.${pkg!.operator_id}&select=id,status&order=requested_start_at.asc&limit=200`,
+    );
     expect(bookings.json).toEqual([{ id: (booked.json as { id: string }).id, status: 'requested' }]);
   });
 

@@ -28,7 +28,12 @@ export interface RequestOptions {
 export const newId = (): string => randomUUID();
 
 export function connect(backend: TestBackend) {
-  const send = async (caller: Caller, method: string, path: string, options: RequestOptions = {}): Promise<Reply> => {
+  const send = async (
+    caller: Caller,
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Reply> => {
     const headers: Record<string, string> = {
       apikey: backend.anonKey,
       authorization: `Bearer ${caller.token ?? backend.anonKey}`,
@@ -59,7 +64,9 @@ export function connect(backend: TestBackend) {
     rpc: (caller: Caller, name: string, params: Record<string, unknown> = {}) =>
       send(caller, 'POST', `/rest/v1/rpc/${name}`, { body: params }),
     async user(label: string): Promise<Caller> {
-      const created = await backend.createUser({ email: `${label.replace(/[^a-z0-9]/gi, '.')}.${newId().slice(0, 8)}@test.example` });
+      const created = await backend.createUser({
+        email: `${label.replace(/[^a-z0-9]/gi, '.')}.${newId().slice(0, 8)}@test.example`,
+      });
       return { label, id: created.session.user.id as string, token: created.session.access_token };
     },
     anonymous: { label: 'anonymous', id: null, token: null } as Caller,
@@ -111,7 +118,13 @@ export async function insertOperator(api: Api, name: string, status = 'active'):
   return row!.id;
 }
 
-export async function addMember(api: Api, operatorId: string, caller: Caller, role: string, status = 'active'): Promise<void> {
+export async function addMember(
+  api: Api,
+  operatorId: string,
+  caller: Caller,
+  role: string,
+  status = 'active',
+): Promise<void> {
   await api.sql(
     `insert into public.sport_operator_members (operator_id, user_id, role, status) values ($1, $2, $3, $4)
      on conflict (operator_id, user_id) do update set role = excluded.role, status = excluded.status`,
@@ -127,7 +140,13 @@ export async function insertPackage(
   const [row] = await api.sql<{ id: string }>(
     `insert into public.sport_booking_packages (operator_id, title, duration_hours, journey_count, max_guests, price_amount, currency, status)
      values ($1, 'Jornada de prueba', 6, 2, $2, $3, $4, $5) returning id`,
-    [operatorId, fields.maxGuests ?? 4, fields.price ?? 1500000, fields.currency ?? 'COP', fields.status ?? 'active'],
+    [
+      operatorId,
+      fields.maxGuests ?? 4,
+      fields.price ?? 1500000,
+      fields.currency ?? 'COP',
+      fields.status ?? 'active',
+    ],
   );
   return row!.id;
 }
@@ -158,9 +177,15 @@ export async function insertBooking(
 
 export async function createWorld(api: Api): Promise<World> {
   const [owner, other, opOwner, opManager, opCaptain, opGuide, outsideOperator] = await Promise.all(
-    ['owner', 'other angler', 'operator owner', 'operator manager', 'operator captain', 'operator guide', 'outside operator'].map(
-      (label) => api.user(label),
-    ),
+    [
+      'owner',
+      'other angler',
+      'operator owner',
+      'operator manager',
+      'operator captain',
+      'operator guide',
+      'outside operator',
+    ].map((label) => api.user(label)),
   );
   const operatorId = await insertOperator(api, 'Operador del Caribe');
   await addMember(api, operatorId, opOwner!, 'owner');
