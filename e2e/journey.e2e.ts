@@ -10,7 +10,12 @@ const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
 async function serviceWrite(method: 'POST' | 'PATCH', path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
     method,
-    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json', Prefer: 'return=minimal' },
+    headers: {
+      apikey: serviceKey,
+      Authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+      Prefer: 'return=minimal',
+    },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
@@ -19,20 +24,39 @@ async function serviceWrite(method: 'POST' | 'PATCH', path: string, body: unknow
 /** Makes the signed-in angler ready to sail: a complete profile and a primary vessel. */
 async function readyToSail(page: Page): Promise<string> {
   const userId = await page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as { user?: { id?: string } }).user?.id,
+    () =>
+      (
+        JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as {
+          user?: { id?: string };
+        }
+      ).user?.id,
   );
   expect(userId).toBeTruthy();
   await serviceWrite('PATCH', `sport_profiles?user_id=eq.${userId}`, {
-    display_name: 'Marta', country_code: 'CO', onboarding_complete: true, terms_accepted_at: new Date().toISOString(),
+    display_name: 'Marta',
+    country_code: 'CO',
+    onboarding_complete: true,
+    terms_accepted_at: new Date().toISOString(),
   });
-  await serviceWrite('POST', 'sport_vessels', { owner_user_id: userId, name: 'Gaviota II', country_code: 'CO', status: 'active', is_primary: true });
+  await serviceWrite('POST', 'sport_vessels', {
+    owner_user_id: userId,
+    name: 'Gaviota II',
+    country_code: 'CO',
+    status: 'active',
+    is_primary: true,
+  });
   return userId!;
 }
 
 const queueLength = (page: Page) =>
-  page.evaluate(() => (JSON.parse(window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]') as unknown[]).length);
+  page.evaluate(
+    () => (JSON.parse(window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]') as unknown[]).length,
+  );
 
-test('a journey finished without coverage survives a reload and reaches the backend from the sync button', async ({ page, context }) => {
+test('a journey finished without coverage survives a reload and reaches the backend from the sync button', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
@@ -52,7 +76,9 @@ test('a journey finished without coverage survives a reload and reaches the back
   await page.getByLabel('Punto de salida').fill('  Muelle de la Bodeguita ');
   await page.getByLabel('Zona prevista').fill('Islas del Rosario');
   await start.click();
-  await expect(notice).toHaveText('Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.');
+  await expect(notice).toHaveText(
+    'Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.',
+  );
   await expect(strip).toContainText('JORNADA ACTIVA');
   await expect(strip.locator('.status-dot.live')).toHaveCount(1);
   const points = page.locator('.metrics-grid .readout').filter({ hasText: 'PUNTOS GPS' }).locator('strong');
@@ -60,7 +86,9 @@ test('a journey finished without coverage survives a reload and reaches the back
   await expect(points).toHaveText('2');
   await expect(syncButton).toHaveText('SINCRONIZADO');
   const journeyId = await page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string }).id,
+    () =>
+      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
+        .id,
   );
 
   // The backend becomes unreachable; the app itself stays loaded from its own server.
@@ -94,16 +122,27 @@ test('a journey finished without coverage survives a reload and reaches the back
   await expect(syncButton).toHaveText('SINCRONIZADO');
   await page.screenshot({ path: 'test-results/journey-synchronised.png', fullPage: true });
 
-  const [session] = await serviceRows(`sport_sessions?id=eq.${journeyId}&select=status,departure_name,fishing_area,vessel_id,summary`);
-  expect(session).toMatchObject({ status: 'completed', departure_name: 'Muelle de la Bodeguita', fishing_area: 'Islas del Rosario' });
+  const [session] = await serviceRows(
+    `sport_sessions?id=eq.${journeyId}&select=status,departure_name,fishing_area,vessel_id,summary`,
+  );
+  expect(session).toMatchObject({
+    status: 'completed',
+    departure_name: 'Muelle de la Bodeguita',
+    fishing_area: 'Islas del Rosario',
+  });
   expect(session!.vessel_id).toBeTruthy();
   expect(session!.summary).toMatchObject({ catches: 0, track_points: 6 });
-  const positions = await serviceRows(`sport_session_positions?session_id=eq.${journeyId}&select=client_event_id,latitude&order=captured_at`);
+  const positions = await serviceRows(
+    `sport_session_positions?session_id=eq.${journeyId}&select=client_event_id,latitude&order=captured_at`,
+  );
   expect(positions).toHaveLength(6);
   expect(positions.map((row) => row.latitude)).toEqual(expect.arrayContaining([10.41, 10.42, 10.43]));
 });
 
-test('a journey whose planned return passes shows the overdue alert without any action', async ({ page, context }) => {
+test('a journey whose planned return passes shows the overdue alert without any action', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
   await page.clock.install();

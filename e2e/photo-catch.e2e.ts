@@ -9,10 +9,14 @@ import { metadataBlocks } from './fixtures/photos/photoBytes';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
-const TAGGED_PHOTO = readFileSync(fileURLToPath(new URL('./fixtures/photos/tagged-orientation6-gps.jpg', import.meta.url)));
+const TAGGED_PHOTO = readFileSync(
+  fileURLToPath(new URL('./fixtures/photos/tagged-orientation6-gps.jpg', import.meta.url)),
+);
 
 async function service(path: string): Promise<Response> {
-  return fetch(`${backendUrl}${path}`, { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } });
+  return fetch(`${backendUrl}${path}`, {
+    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
+  });
 }
 
 /** Profile with terms and a primary vessel: the journey start becomes available. */
@@ -34,7 +38,10 @@ async function getReadyToSail(page: Page) {
   await toggle.click();
 }
 
-test('a catch photo taken offline stays pending and is linked to its catch by the retry', async ({ page, context }) => {
+test('a catch photo taken offline stays pending and is linked to its catch by the retry', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 7 });
@@ -53,8 +60,12 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   await form.getByLabel('Peso kg').fill('2,5');
   await form.getByLabel('Longitud cm').fill('48');
   await form.getByRole('button', { name: 'RETENIDA' }).click();
-  await form.getByLabel('Galería').setInputFiles({ name: 'pargo.jpg', mimeType: 'image/jpeg', buffer: TAGGED_PHOTO });
-  await expect(notice).toHaveText('Foto seleccionada: pargo.jpg · 0.0 MB. Se guardará como privada al registrar la captura.');
+  await form
+    .getByLabel('Galería')
+    .setInputFiles({ name: 'pargo.jpg', mimeType: 'image/jpeg', buffer: TAGGED_PHOTO });
+  await expect(notice).toHaveText(
+    'Foto seleccionada: pargo.jpg · 0.0 MB. Se guardará como privada al registrar la captura.',
+  );
   await expect(form.locator('.field-hint')).toHaveText('pargo.jpg · 0.0 MB');
   await form.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
 
@@ -77,18 +88,27 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   await list.screenshot({ path: 'test-results/photo-catch-list.png' });
 
   const catchId = await page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { catches?: { id: string }[] }).catches?.[0]?.id,
+    () =>
+      (
+        JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as {
+          catches?: { id: string }[];
+        }
+      ).catches?.[0]?.id,
   );
   expect(catchId).toBeDefined();
 
   await context.setOffline(false);
   await retry.click();
-  await expect(notice).toHaveText('Foto privada subida y vinculada correctamente a la captura.', { timeout: 30_000 });
+  await expect(notice).toHaveText('Foto privada subida y vinculada correctamente a la captura.', {
+    timeout: 30_000,
+  });
   await expect(retry).toBeHidden();
   await expect(form.locator('.photo-retry-status.ok')).toHaveText('Foto privada confirmada por el servidor.');
   await form.screenshot({ path: 'test-results/photo-catch-form-linked.png' });
 
-  const rows = (await (await service(`/rest/v1/sport_catches?id=eq.${catchId}&select=id,user_id,species,weight_kg,photo_path`)).json()) as Array<{
+  const rows = (await (
+    await service(`/rest/v1/sport_catches?id=eq.${catchId}&select=id,user_id,species,weight_kg,photo_path`)
+  ).json()) as Array<{
     user_id: string;
     species: string;
     weight_kg: number;
@@ -97,7 +117,11 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   expect(rows).toHaveLength(1);
   const [row] = rows;
   expect(row).toMatchObject({ species: 'Pargo rojo', weight_kg: 2.5 });
-  expect(row!.photo_path).toMatch(new RegExp(`^${row!.user_id}/${catchId}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`));
+  expect(row!.photo_path).toMatch(
+    new RegExp(
+      `^${row!.user_id}/${catchId}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
+    ),
+  );
 
   const stored = await service(`/storage/v1/object/sport-catch-media/${row!.photo_path}`);
   expect(stored.status).toBe(200);

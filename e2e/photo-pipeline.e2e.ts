@@ -26,8 +26,16 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-type Drawn = { width: number; height: number; type: string; fileType?: string; transparentRight?: boolean; orientation?: number };
-const sanitizeDrawn = (picture: Drawn): Promise<SanitizeReport> => page.evaluate((s) => window.photoHarness.sanitizeDrawn(s), picture);
+type Drawn = {
+  width: number;
+  height: number;
+  type: string;
+  fileType?: string;
+  transparentRight?: boolean;
+  orientation?: number;
+};
+const sanitizeDrawn = (picture: Drawn): Promise<SanitizeReport> =>
+  page.evaluate((s) => window.photoHarness.sanitizeDrawn(s), picture);
 const sanitizeBytes = (base64: string, type: string): Promise<SanitizeReport> =>
   page.evaluate(([b, t]) => window.photoHarness.sanitizeBytes(b, t), [base64, type] as const);
 
@@ -35,7 +43,10 @@ const sanitizeBytes = (base64: string, type: string): Promise<SanitizeReport> =>
 function expectColour(pixel: Pixel | undefined, [r, g, b]: [number, number, number]) {
   expect(pixel).toBeDefined();
   const [pr, pg, pb, pa] = pixel!;
-  expect(Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b), `pixel ${pixel} vs ${[r, g, b]}`).toBeLessThan(40);
+  expect(
+    Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b),
+    `pixel ${pixel} vs ${[r, g, b]}`,
+  ).toBeLessThan(40);
   expect(pa).toBe(255);
 }
 const RED: [number, number, number] = [255, 0, 0];
@@ -113,7 +124,12 @@ test.describe('pictures the pipeline refuses', () => {
   });
 
   for (const [name, bytes, type, error] of [
-    ['bytes that are no picture', Buffer.from('definitely not a picture').toString('base64'), 'image/jpeg', 'PHOTO_DECODE_FAILED'],
+    [
+      'bytes that are no picture',
+      Buffer.from('definitely not a picture').toString('base64'),
+      'image/jpeg',
+      'PHOTO_DECODE_FAILED',
+    ],
     ['a GIF', Buffer.from('GIF89a').toString('base64'), 'image/gif', 'PHOTO_TYPE_NOT_ALLOWED'],
   ] as const) {
     test(`${name} is refused with ${error}`, async () => {

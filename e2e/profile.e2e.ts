@@ -13,7 +13,10 @@ async function serviceRows(path: string): Promise<Record<string, unknown>[]> {
   return (await response.json()) as Record<string, unknown>[];
 }
 
-test('a new angler completes the profile, registers a vessel, saves a spot and is ready to sail', async ({ page, context }) => {
+test('a new angler completes the profile, registers a vessel, saves a spot and is ready to sail', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.3910485, longitude: -75.4794257, accuracy: 8 });
   const email = `perfil-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velmo.test`;
@@ -64,8 +67,14 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
   await expect(spotRow).toHaveText(/Bajo del norte.*Frente a Bocagrande/);
   await expect(spotRow).not.toContainText('10.39');
   await page.screenshot({ path: 'test-results/profile-with-vessels.png', fullPage: true });
-  await page.locator('.profile-section').nth(1).screenshot({ path: 'test-results/profile-vessels-section.png' });
-  await page.locator('.profile-section').nth(2).screenshot({ path: 'test-results/profile-spots-section.png' });
+  await page
+    .locator('.profile-section')
+    .nth(1)
+    .screenshot({ path: 'test-results/profile-vessels-section.png' });
+  await page
+    .locator('.profile-section')
+    .nth(2)
+    .screenshot({ path: 'test-results/profile-spots-section.png' });
 
   const spots = await serviceRows('sport_spots?select=name,latitude,longitude,approximate_area,notes');
   expect(spots).toContainEqual({
@@ -78,5 +87,7 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
 
   // Readiness is known at start-up, before the panel is opened.
   await page.reload();
-  await expect(page.getByRole('button', { name: /^PERFIL Y EMBARCACIÓN/ })).toContainText('LISTO PARA JORNADA');
+  await expect(page.getByRole('button', { name: /^PERFIL Y EMBARCACIÓN/ })).toContainText(
+    'LISTO PARA JORNADA',
+  );
 });

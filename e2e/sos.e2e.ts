@@ -17,7 +17,10 @@ async function controlConsole(...args: string[]): Promise<string[]> {
   return lines;
 }
 
-test('an SOS sent offline shows the fallback, goes out when back online and follows the centre', async ({ page, context }) => {
+test('an SOS sent offline shows the fallback, goes out when back online and follows the centre', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await controlConsole('route:set', ROUTE.phone, '--sms', '--call', '--label', ROUTE.label);
   await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
@@ -42,9 +45,13 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
 
   const fallback = panel.getByRole('region', { name: 'Canales alternos de emergencia' });
   await expect(fallback).toBeVisible();
-  expect(confirmations).toEqual(['¿Confirmas que deseas ENVIAR un SOS de emergencia?\n\nMotivo: Avería / ingreso de agua']);
+  expect(confirmations).toEqual([
+    '¿Confirmas que deseas ENVIAR un SOS de emergencia?\n\nMotivo: Avería / ingreso de agua',
+  ]);
   await expect(panel.locator('.sos-badge')).toHaveText('EN COLA · SIN CANAL');
-  await expect(page.locator('.notice')).toHaveText('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.');
+  await expect(page.locator('.notice')).toHaveText(
+    'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
+  );
   await expect(fallback.getByText('Central Caribe · +573005550123 · guardado en el teléfono')).toBeVisible();
   await expect(fallback.getByRole('button', { name: 'ABRIR SMS' })).toBeVisible();
   await expect(fallback.getByRole('button', { name: 'LLAMAR' })).toBeVisible();
@@ -54,7 +61,9 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
   expect(await page.evaluate(() => window.navigator.clipboard.readText())).toBe('10.423600, -75.547800');
   await page.screenshot({ path: 'test-results/sos-offline-fallback.png', fullPage: true });
 
-  const id = await page.evaluate(() => (JSON.parse(window.localStorage.getItem('velmo_sport_last_sos_v1') ?? '{}') as { id?: string }).id);
+  const id = await page.evaluate(
+    () => (JSON.parse(window.localStorage.getItem('velmo_sport_last_sos_v1') ?? '{}') as { id?: string }).id,
+  );
   expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
   // Back in coverage: nothing is pressed, the panel's own retry delivers it.
@@ -75,7 +84,10 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
   await page.screenshot({ path: 'test-results/sos-resolved.png', fullPage: true });
 });
 
-test('a queued SOS survives a restart without coverage and goes out by itself once the backend answers', async ({ page, context }) => {
+test('a queued SOS survives a restart without coverage and goes out by itself once the backend answers', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   await controlConsole('route:set', ROUTE.phone, '--sms', '--label', ROUTE.label);
   await context.grantPermissions(['geolocation']);
@@ -103,7 +115,9 @@ test('a queued SOS survives a restart without coverage and goes out by itself on
   await page.screenshot({ path: 'test-results/sos-after-restart.png', fullPage: true });
   // In a plain browser the composer opens through an sms: address; the page itself stays.
   await fallback.getByRole('button', { name: 'ABRIR SMS' }).click();
-  await expect(page.locator('.notice')).toHaveText('Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.');
+  await expect(page.locator('.notice')).toHaveText(
+    'Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.',
+  );
   await expect(fallback).toBeVisible();
 
   await page.unroute(`${backendUrl}/**`);

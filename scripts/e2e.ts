@@ -21,7 +21,10 @@ async function main(): Promise<number> {
   process.env.VITE_BACKEND_BASE_URL = backendUrl;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const appPort = await freePort();
-  const server = await preview({ build: { outDir }, preview: { port: appPort, host: '127.0.0.1', strictPort: true } });
+  const server = await preview({
+    build: { outDir },
+    preview: { port: appPort, host: '127.0.0.1', strictPort: true },
+  });
   const appUrl = `http://127.0.0.1:${appPort}`;
   try {
     return await new Promise<number>((resolve) => {

@@ -50,7 +50,9 @@ export function tallyReport(value: unknown): Tally {
 export function summarise(dir: string): Tally {
   const total: Tally = { passed: 0, failed: 0, skipped: 0 };
   if (!existsSync(dir)) return total;
-  for (const name of readdirSync(dir).filter((file) => file.endsWith('.json')).sort()) {
+  for (const name of readdirSync(dir)
+    .filter((file) => file.endsWith('.json'))
+    .sort()) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(join(dir, name), 'utf8'));

@@ -15,11 +15,27 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
   return result.status ?? 1;
 }
 
-const vitestJson = (name: string) => ['--reporter=default', '--reporter=json', `--outputFile.json=${reports}/${name}.json`];
+const vitestJson = (name: string) => [
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${reports}/${name}.json`,
+];
 
 let status = 0;
-status |= run('unit and component tests', 'npx', ['vitest', 'run', '--project', 'unit', ...vitestJson('vitest-unit')]);
-status |= run('backend tests (embedded database)', 'npx', ['vitest', 'run', '--project', 'backend', ...vitestJson('vitest-backend')]);
+status |= run('unit and component tests', 'npx', [
+  'vitest',
+  'run',
+  '--project',
+  'unit',
+  ...vitestJson('vitest-unit'),
+]);
+status |= run('backend tests (embedded database)', 'npx', [
+  'vitest',
+  'run',
+  '--project',
+  'backend',
+  ...vitestJson('vitest-backend'),
+]);
 if (findChromium()) {
   status |= run('end-to-end tests (Chromium)', 'npx', ['tsx', 'scripts/e2e.ts'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/playwright.json`,

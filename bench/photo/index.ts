@@ -24,19 +24,26 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(harness.url);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    const result = await page.evaluate(
-      ([w, h, r]) => window.photoHarness.timeReencode(w, h, r),
-      [WIDTH, HEIGHT, ROUNDS] as const,
-    );
+    const result = await page.evaluate(([w, h, r]) => window.photoHarness.timeReencode(w, h, r), [
+      WIDTH,
+      HEIGHT,
+      ROUNDS,
+    ] as const);
     const pipeline = median(result.pipeline);
     const bare = median(result.bare);
     const bareDefault = median(result.bareDefaultSmoothing);
     const ratio = pipeline / bare;
-    console.log(`photo re-encode ${WIDTH}×${HEIGHT} JPEG (${(result.sourceBytes / 1048576).toFixed(1)} MB) → ${result.target.width}×${result.target.height}, ${ROUNDS} rounds, medians`);
+    console.log(
+      `photo re-encode ${WIDTH}×${HEIGHT} JPEG (${(result.sourceBytes / 1048576).toFixed(1)} MB) → ${result.target.width}×${result.target.height}, ${ROUNDS} rounds, medians`,
+    );
     console.log(`  pipeline (sanitizeCatchPhoto):      ${pipeline.toFixed(0)} ms`);
     console.log(`  bare decode + draw + encode:        ${bare.toFixed(0)} ms (same drawing quality, "high")`);
-    console.log(`  ratio pipeline / bare:              ${ratio.toFixed(2)}× (goal ≤ 1.15×) ${ratio <= 1.15 ? 'met' : 'NOT met'}`);
-    console.log(`  for reference, bare steps at the default drawing quality: ${bareDefault.toFixed(0)} ms (${(pipeline / bareDefault).toFixed(2)}×)`);
+    console.log(
+      `  ratio pipeline / bare:              ${ratio.toFixed(2)}× (goal ≤ 1.15×) ${ratio <= 1.15 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `  for reference, bare steps at the default drawing quality: ${bareDefault.toFixed(0)} ms (${(pipeline / bareDefault).toFixed(2)}×)`,
+    );
   } finally {
     await browser.close();
     await harness.close();

@@ -28,14 +28,22 @@ export default async function run(): Promise<void> {
   const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
   const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/backend/storageKeys.ts');
-  const { defaultHttpTransport, setHttpTransport } = await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
-  const { createMemoryStore, setKeyValueStore } = await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
-  const { enqueuePosition, flushSyncQueue, pendingEventCount, storeSyncQueue } = await loadAppModule<typeof QueueModule>('/src/sync/queue.ts');
+  const { defaultHttpTransport, setHttpTransport } =
+    await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
+  const { createMemoryStore, setKeyValueStore } =
+    await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
+  const { enqueuePosition, flushSyncQueue, pendingEventCount, storeSyncQueue } =
+    await loadAppModule<typeof QueueModule>('/src/sync/queue.ts');
   const { startTestBackend } = await loadAppModule<typeof BackendModule>('/src/test/backend.ts');
   type SyncEvent = QueueModule.SyncEvent;
 
   const queueOf = (size: number, sessionId: string): SyncEvent[] =>
-    Array.from({ length: size }, (_, index) => ({ id: randomUUID(), kind: 'position', sessionId, coordinates: fix(index) }));
+    Array.from({ length: size }, (_, index) => ({
+      id: randomUUID(),
+      kind: 'position',
+      sessionId,
+      coordinates: fix(index),
+    }));
 
   /** Milliseconds of one append at `size` entries: the median of `rounds`, each on a queue of that size. */
   const appendCost = (size: number, rounds: number, foreign: boolean): number => {
@@ -80,10 +88,10 @@ export default async function run(): Promise<void> {
     const signOut = await backend.signInApp(angler.session);
     const count = 600;
     const sessionId = randomUUID();
-    await backend.sql("insert into sport_sessions (id, user_id, status, started_at) values ($1, $2, 'active', now())", [
-      sessionId,
-      angler.session.user.id,
-    ]);
+    await backend.sql(
+      "insert into sport_sessions (id, user_id, status, started_at) values ($1, $2, 'active', now())",
+      [sessionId, angler.session.user.id],
+    );
 
     const barePosts = async () => {
       const session = await getFreshSession();
@@ -93,7 +101,10 @@ export default async function run(): Promise<void> {
         const response = await defaultHttpTransport({
           url: `${settings.backendBaseUrl}/rest/v1/sport_session_positions?on_conflict=client_event_id`,
           method: 'POST',
-          headers: { ...backendHeaders(session.access_token), Prefer: 'resolution=ignore-duplicates,return=minimal' },
+          headers: {
+            ...backendHeaders(session.access_token),
+            Prefer: 'resolution=ignore-duplicates,return=minimal',
+          },
           body: JSON.stringify({
             client_event_id: randomUUID(),
             session_id: sessionId,
@@ -113,7 +124,8 @@ export default async function run(): Promise<void> {
       const started = performance.now();
       const result = await flushSyncQueue();
       const elapsed = performance.now() - started;
-      if (result.synced !== count || result.pending !== 0) throw new Error(`the flush wrote ${result.synced} and left ${result.pending}`);
+      if (result.synced !== count || result.pending !== 0)
+        throw new Error(`the flush wrote ${result.synced} and left ${result.pending}`);
       return elapsed;
     };
 

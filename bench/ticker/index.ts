@@ -27,7 +27,12 @@ const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
 const PERFORMED_WORK = 1;
 
 function componentName(fiber: Fiber): string {
-  const type = fiber.type as { displayName?: string; name?: string; type?: { name?: string }; render?: { name?: string } } | null;
+  const type = fiber.type as {
+    displayName?: string;
+    name?: string;
+    type?: { name?: string };
+    render?: { name?: string };
+  } | null;
   return type?.displayName ?? type?.name ?? type?.type?.name ?? type?.render?.name ?? 'Anonymous';
 }
 
@@ -75,7 +80,10 @@ function renderCounter() {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // jsdom ships without type declarations; only its constructor and window are used here.
-type DomConstructor = new (html: string, options: { url: string; pretendToBeVisual: boolean }) => { window: object };
+type DomConstructor = new (
+  html: string,
+  options: { url: string; pretendToBeVisual: boolean },
+) => { window: object };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: DomConstructor };
 
 function installDom(): void {
@@ -84,7 +92,25 @@ function installDom(): void {
     pretendToBeVisual: true,
   });
   const globals = globalThis as Record<string, unknown>;
-  for (const name of ['window', 'document', 'navigator', 'localStorage', 'HTMLElement', 'HTMLInputElement', 'Node', 'Element', 'Event', 'MouseEvent', 'KeyboardEvent', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame', 'MutationObserver', 'CustomEvent', 'DOMParser']) {
+  for (const name of [
+    'window',
+    'document',
+    'navigator',
+    'localStorage',
+    'HTMLElement',
+    'HTMLInputElement',
+    'Node',
+    'Element',
+    'Event',
+    'MouseEvent',
+    'KeyboardEvent',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'MutationObserver',
+    'CustomEvent',
+    'DOMParser',
+  ]) {
     try {
       globals[name] = (dom.window as unknown as Record<string, unknown>)[name];
     } catch {
@@ -99,12 +125,15 @@ export default async function run(): Promise<void> {
   const counter = renderCounter();
   (globalThis as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = counter.hook;
 
-  const { createMemoryStore, setKeyValueStore } = await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
+  const { createMemoryStore, setKeyValueStore } =
+    await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
   const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/backend/storageKeys.ts');
   const { resetSessionMemory } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { setHttpTransport } = await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { setPositionSource } = await loadAppModule<typeof PositionModule>('/src/platform/position.ts');
-  const { createFakePositionSource, platformFix } = await loadAppModule<typeof FakePositionModule>('/src/platform/fakePosition.ts');
+  const { createFakePositionSource, platformFix } = await loadAppModule<typeof FakePositionModule>(
+    '/src/platform/fakePosition.ts',
+  );
   // Loaded natively, as the app modules' own imports of them are: one React for both.
   const { createElement } = await import('react');
   const { createRoot } = await import('react-dom/client');
@@ -124,10 +153,23 @@ export default async function run(): Promise<void> {
     fishingArea: 'Islas del Rosario',
     // Already overdue, so the alert shows and the strip reads the overdue label.
     expectedReturnAt: new Date(now - 60_000).toISOString(),
-    lastCoordinates: { latitude: 10.4, longitude: -75.55, accuracy: 8, capturedAt: new Date(now).toISOString() },
+    lastCoordinates: {
+      latitude: 10.4,
+      longitude: -75.55,
+      accuracy: 8,
+      capturedAt: new Date(now).toISOString(),
+    },
     trackPointCount: 12,
     catches: [
-      { id: 'c1', species: 'Sierra', weightKg: 2.4, lengthCm: 70, released: false, caughtAt: new Date(now - 600_000).toISOString(), coordinates: null },
+      {
+        id: 'c1',
+        species: 'Sierra',
+        weightKg: 2.4,
+        lengthCm: 70,
+        released: false,
+        caughtAt: new Date(now - 600_000).toISOString(),
+        coordinates: null,
+      },
     ],
   };
   setKeyValueStore(
@@ -168,7 +210,9 @@ export default async function run(): Promise<void> {
   const expected = new Set(['StatusStrip', 'OverdueAlert']);
   const others = rendered.filter(([name]) => !expected.has(name));
   console.log('journey ticker');
-  console.log(`  ${elapsedTicks} ticks, ${commits} commits; components re-rendered per tick: ${perTick || 'none'}`);
+  console.log(
+    `  ${elapsedTicks} ticks, ${commits} commits; components re-rendered per tick: ${perTick || 'none'}`,
+  );
   console.log(
     `  components per tick: ${(rendered.reduce((sum, [, count]) => sum + count, 0) / elapsedTicks).toFixed(1)} ` +
       `(goal: 2, the status strip and the overdue alert); others re-rendered: ${others.length === 0 ? 'none' : others.map(([name]) => name).join(', ')}`,

@@ -20,17 +20,28 @@ export interface SanitizeReport {
   metadata?: string[];
 }
 
-const QUADRANT_COLOURS = { topLeft: '#ff0000', topRight: '#00ff00', bottomLeft: '#0000ff', bottomRight: '#ffffff' };
+const QUADRANT_COLOURS = {
+  topLeft: '#ff0000',
+  topRight: '#00ff00',
+  bottomLeft: '#0000ff',
+  bottomRight: '#ffffff',
+};
 
 const toBase64 = (bytes: Uint8Array) => {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 };
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 /** A picture of four coloured quadrants; with `transparentRight` its right half is fully transparent. */
-async function drawPicture(width: number, height: number, type: string, transparentRight = false): Promise<Blob> {
+async function drawPicture(
+  width: number,
+  height: number,
+  type: string,
+  transparentRight = false,
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no surface');
@@ -80,7 +91,8 @@ async function describePicture(blob: Blob) {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no surface');
   context.drawImage(bitmap, 0, 0);
-  const at = (x: number, y: number) => Array.from(context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data) as Pixel;
+  const at = (x: number, y: number) =>
+    Array.from(context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data) as Pixel;
   const { width, height } = bitmap;
   bitmap.close();
   return {
@@ -125,7 +137,14 @@ async function sanitizeReport(file: File): Promise<SanitizeReport> {
 const harness = {
   QUADRANT_COLOURS,
   /** Sanitises a picture drawn in the page; `orientation` splices in an EXIF block with that tag and a GPS position. */
-  async sanitizeDrawn(picture: { width: number; height: number; type: string; fileType?: string; transparentRight?: boolean; orientation?: number }) {
+  async sanitizeDrawn(picture: {
+    width: number;
+    height: number;
+    type: string;
+    fileType?: string;
+    transparentRight?: boolean;
+    orientation?: number;
+  }) {
     let blob = await drawPicture(picture.width, picture.height, picture.type, picture.transparentRight);
     if (picture.orientation !== undefined) {
       blob = new Blob([withExifBlock(new Uint8Array(await blob.arrayBuffer()), picture.orientation)]);
@@ -143,7 +162,9 @@ const harness = {
     return metadataBlocks(fromBase64(base64));
   },
   async drawnBase64(width: number, height: number, type: string, transparentRight = false) {
-    return toBase64(new Uint8Array(await (await drawPicture(width, height, type, transparentRight)).arrayBuffer()));
+    return toBase64(
+      new Uint8Array(await (await drawPicture(width, height, type, transparentRight)).arrayBuffer()),
+    );
   },
   /**
    * The same picture through the pipeline and through the bare steps (decode, draw scaled, encode),
@@ -187,7 +208,13 @@ const harness = {
       defaultQuality.push(c);
     }
     sameQuality.push(...bare);
-    return { pipeline, bare: sameQuality, bareDefaultSmoothing: defaultQuality, target, sourceBytes: source.size };
+    return {
+      pipeline,
+      bare: sameQuality,
+      bareDefaultSmoothing: defaultQuality,
+      target,
+      sourceBytes: source.size,
+    };
   },
 };
 

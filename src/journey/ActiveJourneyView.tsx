@@ -37,7 +37,12 @@ function Pair({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function ActiveJourneyView({ journey, onUpdatePosition, onFinish, catchEntry }: ActiveJourneyViewProps) {
+export function ActiveJourneyView({
+  journey,
+  onUpdatePosition,
+  onFinish,
+  catchEntry,
+}: ActiveJourneyViewProps) {
   const released = journey.catches.filter((entry) => entry.released).length;
   const position = journey.lastCoordinates;
   return (

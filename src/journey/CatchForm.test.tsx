@@ -41,7 +41,11 @@ function CatchArea() {
   const changeActiveJourney = useCallback((change: (current: Journey) => Journey) => {
     setJourney((current) => (current ? change(current) : current));
   }, []);
-  const entry = useCatchEntry({ journey: { activeJourney: journey, changeActiveJourney }, sync, onNotice: setNotice });
+  const entry = useCatchEntry({
+    journey: { activeJourney: journey, changeActiveJourney },
+    sync,
+    onNotice: setNotice,
+  });
   return (
     <>
       {/* Stands in for a finish followed by a new start while a save waits for its position. */}
@@ -79,8 +83,12 @@ beforeEach(() => {
     const id = (request.query.get('id') ?? '').replace(/^eq\./, '');
     return reply.json(200, catchRows.has(id) ? [{ id, photo_path: catchRows.get(id) }] : []);
   });
-  fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => reply.json(200, { Key: 'k', Id: 'i' }));
-  fake.on('DELETE', /^\/storage\/v1\/object\/sport-catch-media\//, () => reply.json(200, { message: 'Successfully deleted' }));
+  fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () =>
+    reply.json(200, { Key: 'k', Id: 'i' }),
+  );
+  fake.on('DELETE', /^\/storage\/v1\/object\/sport-catch-media\//, () =>
+    reply.json(200, { message: 'Successfully deleted' }),
+  );
   fake.on('POST', '/rest/v1/rpc/sport_link_catch_photo_v1', (request) => {
     const refusal = linkAnswer();
     if (refusal) return refusal;
@@ -93,7 +101,10 @@ beforeEach(() => {
   // jsdom has no image decoder: the re-encoding is proven in Chromium.
   undoCodec = setImageCodec({
     decode: async () => ({ width: 32, height: 64, source: null, close: () => undefined }),
-    createSurface: () => ({ draw: () => undefined, encode: async (type) => new Blob([new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9])], { type }) }),
+    createSurface: () => ({
+      draw: () => undefined,
+      encode: async (type) => new Blob([new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9])], { type }),
+    }),
   });
 });
 
@@ -108,7 +119,10 @@ afterEach(() => {
 const notice = () => screen.getByTestId('notice').textContent;
 const queuedCatches = () => loadSyncQueue().filter((event): event is CatchEvent => event.kind === 'catch');
 
-async function fillAndSave(user: ReturnType<typeof userEvent.setup>, fields: { species?: string; weight?: string; length?: string }) {
+async function fillAndSave(
+  user: ReturnType<typeof userEvent.setup>,
+  fields: { species?: string; weight?: string; length?: string },
+) {
   if (fields.species !== undefined) await user.type(screen.getByLabelText('Especie'), fields.species);
   if (fields.weight !== undefined) await user.type(screen.getByLabelText('Peso kg'), fields.weight);
   if (fields.length !== undefined) await user.type(screen.getByLabelText('Longitud cm'), fields.length);
@@ -117,10 +131,26 @@ async function fillAndSave(user: ReturnType<typeof userEvent.setup>, fields: { s
 
 describe('CatchForm', () => {
   it.each([
-    ['blanks as species, with bad measures too', { species: '   ', weight: '0', length: 'x' }, 'La especie es obligatoria para registrar una captura.'],
-    ['a weight of 0 with a bad length', { species: 'Dorado', weight: '0', length: '-3' }, 'Revisa el peso: debe ser un número mayor que cero.'],
-    ['a weight of -2', { species: 'Dorado', weight: '-2' }, 'Revisa el peso: debe ser un número mayor que cero.'],
-    ['a length that is no number', { species: 'Dorado', weight: '2', length: 'largo' }, 'Revisa la longitud: debe ser un número mayor que cero.'],
+    [
+      'blanks as species, with bad measures too',
+      { species: '   ', weight: '0', length: 'x' },
+      'La especie es obligatoria para registrar una captura.',
+    ],
+    [
+      'a weight of 0 with a bad length',
+      { species: 'Dorado', weight: '0', length: '-3' },
+      'Revisa el peso: debe ser un número mayor que cero.',
+    ],
+    [
+      'a weight of -2',
+      { species: 'Dorado', weight: '-2' },
+      'Revisa el peso: debe ser un número mayor que cero.',
+    ],
+    [
+      'a length that is no number',
+      { species: 'Dorado', weight: '2', length: 'largo' },
+      'Revisa la longitud: debe ser un número mayor que cero.',
+    ],
   ])('refuses %s with the first notice in order and keeps the form', async (_case, fields, refusal) => {
     const user = userEvent.setup();
     render(<CatchArea />);
@@ -137,7 +167,11 @@ describe('CatchForm', () => {
     await user.click(screen.getByRole('button', { name: 'RETENIDA' }));
     await user.type(screen.getByLabelText('Señuelo / carnada'), '  Jig plateado ');
     await fillAndSave(user, { species: ' Jurel ', weight: '1,5', length: '48' });
-    await waitFor(() => expect(notice()).toBe('Captura registrada. GPS privado obtenido automáticamente y sincronización activa.'));
+    await waitFor(() =>
+      expect(notice()).toBe(
+        'Captura registrada. GPS privado obtenido automáticamente y sincronización activa.',
+      ),
+    );
     const row = screen.getByRole('listitem');
     expect(within(row).getByText('Jurel')).toBeInTheDocument();
     expect(row).toHaveTextContent(/ · Retenida/);
@@ -147,7 +181,13 @@ describe('CatchForm', () => {
     expect(screen.getByTestId('track-points')).toHaveTextContent('2');
     // The catch went to the backend with the measures as read.
     const written = fake.calls('POST', '/rest/v1/sport_catches')[0]?.json<Record<string, unknown>>();
-    expect(written).toMatchObject({ species: 'Jurel', weight_kg: 1.5, length_cm: 48, lure: 'Jig plateado', disposition: 'retained' });
+    expect(written).toMatchObject({
+      species: 'Jurel',
+      weight_kg: 1.5,
+      length_cm: 48,
+      lure: 'Jig plateado',
+      disposition: 'retained',
+    });
     for (const label of ['Especie', 'Peso kg', 'Longitud cm', 'Señuelo / carnada', 'Notas']) {
       expect(screen.getByLabelText(label)).toHaveValue('');
     }
@@ -177,7 +217,10 @@ describe('CatchForm', () => {
     await fillAndSave(user, { species: 'Sierra' });
     await user.click(screen.getByRole('button', { name: 'otra jornada' }));
     await waitFor(() => expect(notice()).toMatch(/^Captura registrada\./));
-    expect(fake.calls('POST', '/rest/v1/sport_catches')[0]?.json()).toMatchObject({ session_id: JOURNEY.id, species: 'Sierra' });
+    expect(fake.calls('POST', '/rest/v1/sport_catches')[0]?.json()).toMatchObject({
+      session_id: JOURNEY.id,
+      species: 'Sierra',
+    });
     expect(screen.getByText('Aún no hay capturas registradas.')).toBeInTheDocument();
   });
 
@@ -194,7 +237,11 @@ describe('CatchForm', () => {
       expect(notice()).toMatch(/^Foto seleccionada: pargo\.jpg · 0\.0 MB\./);
       expect(screen.getByText('pargo.jpg · 0.0 MB')).toBeInTheDocument();
       await fillAndSave(user, { species: 'Pargo rojo' });
-      await waitFor(() => expect(notice()).toBe('Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.'));
+      await waitFor(() =>
+        expect(notice()).toBe(
+          'Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.',
+        ),
+      );
       expect(queuedCatches()).toEqual([]); // the flush wrote the catch before the photo went
       expect([...catchRows.values()][0]).toMatch(/\.jpg$/);
       expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
@@ -220,8 +267,12 @@ describe('CatchForm', () => {
 
       fake.offline = false;
       await user.click(retry);
-      await waitFor(() => expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'));
-      expect(catchRows.get(queued!.catch.id)).toMatch(new RegExp(`/${queued!.catch.id}/[0-9a-f-]{36}\\.jpg$`));
+      await waitFor(() =>
+        expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
+      );
+      expect(catchRows.get(queued!.catch.id)).toMatch(
+        new RegExp(`/${queued!.catch.id}/[0-9a-f-]{36}\\.jpg$`),
+      );
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
       expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
     });
@@ -234,31 +285,52 @@ describe('CatchForm', () => {
       await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
       fake.offline = false;
       await pickAndSave(user, photoFile('segunda.png', 'image/png'));
-      await waitFor(() => expect(notice()).toBe('Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.'));
+      await waitFor(() =>
+        expect(notice()).toBe(
+          'Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.',
+        ),
+      );
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
       expect(screen.getAllByRole('listitem')).toHaveLength(2);
     });
 
     it('tells a synced catch from a refused photo link', async () => {
-      linkAnswer = () => reply.restError(400, 'P0001', 'La foto no está en el almacenamiento privado.', null, 'PHOTO_OBJECT_MISSING');
+      linkAnswer = () =>
+        reply.restError(
+          400,
+          'P0001',
+          'La foto no está en el almacenamiento privado.',
+          null,
+          'PHOTO_OBJECT_MISSING',
+        );
       const user = userEvent.setup();
       render(<CatchArea />);
       await pickAndSave(user);
       await waitFor(() =>
-        expect(notice()).toBe('Captura sincronizada con GPS privado. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.'),
+        expect(notice()).toBe(
+          'Captura sincronizada con GPS privado. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.',
+        ),
       );
-      expect(screen.getByRole('status')).toHaveTextContent('Foto pendiente: La foto no está en el almacenamiento privado.');
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Foto pendiente: La foto no está en el almacenamiento privado.',
+      );
       expect(fake.calls('DELETE')).toHaveLength(1);
 
       // A retry that fails again keeps the photo pending and says why.
       await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
-      await waitFor(() => expect(notice()).toBe('La foto sigue pendiente. La foto no está en el almacenamiento privado.'));
+      await waitFor(() =>
+        expect(notice()).toBe('La foto sigue pendiente. La foto no está en el almacenamiento privado.'),
+      );
       expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
     });
 
     it('shows the photo busy state on both buttons while the upload runs', async () => {
       let release: () => void = () => undefined;
-      fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))));
+      fake.on(
+        'POST',
+        /^\/storage\/v1\/object\/sport-catch-media\//,
+        () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))),
+      );
       linkAnswer = () => reply.empty(500);
       const user = userEvent.setup();
       render(<CatchArea />);
@@ -268,19 +340,33 @@ describe('CatchForm', () => {
       await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled());
       expect(screen.getByRole('status')).toHaveTextContent('Foto pendiente: PHOTO_LINK_FAILED_500');
 
-      fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))));
+      fake.on(
+        'POST',
+        /^\/storage\/v1\/object\/sport-catch-media\//,
+        () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))),
+      );
       await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
       await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTANDO FOTO…' })).toBeDisabled());
       expect(screen.getByRole('status')).toHaveTextContent('Reintentando subida privada…');
       await act(async () => release());
-      await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled());
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled(),
+      );
     });
   });
 
   describe('photo picks', () => {
     it.each([
-      ['a GIF', new File(['GIF89a'], 'pez.gif', { type: 'image/gif' }), 'La foto debe estar en formato JPG, PNG o WEBP.'],
-      ['a file over 12 MB', new File([new Uint8Array(12_582_913)], 'enorme.jpg', { type: 'image/jpeg' }), 'La foto supera el máximo de 12 MB.'],
+      [
+        'a GIF',
+        new File(['GIF89a'], 'pez.gif', { type: 'image/gif' }),
+        'La foto debe estar en formato JPG, PNG o WEBP.',
+      ],
+      [
+        'a file over 12 MB',
+        new File([new Uint8Array(12_582_913)], 'enorme.jpg', { type: 'image/jpeg' }),
+        'La foto supera el máximo de 12 MB.',
+      ],
     ])('refuses %s and drops the photo picked before', async (_case, file, refusal) => {
       const user = userEvent.setup({ applyAccept: false });
       render(<CatchArea />);

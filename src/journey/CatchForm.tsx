@@ -57,7 +57,8 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
   const gallery = useRef<HTMLInputElement>(null);
   const destinationLabel = useId();
   const set =
-    (name: Exclude<keyof CatchDraft, 'released'>) => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    (name: Exclude<keyof CatchDraft, 'released'>) =>
+    (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
       setDraft({ ...draft, [name]: event.target.value });
 
   return (
@@ -73,11 +74,23 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
         <div className="capture-measures">
           <label className="field">
             <span>Peso kg</span>
-            <input type="text" inputMode="decimal" value={draft.weightKg} onChange={set('weightKg')} placeholder="0.0" />
+            <input
+              type="text"
+              inputMode="decimal"
+              value={draft.weightKg}
+              onChange={set('weightKg')}
+              placeholder="0.0"
+            />
           </label>
           <label className="field">
             <span>Longitud cm</span>
-            <input type="text" inputMode="decimal" value={draft.lengthCm} onChange={set('lengthCm')} placeholder="0" />
+            <input
+              type="text"
+              inputMode="decimal"
+              value={draft.lengthCm}
+              onChange={set('lengthCm')}
+              placeholder="0"
+            />
           </label>
         </div>
         <label className="field">
@@ -94,13 +107,28 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
               ELEGIR DE GALERÍA
             </button>
           </div>
-          <PhotoInput inputRef={camera} accept="image/*" capture="environment" label="Cámara" onPick={entry.pickCatchPhoto} />
-          <PhotoInput inputRef={gallery} accept={GALLERY_TYPES} label="Galería" onPick={entry.pickCatchPhoto} />
+          <PhotoInput
+            inputRef={camera}
+            accept="image/*"
+            capture="environment"
+            label="Cámara"
+            onPick={entry.pickCatchPhoto}
+          />
+          <PhotoInput
+            inputRef={gallery}
+            accept={GALLERY_TYPES}
+            label="Galería"
+            onPick={entry.pickCatchPhoto}
+          />
           <small className="field-hint">{photoHint(selectedPhoto)}</small>
         </div>
         <label className="field">
           <span>Notas</span>
-          <textarea value={draft.notes} onChange={set('notes')} placeholder="Condiciones, técnica, observaciones" />
+          <textarea
+            value={draft.notes}
+            onChange={set('notes')}
+            placeholder="Condiciones, técnica, observaciones"
+          />
         </label>
         <div className="release-toggle" role="group" aria-labelledby={destinationLabel}>
           <span id={destinationLabel} className="release-toggle-label">
@@ -126,7 +154,12 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
           </div>
         </div>
       </div>
-      <button type="button" className="primary-action full" disabled={photoBusy} onClick={() => void entry.saveCatch()}>
+      <button
+        type="button"
+        className="primary-action full"
+        disabled={photoBusy}
+        onClick={() => void entry.saveCatch()}
+      >
         {photoBusy ? 'PROCESANDO FOTO…' : 'GUARDAR CAPTURA'}
       </button>
       {pendingPhoto && (
@@ -140,7 +173,11 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
         </button>
       )}
       {photoStatus !== '' && (
-        <p className={`photo-retry-status ${pendingPhoto ? 'pending' : 'ok'}`} role="status" aria-live="polite">
+        <p
+          className={`photo-retry-status ${pendingPhoto ? 'pending' : 'ok'}`}
+          role="status"
+          aria-live="polite"
+        >
           {photoStatus}
         </p>
       )}

@@ -25,7 +25,11 @@ function JourneyScreen({ ready }: { ready: boolean }) {
   const journey = useJourney({ ready, onNotice: setNotice, sync });
   return (
     <>
-      <SyncButton pendingCount={sync.pendingCount} syncing={sync.syncing} onPress={() => void sync.requestSync(true)} />
+      <SyncButton
+        pendingCount={sync.pendingCount}
+        syncing={sync.syncing}
+        onPress={() => void sync.requestSync(true)}
+      />
       <StatusStrip journey={journey.activeJourney} ready={ready} />
       <p data-testid="notice">{notice}</p>
       {journey.activeJourney ? (
@@ -49,9 +53,10 @@ function JourneyScreen({ ready }: { ready: boolean }) {
 
 const noticeText = () => screen.getByTestId('notice').textContent;
 const strip = () => document.querySelector('.status-strip')!;
-const settle = () => act(async () => {
-  for (let round = 0; round < 10; round += 1) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let round = 0; round < 10; round += 1) await Promise.resolve();
+  });
 
 function storedJourney(overrides: Partial<Journey> = {}): Journey {
   return {
@@ -92,19 +97,49 @@ describe('journey start', () => {
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
   };
   it.each([
-    ['an unready angler before anything else', false, 'x', 'garbage', 'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.'],
-    ['a departure of one character after trimming', true, '  P  ', 'garbage', 'Indica el punto, muelle o puerto de salida antes de iniciar.'],
-    ['an unreadable return time', true, 'Muelle', 'mañana', 'La hora estimada de regreso debe estar en el futuro.'],
-    ['a return in the present minute, already passed', true, 'Muelle', local(now), 'La hora estimada de regreso debe estar en el futuro.'],
+    [
+      'an unready angler before anything else',
+      false,
+      'x',
+      'garbage',
+      'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.',
+    ],
+    [
+      'a departure of one character after trimming',
+      true,
+      '  P  ',
+      'garbage',
+      'Indica el punto, muelle o puerto de salida antes de iniciar.',
+    ],
+    [
+      'an unreadable return time',
+      true,
+      'Muelle',
+      'mañana',
+      'La hora estimada de regreso debe estar en el futuro.',
+    ],
+    [
+      'a return in the present minute, already passed',
+      true,
+      'Muelle',
+      local(now),
+      'La hora estimada de regreso debe estar en el futuro.',
+    ],
   ])('refuses %s', (_case, ready, departure, returnAt, refusal) => {
     expect(checkJourneyStart(ready, { departure, area: '', returnAt }, now)).toEqual({ refusal });
   });
 
   it('accepts two characters and an empty return', () => {
     expect(checkJourneyStart(true, { departure: ' Pu ', area: '  ', returnAt: '' }, now)).toEqual({
-      departure: 'Pu', area: null, expectedReturnAt: null,
+      departure: 'Pu',
+      area: null,
+      expectedReturnAt: null,
     });
-    const later = checkJourneyStart(true, { departure: 'Pu', area: 'Bajo', returnAt: local(now + 3_600_000) }, now);
+    const later = checkJourneyStart(
+      true,
+      { departure: 'Pu', area: 'Bajo', returnAt: local(now + 3_600_000) },
+      now,
+    );
     // The input has minutes only: an hour ahead, less the seconds already gone in this minute.
     const returnAt = 'expectedReturnAt' in later ? Date.parse(later.expectedReturnAt!) : NaN;
     expect(returnAt - now).toBe(3_600_000 - 30_000);
@@ -125,7 +160,9 @@ describe('journey start', () => {
     fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
     expect(noticeText()).toBe('Indica el punto, muelle o puerto de salida antes de iniciar.');
 
-    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: ' Puerto Chico ' } });
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), {
+      target: { value: ' Puerto Chico ' },
+    });
     // The position takes a while: every press in that time must be refused.
     let answer!: () => void;
     const slowFix = new Promise<void>((resolve) => (answer = resolve));
@@ -142,7 +179,9 @@ describe('journey start', () => {
     await settle();
 
     expect(loadSyncQueue().filter((event) => event.kind === 'start')).toHaveLength(1);
-    expect(noticeText()).toBe('Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.');
+    expect(noticeText()).toBe(
+      'Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.',
+    );
     expect(strip()).toHaveTextContent('JORNADA ACTIVA');
     expect(screen.getByText('No informado')).toBeInTheDocument();
     expect(screen.getByText('± 8 m · privada')).toBeInTheDocument();
@@ -180,7 +219,13 @@ describe('tracking', () => {
         storedJourney({
           trackPointCount: 5,
           catches: ['a', 'b', 'c'].map((id, index) => ({
-            id, species: 'Lubina', weightKg: null, lengthCm: null, released: index === 0, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null,
+            id,
+            species: 'Lubina',
+            weightKg: null,
+            lengthCm: null,
+            released: index === 0,
+            caughtAt: '2026-12-23T07:00:00.000Z',
+            coordinates: null,
           })),
         }),
       ),
@@ -236,7 +281,11 @@ describe('tracking', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const start = Date.parse('2026-12-23T08:00:00.000Z');
     vi.setSystemTime(start);
-    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(storedJourney({ expectedReturnAt: new Date(start + 1_500).toISOString() })) });
+    setup({
+      [STORAGE_KEYS.activeJourney]: JSON.stringify(
+        storedJourney({ expectedReturnAt: new Date(start + 1_500).toISOString() }),
+      ),
+    });
     render(<JourneyScreen ready />);
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -266,7 +315,9 @@ describe('sync button', () => {
     expect(screen.getByRole('button', { name: 'SINCRONIZADO' })).toBeEnabled();
 
     backend.offline = true;
-    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'Puerto Chico' } });
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), {
+      target: { value: 'Puerto Chico' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
     await settle();
     await act(async () => screen.getByRole('button', { name: 'ACTUALIZAR GPS' }).click());

@@ -13,18 +13,31 @@ export interface JourneyStartFormProps {
   onStart: () => void;
 }
 
-export function JourneyStartForm({ fields, onFieldsChange, ready, historyCount, onStart }: JourneyStartFormProps) {
+export function JourneyStartForm({
+  fields,
+  onFieldsChange,
+  ready,
+  historyCount,
+  onStart,
+}: JourneyStartFormProps) {
   const set = (name: keyof JourneyStartDraft) => (event: { target: { value: string } }) =>
     onFieldsChange({ ...fields, [name]: event.target.value });
   return (
     <section className="journey-area journey-start" aria-label="Nueva jornada">
       <small className="label">BITÁCORA DEPORTIVA</small>
       <h2 className="journey-title">Tu jornada empieza aquí.</h2>
-      <p className="muted">Registra ruta, capturas, fotos y liberaciones sin hacer públicos tus puntos de pesca.</p>
+      <p className="muted">
+        Registra ruta, capturas, fotos y liberaciones sin hacer públicos tus puntos de pesca.
+      </p>
       <div className="form-grid">
         <label className="field">
           <span>Punto de salida</span>
-          <input type="text" value={fields.departure} onChange={set('departure')} placeholder="Puerto, muelle, playa…" />
+          <input
+            type="text"
+            value={fields.departure}
+            onChange={set('departure')}
+            placeholder="Puerto, muelle, playa…"
+          />
         </label>
         <label className="field">
           <span>Zona prevista</span>
@@ -39,7 +52,8 @@ export function JourneyStartForm({ fields, onFieldsChange, ready, historyCount, 
         {ready ? 'INICIAR JORNADA' : 'COMPLETA PERFIL Y EMBARCACIÓN'}
       </button>
       <p className="route-disclosure">
-        VELMO registra la ruta automáticamente mientras la app está abierta. No solicita ubicación en segundo plano.
+        VELMO registra la ruta automáticamente mientras la app está abierta. No solicita ubicación en segundo
+        plano.
       </p>
       <div className="readout journey-history-count">
         <small>Historial local</small>

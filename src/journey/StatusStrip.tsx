@@ -18,12 +18,16 @@ export function StatusStrip({ journey, ready }: StatusStripProps) {
   const active = Boolean(journey);
   const now = useSecondTick(active);
   const overdue = isReturnOverdue(journey, now);
-  const className = ['status-strip', 'journey-status', overdue ? 'return-overdue' : ''].filter(Boolean).join(' ');
+  const className = ['status-strip', 'journey-status', overdue ? 'return-overdue' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <section className={className} aria-label="Estado de la jornada">
       <span className={active ? 'status-dot live' : 'status-dot'} aria-hidden="true" />
       <strong className="status-label">{statusLabel(active, overdue, ready)}</strong>
-      <time className="status-time readout-value">{journey ? journeyElapsedText(journey.startedAt, now) : '--:--:--'}</time>
+      <time className="status-time readout-value">
+        {journey ? journeyElapsedText(journey.startedAt, now) : '--:--:--'}
+      </time>
     </section>
   );
 }

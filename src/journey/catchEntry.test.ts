@@ -11,7 +11,11 @@ import {
 } from './catchEntry';
 import { defaultCatchDraft, type CatchDraft, type Journey } from './records';
 
-const draft = (overrides: Partial<CatchDraft>): CatchDraft => ({ ...defaultCatchDraft, species: 'Dorado', ...overrides });
+const draft = (overrides: Partial<CatchDraft>): CatchDraft => ({
+  ...defaultCatchDraft,
+  species: 'Dorado',
+  ...overrides,
+});
 const SPECIES = 'La especie es obligatoria para registrar una captura.';
 const WEIGHT = 'Revisa el peso: debe ser un número mayor que cero.';
 const LENGTH = 'Revisa la longitud: debe ser un número mayor que cero.';
@@ -33,7 +37,11 @@ describe('readMeasure', () => {
 describe('checkCatchDraft', () => {
   it.each([
     ['a species of blanks only', draft({ species: ' \n ' }), SPECIES],
-    ['a species, then a bad weight and a bad length', draft({ species: '', weightKg: '0', lengthCm: 'x' }), SPECIES],
+    [
+      'a species, then a bad weight and a bad length',
+      draft({ species: '', weightKg: '0', lengthCm: 'x' }),
+      SPECIES,
+    ],
     ['a weight of 0', draft({ weightKg: '0' }), WEIGHT],
     ['a weight of -2', draft({ weightKg: '-2' }), WEIGHT],
     ['both measures bad', draft({ weightKg: 'mucho', lengthCm: '-1' }), WEIGHT],
@@ -48,17 +56,35 @@ describe('checkCatchDraft', () => {
 
   it('accepts empty measures as none and a decimal comma', () => {
     expect(checkCatchDraft(draft({}), true)).toEqual({ weightKg: null, lengthCm: null });
-    expect(checkCatchDraft(draft({ weightKg: '1,5', lengthCm: '62' }), true)).toEqual({ weightKg: 1.5, lengthCm: 62 });
+    expect(checkCatchDraft(draft({ weightKg: '1,5', lengthCm: '62' }), true)).toEqual({
+      weightKg: 1.5,
+      lengthCm: 62,
+    });
   });
 });
 
 describe('checkPickedPhoto', () => {
   it.each([
-    [{ type: 'image/jpg', size: 2_621_440, name: 'pargo.jpg' }, { notice: 'Foto seleccionada: pargo.jpg · 2.5 MB. Se guardará como privada al registrar la captura.' }],
-    [{ type: 'image/webp', size: 12_582_912, name: '' }, { notice: 'Foto seleccionada: imagen · 12.0 MB. Se guardará como privada al registrar la captura.' }],
-    [{ type: 'image/png', size: 12_582_913, name: 'x.png' }, { refusal: 'La foto supera el máximo de 12 MB.' }],
-    [{ type: 'image/gif', size: 10, name: 'x.gif' }, { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' }],
-    [{ type: 'image/heic', size: 99_000_000, name: 'x.heic' }, { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' }],
+    [
+      { type: 'image/jpg', size: 2_621_440, name: 'pargo.jpg' },
+      { notice: 'Foto seleccionada: pargo.jpg · 2.5 MB. Se guardará como privada al registrar la captura.' },
+    ],
+    [
+      { type: 'image/webp', size: 12_582_912, name: '' },
+      { notice: 'Foto seleccionada: imagen · 12.0 MB. Se guardará como privada al registrar la captura.' },
+    ],
+    [
+      { type: 'image/png', size: 12_582_913, name: 'x.png' },
+      { refusal: 'La foto supera el máximo de 12 MB.' },
+    ],
+    [
+      { type: 'image/gif', size: 10, name: 'x.gif' },
+      { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' },
+    ],
+    [
+      { type: 'image/heic', size: 99_000_000, name: 'x.heic' },
+      { refusal: 'La foto debe estar en formato JPG, PNG o WEBP.' },
+    ],
   ])('%o gives %o', (file, outcome) => {
     expect(checkPickedPhoto(file)).toEqual(outcome);
   });
@@ -102,7 +128,13 @@ describe('the saved catch', () => {
   };
 
   it('trims its texts and leaves out an empty lure and notes', () => {
-    const record = makeCatchRecord(draft({ species: ' Jurel ', lure: '  ', notes: ' Marea baja ', released: false }), { weightKg: 2, lengthCm: null }, undefined, 'c1', '2026-06-01T08:00:01.000Z');
+    const record = makeCatchRecord(
+      draft({ species: ' Jurel ', lure: '  ', notes: ' Marea baja ', released: false }),
+      { weightKg: 2, lengthCm: null },
+      undefined,
+      'c1',
+      '2026-06-01T08:00:01.000Z',
+    );
     expect(record).toStrictEqual({
       id: 'c1',
       species: 'Jurel',
@@ -117,22 +149,50 @@ describe('the saved catch', () => {
 
   it('with a position counts a track point and moves the journey; without one changes neither', () => {
     const withFix = makeCatchRecord(draft({}), { weightKg: null, lengthCm: null }, fix, 'c1', fix.capturedAt);
-    const withoutFix = makeCatchRecord(draft({}), { weightKg: null, lengthCm: null }, undefined, 'c2', fix.capturedAt);
+    const withoutFix = makeCatchRecord(
+      draft({}),
+      { weightKg: null, lengthCm: null },
+      undefined,
+      'c2',
+      fix.capturedAt,
+    );
     const first = journeyWithCatch(journey, withFix);
     expect(first).toMatchObject({ lastCoordinates: fix, trackPointCount: 4, catches: [withFix] });
     const second = journeyWithCatch(first, withoutFix);
-    expect(second).toMatchObject({ lastCoordinates: fix, trackPointCount: 4, catches: [withoutFix, withFix] });
+    expect(second).toMatchObject({
+      lastCoordinates: fix,
+      trackPointCount: 4,
+      catches: [withoutFix, withFix],
+    });
   });
 });
 
 describe('catchSavedNotice', () => {
   it.each([
-    [{ photoGiven: true, photoLinked: false, pending: 3, hasPosition: true }, 'Captura guardada con GPS privado. La foto quedó pendiente hasta que la captura termine de sincronizar; usa REINTENTAR FOTO.'],
-    [{ photoGiven: true, photoLinked: false, pending: 0, hasPosition: false }, 'Captura sincronizada sin GPS. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.'],
-    [{ photoGiven: true, photoLinked: true, pending: 2, hasPosition: true }, 'Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.'],
-    [{ photoGiven: false, photoLinked: false, pending: 5, hasPosition: true }, 'Captura registrada. GPS privado obtenido automáticamente y sincronización activa.'],
-    [{ photoGiven: false, photoLinked: false, pending: 0, hasPosition: false }, 'Captura registrada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.'],
-    [{ photoGiven: true, photoLinked: true, pending: 0, hasPosition: false }, 'Captura registrada con foto privada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.'],
+    [
+      { photoGiven: true, photoLinked: false, pending: 3, hasPosition: true },
+      'Captura guardada con GPS privado. La foto quedó pendiente hasta que la captura termine de sincronizar; usa REINTENTAR FOTO.',
+    ],
+    [
+      { photoGiven: true, photoLinked: false, pending: 0, hasPosition: false },
+      'Captura sincronizada sin GPS. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.',
+    ],
+    [
+      { photoGiven: true, photoLinked: true, pending: 2, hasPosition: true },
+      'Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.',
+    ],
+    [
+      { photoGiven: false, photoLinked: false, pending: 5, hasPosition: true },
+      'Captura registrada. GPS privado obtenido automáticamente y sincronización activa.',
+    ],
+    [
+      { photoGiven: false, photoLinked: false, pending: 0, hasPosition: false },
+      'Captura registrada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.',
+    ],
+    [
+      { photoGiven: true, photoLinked: true, pending: 0, hasPosition: false },
+      'Captura registrada con foto privada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.',
+    ],
   ])('%o', (outcome, notice) => {
     expect(catchSavedNotice(outcome)).toBe(notice);
   });

@@ -27,13 +27,38 @@ describe('readCurrentPosition', () => {
     [
       'a complete fix, unrounded',
       platformFix(10.391049123, -75.479426987, 4.5, FIX_TIME),
-      { latitude: 10.391049123, longitude: -75.479426987, accuracy: 4.5, capturedAt: '2026-06-01T08:29:58.007Z' },
+      {
+        latitude: 10.391049123,
+        longitude: -75.479426987,
+        accuracy: 4.5,
+        capturedAt: '2026-06-01T08:29:58.007Z',
+      },
     ],
-    ['a fix without a time stamp', platformFix(1, 2, 3), { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO }],
-    ['a fix stamped zero', platformFix(1, 2, 3, 0), { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO }],
-    ['a fix with a null time stamp', { timestamp: null, coords: { latitude: 1, longitude: 2, accuracy: 3 } }, { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO }],
-    ['a fix without accuracy', platformFix(-33.9, 18.4, undefined, FIX_TIME), { latitude: -33.9, longitude: 18.4, capturedAt: '2026-06-01T08:29:58.007Z' }],
-    ['a fix with a null accuracy', { timestamp: FIX_TIME, coords: { latitude: 0, longitude: 0, accuracy: null } }, { latitude: 0, longitude: 0, capturedAt: '2026-06-01T08:29:58.007Z' }],
+    [
+      'a fix without a time stamp',
+      platformFix(1, 2, 3),
+      { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO },
+    ],
+    [
+      'a fix stamped zero',
+      platformFix(1, 2, 3, 0),
+      { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO },
+    ],
+    [
+      'a fix with a null time stamp',
+      { timestamp: null, coords: { latitude: 1, longitude: 2, accuracy: 3 } },
+      { latitude: 1, longitude: 2, accuracy: 3, capturedAt: NOW_ISO },
+    ],
+    [
+      'a fix without accuracy',
+      platformFix(-33.9, 18.4, undefined, FIX_TIME),
+      { latitude: -33.9, longitude: 18.4, capturedAt: '2026-06-01T08:29:58.007Z' },
+    ],
+    [
+      'a fix with a null accuracy',
+      { timestamp: FIX_TIME, coords: { latitude: 0, longitude: 0, accuracy: null } },
+      { latitude: 0, longitude: 0, capturedAt: '2026-06-01T08:29:58.007Z' },
+    ],
   ])('turns %s into Coordinates', async (_case, fix, expected) => {
     fake.fix = fix;
     const coordinates = await readCurrentPosition();
@@ -52,21 +77,34 @@ describe('readCurrentPosition', () => {
     ['precise only granted', { location: 'granted', coarseLocation: 'prompt' }, 0],
     ['neither granted yet', { location: 'prompt', coarseLocation: 'prompt' }, 1],
     ['both denied', { location: 'denied', coarseLocation: 'denied' }, 1],
-  ])('with %s makes %i permission requests and still asks for the fix', async (_case, permissions, requests) => {
-    fake.permissions = permissions;
-    fake.fix = platformFix(5, 6, 7, FIX_TIME);
-    const coordinates = await readCurrentPosition();
-    expect(fake.permissionRequests).toBe(requests);
-    expect(fake.oneShotOptions).toHaveLength(1);
-    expect(coordinates?.latitude).toBe(5);
-  });
+  ])(
+    'with %s makes %i permission requests and still asks for the fix',
+    async (_case, permissions, requests) => {
+      fake.permissions = permissions;
+      fake.fix = platformFix(5, 6, 7, FIX_TIME);
+      const coordinates = await readCurrentPosition();
+      expect(fake.permissionRequests).toBe(requests);
+      expect(fake.oneShotOptions).toHaveLength(1);
+      expect(coordinates?.latitude).toBe(5);
+    },
+  );
 
   it.each<[string, (source: FakePositionSource) => void]>([
-    ['the permission check fails', (source) => void (source.permissions = new Error('Permissions API not available'))],
+    [
+      'the permission check fails',
+      (source) => void (source.permissions = new Error('Permissions API not available')),
+    ],
     ['the fix request fails', (source) => void (source.fix = new Error('Timeout expired'))],
     ['the platform has no fix', (source) => void (source.fix = undefined)],
-    ['the fix carries no position', (source) => void (source.fix = { timestamp: FIX_TIME } as unknown as PlatformPosition)],
-    ['the fix carries a text latitude', (source) => void (source.fix = { coords: { latitude: '1', longitude: 2 } } as unknown as PlatformPosition)],
+    [
+      'the fix carries no position',
+      (source) => void (source.fix = { timestamp: FIX_TIME } as unknown as PlatformPosition),
+    ],
+    [
+      'the fix carries a text latitude',
+      (source) =>
+        void (source.fix = { coords: { latitude: '1', longitude: 2 } } as unknown as PlatformPosition),
+    ],
   ])('gives nothing, without failing, when %s', async (_case, arrange) => {
     fake.fix = platformFix(1, 2, 3, FIX_TIME);
     arrange(fake);
@@ -112,8 +150,14 @@ describe('watchPositions', () => {
   });
 
   it.each<[string, (source: FakePositionSource) => void]>([
-    ['the permission check fails', (source) => void (source.permissions = new Error('no permission service'))],
-    ['the watch cannot start', (source) => void (source.watchFailure = new Error('Location services disabled'))],
+    [
+      'the permission check fails',
+      (source) => void (source.permissions = new Error('no permission service')),
+    ],
+    [
+      'the watch cannot start',
+      (source) => void (source.watchFailure = new Error('Location services disabled')),
+    ],
   ])('gives no watch id and runs no watch when %s', async (_case, arrange) => {
     arrange(fake);
     await expect(watchPositions(() => undefined)).resolves.toBeUndefined();

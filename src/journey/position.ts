@@ -14,8 +14,16 @@ export interface Coordinates {
 }
 
 // A fix up to 5 s old may come from the platform's cache for both kinds of request.
-const ONE_SHOT_OPTIONS: PositionRequestOptions = { enableHighAccuracy: true, timeout: 10_000, maximumAge: 5_000 };
-const WATCH_OPTIONS: PositionRequestOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 5_000 };
+const ONE_SHOT_OPTIONS: PositionRequestOptions = {
+  enableHighAccuracy: true,
+  timeout: 10_000,
+  maximumAge: 5_000,
+};
+const WATCH_OPTIONS: PositionRequestOptions = {
+  enableHighAccuracy: true,
+  timeout: 15_000,
+  maximumAge: 5_000,
+};
 
 function capturedAtOf(timestamp: unknown): string {
   if (typeof timestamp === 'number' && timestamp !== 0 && Number.isFinite(timestamp)) {
@@ -30,7 +38,12 @@ export function coordinatesFromFix(fix: PlatformPosition): Coordinates {
   const coords = fix?.coords;
   const latitude = coords?.latitude;
   const longitude = coords?.longitude;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+  if (
+    typeof latitude !== 'number' ||
+    typeof longitude !== 'number' ||
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude)
+  ) {
     throw new Error('POSITION_MALFORMED');
   }
   const result: Coordinates = { latitude, longitude, capturedAt: capturedAtOf(fix.timestamp) };

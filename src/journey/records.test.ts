@@ -87,7 +87,16 @@ describe('active journey store', () => {
       trackPointCount: 3,
       lastCoordinates: { latitude: 0, longitude: -3.7, accuracy: 8, capturedAt: '2026-12-23T06:01:00.000Z' },
       catches: [
-        { id: 'c1', species: 'Dorado', weightKg: 2.5, lengthCm: null, released: false, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null, lure: 'Jig' },
+        {
+          id: 'c1',
+          species: 'Dorado',
+          weightKg: 2.5,
+          lengthCm: null,
+          released: false,
+          caughtAt: '2026-12-23T07:00:00.000Z',
+          coordinates: null,
+          lure: 'Jig',
+        },
       ],
     });
     saveActiveJourney(active);
@@ -134,15 +143,39 @@ describe('journey history', () => {
 describe('journeySummary', () => {
   it('counts released and retained catches in the field order the backend keeps', () => {
     const catchOf = (id: string, released: boolean) => ({
-      id, species: 'Jurel', weightKg: null, lengthCm: null, released, caughtAt: '2026-12-23T07:00:00.000Z', coordinates: null,
+      id,
+      species: 'Jurel',
+      weightKg: null,
+      lengthCm: null,
+      released,
+      caughtAt: '2026-12-23T07:00:00.000Z',
+      coordinates: null,
     });
     const summary = journeySummary(
-      journey({ trackPointCount: 7, fishingArea: 'Bajo', expectedReturnAt: '2026-12-23T18:00:00.000Z', catches: [catchOf('a', true), catchOf('b', false), catchOf('c', false)] }),
+      journey({
+        trackPointCount: 7,
+        fishingArea: 'Bajo',
+        expectedReturnAt: '2026-12-23T18:00:00.000Z',
+        catches: [catchOf('a', true), catchOf('b', false), catchOf('c', false)],
+      }),
     );
-    expect(Object.keys(summary)).toEqual(['catches', 'released', 'retained', 'track_points', 'departure_name', 'fishing_area', 'expected_return_at']);
+    expect(Object.keys(summary)).toEqual([
+      'catches',
+      'released',
+      'retained',
+      'track_points',
+      'departure_name',
+      'fishing_area',
+      'expected_return_at',
+    ]);
     expect(summary).toEqual({
-      catches: 3, released: 1, retained: 2, track_points: 7,
-      departure_name: 'Muelle Norte', fishing_area: 'Bajo', expected_return_at: '2026-12-23T18:00:00.000Z',
+      catches: 3,
+      released: 1,
+      retained: 2,
+      track_points: 7,
+      departure_name: 'Muelle Norte',
+      fishing_area: 'Bajo',
+      expected_return_at: '2026-12-23T18:00:00.000Z',
     });
   });
 });

@@ -69,7 +69,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 /** `Coordinates` from stored JSON, or null when it is not one. */
 export function readCoordinates(value: unknown): Coordinates | null {
@@ -82,7 +83,8 @@ export function readCoordinates(value: unknown): Coordinates | null {
 }
 
 function readCatch(value: unknown): CatchRecord | undefined {
-  if (!isObject(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt)) return undefined;
+  if (!isObject(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
+    return undefined;
   const record: CatchRecord = {
     id: value.id,
     species: value.species,
@@ -111,7 +113,9 @@ export function readJourney(value: unknown): Journey | undefined {
     expectedReturnAt: isText(value.expectedReturnAt) ? value.expectedReturnAt : null,
     lastCoordinates: readCoordinates(value.lastCoordinates),
     trackPointCount:
-      isFiniteNumber(value.trackPointCount) && value.trackPointCount >= 0 ? Math.floor(value.trackPointCount) : 0,
+      isFiniteNumber(value.trackPointCount) && value.trackPointCount >= 0
+        ? Math.floor(value.trackPointCount)
+        : 0,
     catches,
   };
   if (isText(value.endedAt)) journey.endedAt = value.endedAt;
@@ -141,7 +145,10 @@ export function historyWith(stored: unknown, journey: Journey): unknown[] {
 }
 
 export function archiveJourney(journey: Journey): void {
-  writeStoredJson(STORAGE_KEYS.journeyHistory, historyWith(readStoredJson(STORAGE_KEYS.journeyHistory), journey));
+  writeStoredJson(
+    STORAGE_KEYS.journeyHistory,
+    historyWith(readStoredJson(STORAGE_KEYS.journeyHistory), journey),
+  );
 }
 
 export function journeySummary(journey: Journey): JourneySummary {
@@ -152,7 +159,8 @@ export function journeySummary(journey: Journey): JourneySummary {
     retained: journey.catches.length - released,
     track_points: journey.trackPointCount,
     departure_name: journey.departureName.trim() === '' ? null : journey.departureName,
-    fishing_area: journey.fishingArea === null || journey.fishingArea.trim() === '' ? null : journey.fishingArea,
+    fishing_area:
+      journey.fishingArea === null || journey.fishingArea.trim() === '' ? null : journey.fishingArea,
     expected_return_at: journey.expectedReturnAt ?? null,
   };
 }
@@ -216,7 +224,10 @@ export function formatExpectedReturn(timestamp: string | null | undefined): stri
 }
 
 /** True while the journey has a planned return that lies strictly in the past. */
-export function isReturnOverdue(journey: Pick<Journey, 'expectedReturnAt'> | null | undefined, now: number = nowMs()): boolean {
+export function isReturnOverdue(
+  journey: Pick<Journey, 'expectedReturnAt'> | null | undefined,
+  now: number = nowMs(),
+): boolean {
   if (!journey?.expectedReturnAt) return false;
   const due = Date.parse(journey.expectedReturnAt);
   return !Number.isNaN(due) && due < now;

@@ -27,27 +27,38 @@ const EMPTY_DRAFT: JourneyStartDraft = { departure: '', area: '', returnAt: '' }
 export function readLocalDateTime(text: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(text.trim());
   if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const second = Number(match[6] ?? '0');
   const millisecond = Number((match[7] ?? '0').padEnd(3, '0'));
   const moment = new Date(year, month - 1, day, hour, minute, second, millisecond);
   // Dates the calendar lacks (31 February) would roll over; a skipped daylight-saving hour moves.
-  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day) return undefined;
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day)
+    return undefined;
   if (moment.getHours() !== hour || moment.getMinutes() !== minute) return undefined;
   return moment.getTime();
 }
 
-export type StartCheck = { refusal: string } | { expectedReturnAt: string | null; departure: string; area: string | null };
+export type StartCheck =
+  { refusal: string } | { expectedReturnAt: string | null; departure: string; area: string | null };
 
 /** The start's checks, in their order; the first that fails gives its notice. */
 export function checkJourneyStart(ready: boolean, draft: JourneyStartDraft, now: number): StartCheck {
-  if (!ready) return { refusal: 'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.' };
+  if (!ready)
+    return { refusal: 'Completa tu perfil y registra al menos una embarcación antes de iniciar jornada.' };
   const departure = draft.departure.trim();
-  if ([...departure].length < 2) return { refusal: 'Indica el punto, muelle o puerto de salida antes de iniciar.' };
+  if ([...departure].length < 2)
+    return { refusal: 'Indica el punto, muelle o puerto de salida antes de iniciar.' };
   let expectedReturnAt: string | null = null;
   if (draft.returnAt !== '') {
     const moment = readLocalDateTime(draft.returnAt);
-    if (moment === undefined || moment <= now) return { refusal: 'La hora estimada de regreso debe estar en el futuro.' };
+    if (moment === undefined || moment <= now)
+      return { refusal: 'La hora estimada de regreso debe estar en el futuro.' };
     expectedReturnAt = new Date(moment).toISOString();
   }
   const area = draft.area.trim();
@@ -185,7 +196,12 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
 
   const finishJourney = useCallback(async () => {
     if (!activeRef.current) return;
-    if (!(await confirmAction('¿Finalizar esta jornada? La ruta y las capturas quedarán cerradas en tu bitácora.'))) return;
+    if (
+      !(await confirmAction(
+        '¿Finalizar esta jornada? La ruta y las capturas quedarán cerradas en tu bitácora.',
+      ))
+    )
+      return;
     const current = activeRef.current;
     // A second confirmation that was open while the first finished the journey has nothing left to do.
     if (!current) return;
@@ -196,8 +212,19 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     setActive(undefined);
     setDraft(EMPTY_DRAFT);
     latest.current.sync.queueAndSync(() => enqueueJourneyFinish(finished.id, finished.endedAt!, summary));
-    latest.current.onNotice(`Jornada cerrada: ${finished.catches.length} captura(s). Sincronización solicitada.`);
+    latest.current.onNotice(
+      `Jornada cerrada: ${finished.catches.length} captura(s). Sincronización solicitada.`,
+    );
   }, [setActive]);
 
-  return { activeJourney, history, draft, setDraft, startJourney, updatePositionNow, finishJourney, changeActiveJourney };
+  return {
+    activeJourney,
+    history,
+    draft,
+    setDraft,
+    startJourney,
+    updatePositionNow,
+    finishJourney,
+    changeActiveJourney,
+  };
 }

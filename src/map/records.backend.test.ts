@@ -32,7 +32,13 @@ async function asNewAngler<T>(body: (userId: string) => Promise<T>): Promise<T> 
 describe('spots', () => {
   it('stores the name trimmed, blank or missing texts as null, and the coordinates unrounded', () =>
     asNewAngler(async () => {
-      const withArea = await createSpot({ name: '  Bajo del norte ', latitude: 10.391048512345, longitude: -75.47942571234, approximateArea: ' Bocagrande ', notes: '   ' });
+      const withArea = await createSpot({
+        name: '  Bajo del norte ',
+        latitude: 10.391048512345,
+        longitude: -75.47942571234,
+        approximateArea: ' Bocagrande ',
+        notes: '   ',
+      });
       expect(withArea).toMatchObject({
         name: 'Bajo del norte',
         latitude: 10.391048512345,
@@ -65,7 +71,9 @@ describe('spots', () => {
       await deleteSpot(strangerSpot.id);
       expect((await listSpots()).map((spot) => spot.name).slice(0, 2)).toEqual(['Punto 100', 'Punto 99']);
     });
-    expect(await backend.sql('select name from sport_spots where id = $1', [strangerSpot.id])).toEqual([{ name: 'Ajeno' }]);
+    expect(await backend.sql('select name from sport_spots where id = $1', [strangerSpot.id])).toEqual([
+      { name: 'Ajeno' },
+    ]);
   });
 });
 
@@ -73,7 +81,10 @@ describe('listRoutePoints', () => {
   it('gives an empty list before any position is synchronised, then the positions oldest first', () =>
     asNewAngler(async (userId) => {
       const sessionId = crypto.randomUUID();
-      await backend.sql('insert into sport_sessions (id, user_id, started_at) values ($1, $2, now())', [sessionId, userId]);
+      await backend.sql('insert into sport_sessions (id, user_id, started_at) values ($1, $2, now())', [
+        sessionId,
+        userId,
+      ]);
       expect(await listRoutePoints(sessionId)).toEqual([]);
 
       await backend.sql(

@@ -37,9 +37,11 @@ const optionalText = (value: string | undefined): string | null => {
   return trimmed === '' ? null : trimmed;
 };
 
-const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 /** The object rows of an answer; anything else in it is not a row. */
-const rows = (answer: unknown): Record<string, unknown>[] => (Array.isArray(answer) ? answer.filter(isRow) : []);
+const rows = (answer: unknown): Record<string, unknown>[] =>
+  Array.isArray(answer) ? answer.filter(isRow) : [];
 
 export async function createSpot(input: NewSpot): Promise<Spot> {
   const session = await getFreshSession();
@@ -51,7 +53,13 @@ export async function createSpot(input: NewSpot): Promise<Spot> {
     approximate_area: optionalText(input.approximateArea),
     notes: optionalText(input.notes),
   };
-  const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}`, 'POST', { Prefer: 'return=representation' }, JSON.stringify(body));
+  const answer = await moduleRequest(
+    'SPORT_DATA_',
+    `sport_spots?select=${SPOT_COLUMNS}`,
+    'POST',
+    { Prefer: 'return=representation' },
+    JSON.stringify(body),
+  );
   const row = rows(answer)[0];
   if (!row) throw new Error('SPOT_NOT_RETURNED');
   return row as unknown as Spot;
@@ -59,12 +67,17 @@ export async function createSpot(input: NewSpot): Promise<Spot> {
 
 /** The caller's spots, newest first, at most 100. */
 export async function listSpots(): Promise<Spot[]> {
-  const answer = await moduleRequest('SPORT_DATA_', `sport_spots?select=${SPOT_COLUMNS}&order=created_at.desc&limit=100`);
+  const answer = await moduleRequest(
+    'SPORT_DATA_',
+    `sport_spots?select=${SPOT_COLUMNS}&order=created_at.desc&limit=100`,
+  );
   return rows(answer) as unknown as Spot[];
 }
 
 export async function deleteSpot(id: string): Promise<void> {
-  await moduleRequest('SPORT_DATA_', `sport_spots?id=eq.${filterValue(id)}`, 'DELETE', { Prefer: 'return=minimal' });
+  await moduleRequest('SPORT_DATA_', `sport_spots?id=eq.${filterValue(id)}`, 'DELETE', {
+    Prefer: 'return=minimal',
+  });
 }
 
 /** One journey's synchronised positions, oldest first, at most 500. */
@@ -91,7 +104,9 @@ export function plainNumber(value: number): string {
 
 /** The embed page centred on the position with a marker on it; a box of 0.09 degrees each way. */
 export function osmEmbedUrl(latitude: number, longitude: number): string {
-  const box = [longitude - 0.045, latitude - 0.045, longitude + 0.045, latitude + 0.045].map(plainNumber).join('%2C');
+  const box = [longitude - 0.045, latitude - 0.045, longitude + 0.045, latitude + 0.045]
+    .map(plainNumber)
+    .join('%2C');
   const marker = [latitude, longitude].map(plainNumber).join('%2C');
   return `${settings.mapEmbedSiteUrl}/export/embed.html?bbox=${box}&layer=mapnik&marker=${marker}`;
 }

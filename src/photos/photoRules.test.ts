@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { encodeObjectPath, normalizePhotoType, photoExtension, photoFailureText, photoTargetSize } from './photoRules';
+import {
+  encodeObjectPath,
+  normalizePhotoType,
+  photoExtension,
+  photoFailureText,
+  photoTargetSize,
+} from './photoRules';
 
 describe('photo types', () => {
   it.each([
@@ -38,13 +44,33 @@ describe('encodeObjectPath', () => {
 describe('photoFailureText', () => {
   const long = 'x'.repeat(200);
   it.each([
-    ['a network failure', new Error('PHOTO_UPLOAD_NETWORK_FAILED'), 'No hubo conexión con el almacenamiento privado.'],
+    [
+      'a network failure',
+      new Error('PHOTO_UPLOAD_NETWORK_FAILED'),
+      'No hubo conexión con el almacenamiento privado.',
+    ],
     ['a time-out', new Error('PHOTO_UPLOAD_TIMEOUT'), 'La subida agotó el tiempo de espera.'],
     ['an unsynced catch', new Error('CATCH_NOT_SYNCED'), 'La captura aún no terminó de sincronizarse.'],
-    ['a missing confirmation', new Error('PHOTO_SERVER_CONFIRMATION_MISSING'), 'El servidor no confirmó todavía el vínculo de la foto.'],
-    ['a code found inside a longer text', new Error('upload: PHOTO_UPLOAD_TIMEOUT!'), 'La subida agotó el tiempo de espera.'],
-    ['a JSON document with a message', new Error('{"message":"Catch not found","error":"x"}'), 'Catch not found'],
-    ['a JSON document with only an error', new Error('{"statusCode":"403","error":"Unauthorized"}'), 'Unauthorized'],
+    [
+      'a missing confirmation',
+      new Error('PHOTO_SERVER_CONFIRMATION_MISSING'),
+      'El servidor no confirmó todavía el vínculo de la foto.',
+    ],
+    [
+      'a code found inside a longer text',
+      new Error('upload: PHOTO_UPLOAD_TIMEOUT!'),
+      'La subida agotó el tiempo de espera.',
+    ],
+    [
+      'a JSON document with a message',
+      new Error('{"message":"Catch not found","error":"x"}'),
+      'Catch not found',
+    ],
+    [
+      'a JSON document with only an error',
+      new Error('{"statusCode":"403","error":"Unauthorized"}'),
+      'Unauthorized',
+    ],
     ['a JSON document with neither', new Error('{"code":"P0001"}'), '{"code":"P0001"}'],
     ['a long JSON message', new Error(JSON.stringify({ message: long })), 'x'.repeat(180)],
     ['a long plain text', new Error(`${long} tail`), 'x'.repeat(180)],

@@ -58,7 +58,8 @@ export function photoFailureText(failure: unknown): string {
   if (text.includes('PHOTO_UPLOAD_NETWORK_FAILED')) return 'No hubo conexión con el almacenamiento privado.';
   if (text.includes('PHOTO_UPLOAD_TIMEOUT')) return 'La subida agotó el tiempo de espera.';
   if (text.includes('CATCH_NOT_SYNCED')) return 'La captura aún no terminó de sincronizarse.';
-  if (text.includes('PHOTO_SERVER_CONFIRMATION_MISSING')) return 'El servidor no confirmó todavía el vínculo de la foto.';
+  if (text.includes('PHOTO_SERVER_CONFIRMATION_MISSING'))
+    return 'El servidor no confirmó todavía el vínculo de la foto.';
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

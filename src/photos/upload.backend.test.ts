@@ -4,7 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend';
-import { defaultHttpTransport, setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  defaultHttpTransport,
+  setHttpTransport,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import { setImageCodec, type ImageCodec } from '../platform/image';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import type { AuthSession } from '../backend/session';
@@ -15,8 +20,12 @@ import { insertJourneySession, writeCatchRow } from '../sync/writes';
 import { photoFailureText } from './photoRules';
 import { uploadCatchPhoto } from './upload';
 
-const PICKED_JPEG = readFileSync(new URL('../../e2e/fixtures/photos/tagged-orientation6-gps.jpg', import.meta.url));
-const PICKED_PNG = readFileSync(new URL('../../e2e/fixtures/photos/transparent-with-text.png', import.meta.url));
+const PICKED_JPEG = readFileSync(
+  new URL('../../e2e/fixtures/photos/tagged-orientation6-gps.jpg', import.meta.url),
+);
+const PICKED_PNG = readFileSync(
+  new URL('../../e2e/fixtures/photos/transparent-with-text.png', import.meta.url),
+);
 /** What the stand-in encoder produces: the bytes that must reach the bucket. */
 const ENCODED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 5, 0xff, 0xd9]);
 
@@ -90,7 +99,12 @@ async function syncedCatch(): Promise<string> {
 }
 
 const photoPath = async (catchId: string) =>
-  (await backend.sql<{ photo_path: string | null }>('select photo_path from public.sport_catches where id = $1', [catchId]))[0]?.photo_path;
+  (
+    await backend.sql<{ photo_path: string | null }>(
+      'select photo_path from public.sport_catches where id = $1',
+      [catchId],
+    )
+  )[0]?.photo_path;
 const objectsOf = async (catchId: string) =>
   (
     await backend.sql<{ name: string }>(
@@ -98,19 +112,27 @@ const objectsOf = async (catchId: string) =>
       [`%/${catchId}/%`],
     )
   ).map((row) => row.name);
-const uploads = () => sent.filter((request) => request.method === 'POST' && request.url.includes('/storage/v1/object/'));
+const uploads = () =>
+  sent.filter((request) => request.method === 'POST' && request.url.includes('/storage/v1/object/'));
 
 describe('uploadCatchPhoto against the local backend', () => {
   it('stores the re-encoded picture under {user}/{catch}/{uuid}.jpg and links it to the catch', async () => {
     const catchId = await syncedCatch();
     const picked = new Blob([PICKED_JPEG], { type: 'image/jpg' });
     const path = await uploadCatchPhoto(catchId, picked);
-    expect(path).toMatch(new RegExp(`^${session.user.id}/${catchId}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`));
+    expect(path).toMatch(
+      new RegExp(
+        `^${session.user.id}/${catchId}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
+      ),
+    );
     expect(await photoPath(catchId)).toBe(path);
     expect(await objectsOf(catchId)).toEqual([path]);
-    const download = await fetch(`${settings.backendBaseUrl}/storage/v1/object/authenticated/sport-catch-media/${path}`, {
-      headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${session.access_token}` },
-    });
+    const download = await fetch(
+      `${settings.backendBaseUrl}/storage/v1/object/authenticated/sport-catch-media/${path}`,
+      {
+        headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${session.access_token}` },
+      },
+    );
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toMatch(/^image\/jpeg/);
     // Only the encoder's bytes reach the bucket, not the picked file with its EXIF and GPS blocks.
@@ -143,12 +165,16 @@ describe('uploadCatchPhoto against the local backend', () => {
         await backend.sql('update public.sport_catches set photo_path = $2 where id = $1', [catchId, other]);
       }
     };
-    const failure = await uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' })).catch((error: Error) => error);
+    const failure = await uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' })).catch(
+      (error: Error) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect(JSON.parse((failure as Error).message)).toMatchObject({ hint: 'PHOTO_ALREADY_LINKED' });
     expect(photoFailureText(failure)).toBe('La captura ya tiene una foto vinculada.');
     const uploaded = uploads()[0]!.url;
-    expect(sent.filter((request) => request.method === 'DELETE').map((request) => request.url)).toEqual([uploaded]);
+    expect(sent.filter((request) => request.method === 'DELETE').map((request) => request.url)).toEqual([
+      uploaded,
+    ]);
     expect(await objectsOf(catchId)).toEqual([]);
     expect(await photoPath(catchId)).toBe(other);
   });
@@ -157,7 +183,9 @@ describe('uploadCatchPhoto against the local backend', () => {
     undoSignIn();
     undoSignIn = await backend.signInApp();
     const catchId = newClientId();
-    await expect(uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' }))).rejects.toThrow('AUTH_REQUIRED');
+    await expect(uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' }))).rejects.toThrow(
+      'AUTH_REQUIRED',
+    );
     expect(sent).toEqual([]);
   });
 });
@@ -170,7 +198,10 @@ describe('waiting for the catch row against the local backend', () => {
   it('uploads once the row appears at the third lookup, after 1 500 ms of waiting', async () => {
     const catchId = newClientId();
     const journeyFirst = await syncedCatch(); // a journey of this user to hang the late catch on
-    const [row] = await backend.sql<{ session_id: string }>('select session_id from public.sport_catches where id = $1', [journeyFirst]);
+    const [row] = await backend.sql<{ session_id: string }>(
+      'select session_id from public.sport_catches where id = $1',
+      [journeyFirst],
+    );
     const journeyId = row?.session_id;
     // Requests go to the same backend in-process, so no socket timer is caught by the fake clock.
     let inFlight = 0;
@@ -204,7 +235,9 @@ describe('waiting for the catch row against the local backend', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const startedAt = Date.now();
     let done = false;
-    const outcome = uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' })).finally(() => (done = true));
+    const outcome = uploadCatchPhoto(catchId, new Blob([PICKED_JPEG], { type: 'image/jpeg' })).finally(
+      () => (done = true),
+    );
     // Moves the clock only while the upload waits on a timer and no request is on its way.
     let rowFoundAt: number | undefined;
     while (!done) {

@@ -4,7 +4,13 @@ import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend
 import { freshAppState, type AppState } from '../test/appState';
 import { sessionWith, storeWithSession } from '../test/builders';
 import type { AuthSession } from '../backend/session';
-import { confirmPhotoLink, photoAuthHeaders, uploadPhotoObject, waitForCatchRow, type PhotoHeaders } from './upload';
+import {
+  confirmPhotoLink,
+  photoAuthHeaders,
+  uploadPhotoObject,
+  waitForCatchRow,
+  type PhotoHeaders,
+} from './upload';
 
 const catchId = '5f0c2d1e-8a4b-4c3d-9e2f-1a2b3c4d5e6f';
 const LOOKUP = '/rest/v1/sport_catches';
@@ -57,8 +63,13 @@ describe('waitForCatchRow', () => {
     answerLookups(row('a/b/c.jpg'));
     await waitForCatchRow(catchId, session, headers);
     const [lookup] = fake.calls('GET', LOOKUP);
-    expect(lookup?.url.search).toBe(`?id=eq.${catchId}&user_id=eq.${session.user.id}&select=id,photo_path&limit=1`);
-    expect(lookup?.headers).toEqual({ apikey: headers.apikey, authorization: `Bearer ${session.access_token}` });
+    expect(lookup?.url.search).toBe(
+      `?id=eq.${catchId}&user_id=eq.${session.user.id}&select=id,photo_path&limit=1`,
+    );
+    expect(lookup?.headers).toEqual({
+      apikey: headers.apikey,
+      authorization: `Bearer ${session.access_token}`,
+    });
   });
 
   it('gives up with CATCH_NOT_SYNCED after six empty lookups and 7 500 ms', async () => {
@@ -104,15 +115,33 @@ describe('confirmPhotoLink', () => {
 });
 
 describe('uploadPhotoObject', () => {
-  const answered = (status: number, text = ''): HttpResponse => ({ status, ok: status >= 200 && status < 300, headers: {}, text });
+  const answered = (status: number, text = ''): HttpResponse => ({
+    status,
+    ok: status >= 200 && status < 300,
+    headers: {},
+    text,
+  });
   const abort = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 
   it.each<[string, (request: HttpRequest) => Promise<HttpResponse>, string | undefined]>([
     ['a 200 answer', async () => answered(200, '{"Key":"x"}'), undefined],
-    ['no answer within the time-out', async () => Promise.reject(new Error(HTTP_TIMEOUT)), 'PHOTO_UPLOAD_TIMEOUT'],
-    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'PHOTO_UPLOAD_NETWORK_FAILED'],
+    [
+      'no answer within the time-out',
+      async () => Promise.reject(new Error(HTTP_TIMEOUT)),
+      'PHOTO_UPLOAD_TIMEOUT',
+    ],
+    [
+      'no connection',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'PHOTO_UPLOAD_NETWORK_FAILED',
+    ],
     ['an aborted request', async () => Promise.reject(abort()), 'PHOTO_UPLOAD_ABORTED'],
-    ['a refusal with a text', async () => answered(400, '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}'), '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}'],
+    [
+      'a refusal with a text',
+      async () =>
+        answered(400, '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}'),
+      '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}',
+    ],
     ['a refusal without a text', async () => answered(500), 'PHOTO_UPLOAD_FAILED_500'],
   ])('%s', async (_case, transport, error) => {
     const sent: HttpRequest[] = [];

@@ -85,7 +85,11 @@ export async function lookupCatchPhotoPath(
   return row;
 }
 
-export async function waitForCatchRow(catchId: string, session: AuthSession, headers: PhotoHeaders): Promise<CatchPhotoRow> {
+export async function waitForCatchRow(
+  catchId: string,
+  session: AuthSession,
+  headers: PhotoHeaders,
+): Promise<CatchPhotoRow> {
   for (let lookup = 1; lookup <= CATCH_ROW_LOOKUPS; lookup += 1) {
     const row = await lookupCatchPhotoPath(catchId, session, headers);
     if (row) return row;
@@ -94,7 +98,12 @@ export async function waitForCatchRow(catchId: string, session: AuthSession, hea
   throw new Error('CATCH_NOT_SYNCED');
 }
 
-export async function uploadPhotoObject(path: string, bytes: Blob, type: string, headers: PhotoHeaders): Promise<void> {
+export async function uploadPhotoObject(
+  path: string,
+  bytes: Blob,
+  type: string,
+  headers: PhotoHeaders,
+): Promise<void> {
   let response: HttpResponse;
   try {
     response = await httpRequest({
@@ -111,8 +120,10 @@ export async function uploadPhotoObject(path: string, bytes: Blob, type: string,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   } catch (error) {
-    if (error instanceof Error && error.message === HTTP_TIMEOUT) throw new Error('PHOTO_UPLOAD_TIMEOUT', { cause: error });
-    if (error instanceof Error && error.name === 'AbortError') throw new Error('PHOTO_UPLOAD_ABORTED', { cause: error });
+    if (error instanceof Error && error.message === HTTP_TIMEOUT)
+      throw new Error('PHOTO_UPLOAD_TIMEOUT', { cause: error });
+    if (error instanceof Error && error.name === 'AbortError')
+      throw new Error('PHOTO_UPLOAD_ABORTED', { cause: error });
     throw new Error('PHOTO_UPLOAD_NETWORK_FAILED', { cause: error });
   }
   if (response.status < 200 || response.status > 299) throw answerFailure(response, 'PHOTO_UPLOAD_FAILED_');
@@ -168,6 +179,7 @@ export async function uploadCatchPhoto(catchId: string, file: Blob): Promise<str
     if (error instanceof LinkRefused) await removeObject(path, headers);
     throw error;
   }
-  if (!(await confirmPhotoLink(catchId, path, session, headers))) throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
+  if (!(await confirmPhotoLink(catchId, path, session, headers)))
+    throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
   return path;
 }

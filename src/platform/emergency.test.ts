@@ -25,7 +25,10 @@ describe('phone addresses', () => {
     ['file:///etc/passwd', 'page'],
   ] as const)('refuses %s as a %s address', async (url, kind) => {
     const opened: string[] = [];
-    const undo = setLinkOpener({ openPage: async (u) => void opened.push(u), openAddress: async (u) => void opened.push(u) });
+    const undo = setLinkOpener({
+      openPage: async (u) => void opened.push(u),
+      openAddress: async (u) => void opened.push(u),
+    });
     try {
       const open = kind === 'phone' ? openPhoneAddress : openExternalPage;
       await expect(open(url)).rejects.toThrow('LINK_SCHEME_REFUSED');
@@ -40,7 +43,10 @@ describe('browser side of SportEmergency', () => {
   const opened: string[] = [];
   let undo: () => void = () => undefined;
   beforeEach(() => {
-    undo = setLinkOpener({ openPage: async () => undefined, openAddress: async (url) => void opened.push(url) });
+    undo = setLinkOpener({
+      openPage: async () => undefined,
+      openAddress: async (url) => void opened.push(url),
+    });
   });
   afterEach(() => {
     undo();

@@ -1,6 +1,12 @@
 // A location service for tests that answers only what the test sets and delivers watch rounds on
 // command, so position-dependent code runs deterministically without a phone or a browser.
-import type { PermissionStates, PlatformPosition, PositionRequestOptions, PositionSource, WatchDelivery } from './position';
+import type {
+  PermissionStates,
+  PlatformPosition,
+  PositionRequestOptions,
+  PositionSource,
+  WatchDelivery,
+} from './position';
 
 export interface FakePositionSource extends PositionSource {
   /** What the permission check answers; an Error makes it fail. */
@@ -19,11 +25,18 @@ export interface FakePositionSource extends PositionSource {
 }
 
 /** A platform fix at the given place, stamped with `timestamp` (ms) when given. */
-export function platformFix(latitude: number, longitude: number, accuracy?: number, timestamp?: number): PlatformPosition {
+export function platformFix(
+  latitude: number,
+  longitude: number,
+  accuracy?: number,
+  timestamp?: number,
+): PlatformPosition {
   return { timestamp, coords: { latitude, longitude, accuracy } };
 }
 
-export function createFakePositionSource(initial: Partial<Pick<FakePositionSource, 'permissions' | 'fix'>> = {}): FakePositionSource {
+export function createFakePositionSource(
+  initial: Partial<Pick<FakePositionSource, 'permissions' | 'fix'>> = {},
+): FakePositionSource {
   const watches = new Map<string, WatchDelivery>();
   let nextId = 1;
   const fake: FakePositionSource = {
@@ -34,7 +47,9 @@ export function createFakePositionSource(initial: Partial<Pick<FakePositionSourc
     oneShotOptions: [],
     watchOptions: [],
     checkPermissions() {
-      return fake.permissions instanceof Error ? Promise.reject(fake.permissions) : Promise.resolve({ ...fake.permissions });
+      return fake.permissions instanceof Error
+        ? Promise.reject(fake.permissions)
+        : Promise.resolve({ ...fake.permissions });
     },
     requestPermissions() {
       fake.permissionRequests += 1;
@@ -60,7 +75,8 @@ export function createFakePositionSource(initial: Partial<Pick<FakePositionSourc
     },
     activeWatches: () => [...watches.keys()],
     emit(position) {
-      for (const delivery of [...watches.values()]) delivery(position, position ? undefined : new Error('Timeout expired'));
+      for (const delivery of [...watches.values()])
+        delivery(position, position ? undefined : new Error('Timeout expired'));
     },
   };
   return fake;

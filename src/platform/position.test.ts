@@ -37,7 +37,10 @@ describe('browser location service', () => {
     defineNavigator('geolocation', fakeGeolocation());
     const query = vi.fn(() => Promise.resolve({ state: 'granted' }));
     defineNavigator('permissions', { query });
-    await expect(browserPositionSource.checkPermissions()).resolves.toEqual({ location: 'granted', coarseLocation: 'granted' });
+    await expect(browserPositionSource.checkPermissions()).resolves.toEqual({
+      location: 'granted',
+      coarseLocation: 'granted',
+    });
     expect(query).toHaveBeenCalledWith({ name: 'geolocation' });
   });
 
@@ -52,9 +55,13 @@ describe('browser location service', () => {
 
   it('hands the options to a one-shot request and turns its error into a failure', async () => {
     const geolocation = fakeGeolocation();
-    geolocation.getCurrentPosition.mockImplementationOnce((_ok: unknown, fail: (e: { message: string }) => void) => fail({ message: 'User denied Geolocation' }));
+    geolocation.getCurrentPosition.mockImplementationOnce(
+      (_ok: unknown, fail: (e: { message: string }) => void) => fail({ message: 'User denied Geolocation' }),
+    );
     defineNavigator('geolocation', geolocation);
-    await expect(browserPositionSource.getCurrentPosition(options)).rejects.toThrow('User denied Geolocation');
+    await expect(browserPositionSource.getCurrentPosition(options)).rejects.toThrow(
+      'User denied Geolocation',
+    );
     expect(geolocation.getCurrentPosition.mock.calls[0]?.[2]).toEqual(options);
   });
 
@@ -64,7 +71,10 @@ describe('browser location service', () => {
     const delivery = vi.fn();
     const id = await browserPositionSource.watchPosition(options, delivery);
     expect(id).toBe('7');
-    const [onPosition, onError] = geolocation.watchPosition.mock.calls[0] as unknown as [(p: unknown) => void, (e: unknown) => void];
+    const [onPosition, onError] = geolocation.watchPosition.mock.calls[0] as unknown as [
+      (p: unknown) => void,
+      (e: unknown) => void,
+    ];
     const position = { timestamp: 1, coords: { latitude: 1, longitude: 2, accuracy: 3 } };
     onPosition(position);
     onError({ code: 3, message: 'Timeout expired' });
@@ -86,7 +96,10 @@ describe('native location service', () => {
     const undoSource = setPositionSource(undefined as never);
     try {
       plugin.checkPermissions.mockResolvedValue({ location: 'denied', coarseLocation: 'granted' });
-      await expect(positionSource().checkPermissions()).resolves.toEqual({ location: 'denied', coarseLocation: 'granted' });
+      await expect(positionSource().checkPermissions()).resolves.toEqual({
+        location: 'denied',
+        coarseLocation: 'granted',
+      });
       expect(plugin.checkPermissions).toHaveBeenCalledOnce();
     } finally {
       undoSource();

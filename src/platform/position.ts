@@ -41,7 +41,8 @@ export const nativePositionSource = {
   checkPermissions: () => Geolocation.checkPermissions(),
   requestPermissions: () => Geolocation.requestPermissions(),
   getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
-  watchPosition: (options, delivery) => Geolocation.watchPosition(options, (position, error) => delivery(position, error)),
+  watchPosition: (options, delivery) =>
+    Geolocation.watchPosition(options, (position, error) => delivery(position, error)),
   clearWatch: (id) => Geolocation.clearWatch({ id }),
 } satisfies PositionSource;
 
@@ -64,7 +65,11 @@ export const browserPositionSource = {
   requestPermissions: () => Promise.resolve(undefined),
   getCurrentPosition(options) {
     return new Promise<PlatformPosition>((resolve, reject) => {
-      browserGeolocation().getCurrentPosition(resolve, (error) => reject(new Error(error.message || 'POSITION_ERROR')), options);
+      browserGeolocation().getCurrentPosition(
+        resolve,
+        (error) => reject(new Error(error.message || 'POSITION_ERROR')),
+        options,
+      );
     });
   },
   watchPosition(options, delivery) {

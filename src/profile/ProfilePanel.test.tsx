@@ -22,7 +22,10 @@ function serveVesselsAndSpots(fake: FakeBackend) {
   fake.on('GET', '/rest/v1/sport_vessels', () => {
     const active = vessels.filter((v) => v.status === 'active');
     active.sort((a, b) => Number(b.is_primary) - Number(a.is_primary) || Number(a.seq) - Number(b.seq));
-    return reply.json(200, active.map(({ seq: _seq, owner_user_id: _owner, ...row }) => row));
+    return reply.json(
+      200,
+      active.map(({ seq: _seq, owner_user_id: _owner, ...row }) => row),
+    );
   });
   fake.on('POST', '/rest/v1/sport_vessels', (request) => {
     const row: Row = { id: `vessel-${++seq}`, seq, ...request.json<Row>() };
@@ -109,7 +112,8 @@ async function openPanel() {
   return { user, onNotice, onReadyChange, button, lastNotice, lastReady };
 }
 
-const writes = (table: string) => fake.requests.filter((r) => r.method !== 'GET' && r.path === `/rest/v1/${table}`);
+const writes = (table: string) =>
+  fake.requests.filter((r) => r.method !== 'GET' && r.path === `/rest/v1/${table}`);
 
 describe('profile', () => {
   it('on a new account shows "Otro" with an empty ISO field and saves only once a valid code is typed', async () => {
@@ -122,14 +126,19 @@ describe('profile', () => {
 
     await user.click(screen.getByRole('checkbox'));
     await user.click(button('GUARDAR PERFIL'));
-    expect(lastNotice()).toBe('Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.');
+    expect(lastNotice()).toBe(
+      'Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.',
+    );
     expect(writes('sport_profiles')).toHaveLength(0);
 
     await user.type(iso, 'gbx');
     expect(iso).toHaveValue('GB');
     await user.click(button('GUARDAR PERFIL'));
     await waitFor(() => expect(lastNotice()).toBe('Perfil deportivo guardado.'));
-    expect(writes('sport_profiles')[0]?.json()).toMatchObject({ country_code: 'GB', onboarding_complete: true });
+    expect(writes('sport_profiles')[0]?.json()).toMatchObject({
+      country_code: 'GB',
+      onboarding_complete: true,
+    });
     expect(screen.getByText('Términos aceptados.')).toBeInTheDocument();
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
   });
@@ -142,9 +151,21 @@ describe('profile', () => {
   });
 
   it.each([
-    ['a name of one letter', { name: ' M ', country: 'OTHER', tick: false }, 'Indica tu nombre o nombre visible.'],
-    ['no valid code', { name: 'Marta', country: 'OTHER', tick: false }, 'Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.'],
-    ['terms never accepted', { name: 'Marta', country: 'PA', tick: false }, 'Debes aceptar los términos y la política de privacidad para completar el perfil.'],
+    [
+      'a name of one letter',
+      { name: ' M ', country: 'OTHER', tick: false },
+      'Indica tu nombre o nombre visible.',
+    ],
+    [
+      'no valid code',
+      { name: 'Marta', country: 'OTHER', tick: false },
+      'Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.',
+    ],
+    [
+      'terms never accepted',
+      { name: 'Marta', country: 'PA', tick: false },
+      'Debes aceptar los términos y la política de privacidad para completar el perfil.',
+    ],
   ])('refuses to save with %s, in that order, and writes nothing', async (_case, form, message) => {
     fake.profiles.set(userId, profileRowWith({ user_id: userId }));
     const { user, button, lastNotice } = await openPanel();
@@ -181,7 +202,11 @@ describe('vessels and readiness', () => {
     await waitFor(() => expect(lastReady()).toBe(true));
     expect(lastNotice()).toBe('Embarcación registrada como principal.');
     expect(screen.getByText('LISTO PARA JORNADA')).toBeInTheDocument();
-    expect(writes('sport_vessels')[0]?.json()).toMatchObject({ name: 'Gaviota', country_code: 'PA', vessel_type: 'lancha' });
+    expect(writes('sport_vessels')[0]?.json()).toMatchObject({
+      name: 'Gaviota',
+      country_code: 'PA',
+      vessel_type: 'lancha',
+    });
     expect(screen.getByRole('textbox', { name: 'Nombre' })).toHaveValue('');
     const row = screen.getByText('Gaviota').closest('.vessel-row') as HTMLElement;
     expect(row).toHaveTextContent('Sin matrícula declarada · PA · PRINCIPAL');
@@ -189,7 +214,9 @@ describe('vessels and readiness', () => {
 
     await user.click(within(row).getByRole('button', { name: 'DESACTIVAR' }));
     await waitFor(() => expect(lastReady()).toBe(false));
-    expect(confirm).toHaveBeenCalledWith('¿Desactivar esta embarcación? Sus jornadas históricas conservarán la referencia.');
+    expect(confirm).toHaveBeenCalledWith(
+      '¿Desactivar esta embarcación? Sus jornadas históricas conservarán la referencia.',
+    );
     expect(lastNotice()).toBe('Embarcación desactivada sin borrar su trazabilidad.');
     expect(data.vessels[0]).toMatchObject({ status: 'inactive', is_primary: false });
     expect(screen.queryByText('Gaviota')).not.toBeInTheDocument();
@@ -198,8 +225,26 @@ describe('vessels and readiness', () => {
   it('moves the primary flag to another vessel and sends nothing when deactivation is cancelled', async () => {
     completeProfile();
     data.vessels.push(
-      { id: 'v-old', seq: 0, name: 'Gaviota', registration_number: 'CTG-1', country_code: 'CO', vessel_type: 'lancha', status: 'active', is_primary: true },
-      { id: 'v-new', seq: 0.5, name: 'Albatros', registration_number: null, country_code: 'CO', vessel_type: 'kayak', status: 'active', is_primary: false },
+      {
+        id: 'v-old',
+        seq: 0,
+        name: 'Gaviota',
+        registration_number: 'CTG-1',
+        country_code: 'CO',
+        vessel_type: 'lancha',
+        status: 'active',
+        is_primary: true,
+      },
+      {
+        id: 'v-new',
+        seq: 0.5,
+        name: 'Albatros',
+        registration_number: null,
+        country_code: 'CO',
+        vessel_type: 'kayak',
+        status: 'active',
+        is_primary: false,
+      },
     );
     undo.push(setConfirmDialog(() => Promise.resolve(false)));
     const { user, lastNotice } = await openPanel();
@@ -229,7 +274,16 @@ describe('vessels and readiness', () => {
 
   it('reports not ready when the spots cannot be read, even with a profile and a vessel', async () => {
     completeProfile();
-    data.vessels.push({ id: 'v1', seq: 0, name: 'Gaviota', registration_number: null, country_code: 'CO', vessel_type: null, status: 'active', is_primary: true });
+    data.vessels.push({
+      id: 'v1',
+      seq: 0,
+      name: 'Gaviota',
+      registration_number: null,
+      country_code: 'CO',
+      vessel_type: null,
+      status: 'active',
+      is_primary: true,
+    });
     fake.on('GET', '/rest/v1/sport_spots', () => reply.empty(503));
     const { lastReady, onNotice } = await openPanel();
     expect(lastReady()).toBe(false);
@@ -295,7 +349,15 @@ describe('private spots', () => {
 
   it('deletes a spot after confirmation and shows "Ubicación exacta privada" for one without an area', async () => {
     completeProfile();
-    data.spots.push({ id: 'spot-a', name: 'Piedra', latitude: 1, longitude: 2, approximate_area: null, notes: null, created_at: '2026-01-01T00:00:00.000Z' });
+    data.spots.push({
+      id: 'spot-a',
+      name: 'Piedra',
+      latitude: 1,
+      longitude: 2,
+      approximate_area: null,
+      notes: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+    });
     const confirm = vi.fn(() => Promise.resolve(true));
     undo.push(setConfirmDialog(confirm));
     const { user, lastNotice } = await openPanel();

@@ -2,7 +2,13 @@
 // journey start. A spot's exact coordinates are never shown here.
 import type { ChangeEvent } from 'react';
 import { Panel } from '../app/Panel';
-import { COUNTRIES, SPOT_LIST_LIMIT, VESSEL_TYPES, useProfilePanel, type ProfileFields } from './useProfilePanel';
+import {
+  COUNTRIES,
+  SPOT_LIST_LIMIT,
+  VESSEL_TYPES,
+  useProfilePanel,
+  type ProfileFields,
+} from './useProfilePanel';
 import './ProfilePanel.css';
 
 export interface ProfilePanelProps {
@@ -20,7 +26,8 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
 
   const text = (name: TextField) => ({
     value: fields[name],
-    onChange: (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) => panel.update(name, event.target.value),
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) =>
+      panel.update(name, event.target.value),
   });
 
   return (
@@ -35,7 +42,12 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
         <div className="form-grid">
           <label className="field">
             Nombre visible
-            <input type="text" placeholder="Nombre del pescador" autoComplete="nickname" {...text('displayName')} />
+            <input
+              type="text"
+              placeholder="Nombre del pescador"
+              autoComplete="nickname"
+              {...text('displayName')}
+            />
           </label>
           <label className="field">
             Teléfono
@@ -61,7 +73,9 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                 autoCapitalize="characters"
                 autoComplete="off"
                 value={fields.customCountry}
-                onChange={(event) => panel.update('customCountry', event.target.value.toUpperCase().slice(0, 2))}
+                onChange={(event) =>
+                  panel.update('customCountry', event.target.value.toUpperCase().slice(0, 2))
+                }
               />
             </label>
           ) : null}
@@ -90,7 +104,12 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             Acepto términos de uso y política de privacidad de VELMO.
           </label>
         )}
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void panel.saveProfile()}>
+        <button
+          type="button"
+          className="primary-action"
+          disabled={busy}
+          onClick={() => void panel.saveProfile()}
+        >
           GUARDAR PERFIL
         </button>
       </div>
@@ -113,11 +132,21 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                 </div>
                 <div className="list-row-actions">
                   {vessel.is_primary ? null : (
-                    <button type="button" className="link-action" disabled={busy} onClick={() => void panel.makePrimary(vessel.id)}>
+                    <button
+                      type="button"
+                      className="link-action"
+                      disabled={busy}
+                      onClick={() => void panel.makePrimary(vessel.id)}
+                    >
                       PRINCIPAL
                     </button>
                   )}
-                  <button type="button" className="link-action" disabled={busy} onClick={() => void panel.deactivate(vessel.id)}>
+                  <button
+                    type="button"
+                    className="link-action"
+                    disabled={busy}
+                    onClick={() => void panel.deactivate(vessel.id)}
+                  >
                     DESACTIVAR
                   </button>
                 </div>
@@ -145,7 +174,12 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             </select>
           </label>
         </div>
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void panel.registerVessel()}>
+        <button
+          type="button"
+          className="primary-action"
+          disabled={busy}
+          onClick={() => void panel.registerVessel()}
+        >
           REGISTRAR EMBARCACIÓN
         </button>
       </div>
@@ -163,7 +197,12 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                   <div className="list-row-meta">{spot.approximate_area || 'Ubicación exacta privada'}</div>
                 </div>
                 <div className="list-row-actions">
-                  <button type="button" className="link-action" disabled={busy} onClick={() => void panel.removeSpot(spot.id)}>
+                  <button
+                    type="button"
+                    className="link-action"
+                    disabled={busy}
+                    onClick={() => void panel.removeSpot(spot.id)}
+                  >
                     ELIMINAR
                   </button>
                 </div>
@@ -185,7 +224,12 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             <input type="text" placeholder="Opcional" {...text('spotNotes')} />
           </label>
         </div>
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void panel.saveSpot()}>
+        <button
+          type="button"
+          className="primary-action"
+          disabled={busy}
+          onClick={() => void panel.saveSpot()}
+        >
           GUARDAR GPS ACTUAL COMO PUNTO
         </button>
       </div>

@@ -73,7 +73,10 @@ describe('saveProfile', () => {
         const again = await saveProfile(input({ acceptTerms, displayName: 'Marta' }));
         expect(Date.parse(again.terms_accepted_at ?? '')).toBe(acceptedAt);
       }
-      expect(await readProfile()).toMatchObject({ display_name: 'Marta', terms_accepted_at: first.terms_accepted_at });
+      expect(await readProfile()).toMatchObject({
+        display_name: 'Marta',
+        terms_accepted_at: first.terms_accepted_at,
+      });
     }));
 
   it('applies the country code rule, sends blanks as null and keeps the privacy flags', () =>
@@ -89,7 +92,15 @@ describe('saveProfile', () => {
         ['gbr', 'GB'],
       ];
       for (const [given, stored] of cases) {
-        const saved = await saveProfile(input({ countryCode: given, phone: '  ', homePort: '\n', emergencyContactName: '', emergencyContactPhone: ' \t ' }));
+        const saved = await saveProfile(
+          input({
+            countryCode: given,
+            phone: '  ',
+            homePort: '\n',
+            emergencyContactName: '',
+            emergencyContactPhone: ' \t ',
+          }),
+        );
         expect(saved).toMatchObject({
           country_code: stored,
           phone: null,
@@ -109,12 +120,23 @@ describe('saveProfile', () => {
 });
 
 describe('vessels', () => {
-  const vessel = (name: string, registrationNumber = '') => ({ name, registrationNumber, countryCode: ' co', vesselType: 'lancha' });
+  const vessel = (name: string, registrationNumber = '') => ({
+    name,
+    registrationNumber,
+    countryCode: ' co',
+    vesselType: 'lancha',
+  });
 
   it('lists a new vessel first, as the primary one, ahead of the former primary', () =>
     asNewAngler(async () => {
       const first = await createVessel(vessel(' Gaviota ', ' CTG-1 '));
-      expect(first).toMatchObject({ name: 'Gaviota', registration_number: 'CTG-1', country_code: 'CO', status: 'active', is_primary: false });
+      expect(first).toMatchObject({
+        name: 'Gaviota',
+        registration_number: 'CTG-1',
+        country_code: 'CO',
+        status: 'active',
+        is_primary: false,
+      });
       const second = await createVessel({ ...vessel('Albatros'), vesselType: ' ' });
       const listed = await listActiveVessels();
       expect(listed.map((v) => [v.id, v.is_primary])).toEqual([
@@ -143,7 +165,10 @@ describe('vessels', () => {
         ['Albatros', false],
         ['Cormorán', false],
       ]);
-      const stored = await backend.sql('select id, status, is_primary from sport_vessels where owner_user_id = $1 order by created_at', [userId]);
+      const stored = await backend.sql(
+        'select id, status, is_primary from sport_vessels where owner_user_id = $1 order by created_at',
+        [userId],
+      );
       expect(stored).toEqual([
         { id: gaviota.id, status: 'inactive', is_primary: false },
         { id: albatros.id, status: 'active', is_primary: false },
@@ -152,7 +177,10 @@ describe('vessels', () => {
 
       await makeVesselPrimary(albatros.id);
       await makeVesselPrimary(gaviota.id);
-      const primaries = await backend.sql('select id from sport_vessels where owner_user_id = $1 and is_primary', [userId]);
+      const primaries = await backend.sql(
+        'select id from sport_vessels where owner_user_id = $1 and is_primary',
+        [userId],
+      );
       expect(primaries).toEqual([]);
     }));
 
@@ -163,7 +191,9 @@ describe('vessels', () => {
       await deactivateVessel(otherVessel.id);
       expect((await listActiveVessels()).map((v) => v.name)).toEqual(['Propia']);
     });
-    const [row] = await backend.sql('select status, is_primary from sport_vessels where id = $1', [otherVessel.id]);
+    const [row] = await backend.sql('select status, is_primary from sport_vessels where id = $1', [
+      otherVessel.id,
+    ]);
     expect(row).toEqual({ status: 'active', is_primary: true });
   });
 });

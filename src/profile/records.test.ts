@@ -6,7 +6,14 @@ import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { createSpot, deleteSpot, listRoutePoints, listSpots } from '../map/records';
-import { createVessel, deactivateVessel, listActiveVessels, makeVesselPrimary, readProfile, saveProfile } from './records';
+import {
+  createVessel,
+  deactivateVessel,
+  listActiveVessels,
+  makeVesselPrimary,
+  readProfile,
+  saveProfile,
+} from './records';
 
 const NOW = '2026-06-01T08:30:00.250Z';
 let fake: FakeBackend;
@@ -69,10 +76,20 @@ describe('wire format', () => {
   });
 
   it('createVessel inserts, clears every primary flag, then sets the new one', async () => {
-    const row = { id: 'v 1', name: 'Gaviota', registration_number: null, country_code: 'CO', vessel_type: 'kayak', status: 'active', is_primary: false };
+    const row = {
+      id: 'v 1',
+      name: 'Gaviota',
+      registration_number: null,
+      country_code: 'CO',
+      vessel_type: 'kayak',
+      status: 'active',
+      is_primary: false,
+    };
     fake.on('POST', '/rest/v1/sport_vessels', () => reply.json(201, [row]));
     fake.on('PATCH', '/rest/v1/sport_vessels', () => reply.empty(204));
-    await expect(createVessel({ name: 'Gaviota ', registrationNumber: '', countryCode: '', vesselType: 'kayak' })).resolves.toEqual(row);
+    await expect(
+      createVessel({ name: 'Gaviota ', registrationNumber: '', countryCode: '', vesselType: 'kayak' }),
+    ).resolves.toEqual(row);
     expect(sent()).toEqual([
       {
         method: 'POST',
@@ -80,8 +97,18 @@ describe('wire format', () => {
         prefer: 'return=representation',
         body: `{"owner_user_id":"${userId}","name":"Gaviota","registration_number":null,"country_code":"CO","vessel_type":"kayak","status":"active","is_primary":false}`,
       },
-      { method: 'PATCH', target: 'sport_vessels?is_primary=eq.true', prefer: 'return=minimal', body: `{"is_primary":false,"updated_at":"${NOW}"}` },
-      { method: 'PATCH', target: 'sport_vessels?id=eq.v 1&status=eq.active', prefer: 'return=minimal', body: `{"is_primary":true,"updated_at":"${NOW}"}` },
+      {
+        method: 'PATCH',
+        target: 'sport_vessels?is_primary=eq.true',
+        prefer: 'return=minimal',
+        body: `{"is_primary":false,"updated_at":"${NOW}"}`,
+      },
+      {
+        method: 'PATCH',
+        target: 'sport_vessels?id=eq.v 1&status=eq.active',
+        prefer: 'return=minimal',
+        body: `{"is_primary":true,"updated_at":"${NOW}"}`,
+      },
     ]);
     // The id is percent-encoded in the filter.
     expect(fake.requests[2]?.url.search).toContain('id=eq.v%201');
@@ -96,13 +123,43 @@ describe('wire format', () => {
     await listRoutePoints('j1');
     await makeVesselPrimary('v2');
     expect(sent().map(({ method, target, prefer, body }) => [method, target, prefer ?? '', body])).toEqual([
-      ['GET', 'sport_vessels?status=eq.active&select=id,name,registration_number,country_code,vessel_type,status,is_primary&order=is_primary.desc,created_at.asc', '', ''],
-      ['PATCH', 'sport_vessels?id=eq.v1', 'return=minimal', `{"status":"inactive","is_primary":false,"updated_at":"${NOW}"}`],
-      ['GET', 'sport_spots?select=id,name,latitude,longitude,approximate_area,notes,created_at&order=created_at.desc&limit=100', '', ''],
+      [
+        'GET',
+        'sport_vessels?status=eq.active&select=id,name,registration_number,country_code,vessel_type,status,is_primary&order=is_primary.desc,created_at.asc',
+        '',
+        '',
+      ],
+      [
+        'PATCH',
+        'sport_vessels?id=eq.v1',
+        'return=minimal',
+        `{"status":"inactive","is_primary":false,"updated_at":"${NOW}"}`,
+      ],
+      [
+        'GET',
+        'sport_spots?select=id,name,latitude,longitude,approximate_area,notes,created_at&order=created_at.desc&limit=100',
+        '',
+        '',
+      ],
       ['DELETE', 'sport_spots?id=eq.s1', 'return=minimal', ''],
-      ['GET', 'sport_session_positions?session_id=eq.j1&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500', '', ''],
-      ['PATCH', 'sport_vessels?is_primary=eq.true', 'return=minimal', `{"is_primary":false,"updated_at":"${NOW}"}`],
-      ['PATCH', 'sport_vessels?id=eq.v2&status=eq.active', 'return=minimal', `{"is_primary":true,"updated_at":"${NOW}"}`],
+      [
+        'GET',
+        'sport_session_positions?session_id=eq.j1&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500',
+        '',
+        '',
+      ],
+      [
+        'PATCH',
+        'sport_vessels?is_primary=eq.true',
+        'return=minimal',
+        `{"is_primary":false,"updated_at":"${NOW}"}`,
+      ],
+      [
+        'PATCH',
+        'sport_vessels?id=eq.v2&status=eq.active',
+        'return=minimal',
+        `{"is_primary":true,"updated_at":"${NOW}"}`,
+      ],
     ]);
   });
 
@@ -139,8 +196,12 @@ describe('answers of the wrong shape', () => {
 
   it('fail a creation that returns no row, without touching the primary flag', async () => {
     fake.on('POST', /.*/, () => reply.json(201, []));
-    await expect(createVessel({ name: 'Gaviota', registrationNumber: '', countryCode: 'CO', vesselType: 'lancha' })).rejects.toThrow('VESSEL_NOT_RETURNED');
-    await expect(createSpot({ name: 'Piedra', latitude: 1, longitude: 2 })).rejects.toThrow('SPOT_NOT_RETURNED');
+    await expect(
+      createVessel({ name: 'Gaviota', registrationNumber: '', countryCode: 'CO', vesselType: 'lancha' }),
+    ).rejects.toThrow('VESSEL_NOT_RETURNED');
+    await expect(createSpot({ name: 'Piedra', latitude: 1, longitude: 2 })).rejects.toThrow(
+      'SPOT_NOT_RETURNED',
+    );
     expect(fake.calls('PATCH')).toHaveLength(0);
   });
 

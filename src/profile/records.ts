@@ -66,7 +66,8 @@ export function optionalText(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The object rows of an answer; anything else in it is not a row. */
 function rows(answer: unknown): Record<string, unknown>[] {
@@ -154,7 +155,13 @@ export async function createVessel(input: NewVessel): Promise<Vessel> {
 export async function makeVesselPrimary(id: string): Promise<void> {
   const minimal = { Prefer: 'return=minimal' };
   // Clearing first keeps at most one primary vessel even if the second step fails.
-  await moduleRequest(DATA, 'sport_vessels?is_primary=eq.true', 'PATCH', minimal, JSON_BODY({ is_primary: false, updated_at: nowIso() }));
+  await moduleRequest(
+    DATA,
+    'sport_vessels?is_primary=eq.true',
+    'PATCH',
+    minimal,
+    JSON_BODY({ is_primary: false, updated_at: nowIso() }),
+  );
   await moduleRequest(
     DATA,
     `sport_vessels?id=eq.${filterValue(id)}&status=eq.active`,

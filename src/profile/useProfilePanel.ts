@@ -103,7 +103,8 @@ export function fieldsFromProfile(fields: ProfileFields, profile: AnglerProfile)
   };
 }
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 export interface ProfilePanelCallbacks {
   onNotice: (text: string) => void;
@@ -132,7 +133,11 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
 
   const load = useCallback(async () => {
     try {
-      const [nextProfile, nextVessels, nextSpots] = await Promise.all([readProfile(), listActiveVessels(), listSpots()]);
+      const [nextProfile, nextVessels, nextSpots] = await Promise.all([
+        readProfile(),
+        listActiveVessels(),
+        listSpots(),
+      ]);
       if (!alive.current) return;
       setProfile(nextProfile);
       setVessels(nextVessels);
@@ -189,7 +194,8 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
     const current = fieldsNow.current;
     const code = chosenCountryCode(current);
     if (current.displayName.trim().length < 2) return notice('Indica tu nombre o nombre visible.');
-    if (!isValidCountryCode(code)) return notice('Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.');
+    if (!isValidCountryCode(code))
+      return notice('Indica un código internacional de país de dos letras, por ejemplo CO, PA o US.');
     if (!profile?.terms_accepted_at && !current.termsTicked) {
       return notice('Debes aceptar los términos y la política de privacidad para completar el perfil.');
     }
@@ -246,7 +252,12 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
   const deactivate = useCallback(
     async (id: string) => {
       if (busyNow.current) return;
-      if (!(await confirmAction('¿Desactivar esta embarcación? Sus jornadas históricas conservarán la referencia.'))) return;
+      if (
+        !(await confirmAction(
+          '¿Desactivar esta embarcación? Sus jornadas históricas conservarán la referencia.',
+        ))
+      )
+        return;
       await run(
         async () => {
           await deactivateVessel(id);

@@ -54,7 +54,12 @@ function createSosBackend() {
         const row = JSON.parse(String(request.body)) as Row;
         backend.posted.push(row);
         if (!backend.rows.has(String(row.id))) {
-          backend.rows.set(String(row.id), { ...row, acknowledged_at: null, resolved_at: null, resolution_note: null });
+          backend.rows.set(String(row.id), {
+            ...row,
+            acknowledged_at: null,
+            resolved_at: null,
+            resolution_note: null,
+          });
         }
         return { status: 201, ok: true, headers: {}, text: '' };
       }
@@ -88,7 +93,12 @@ const sosEvent = {
   emergencyType: 'hull_compromised',
   reasonCode: 'hull_compromised',
   reasonDetails: 'Entra agua por la proa',
-  coordinates: { latitude: 10.4236, longitude: -75.5478, accuracy: 8, capturedAt: '2026-12-23T14:05:08.000Z' },
+  coordinates: {
+    latitude: 10.4236,
+    longitude: -75.5478,
+    accuracy: 8,
+    capturedAt: '2026-12-23T14:05:08.000Z',
+  },
   createdAt: '2026-12-23T14:05:09.123Z',
 };
 
@@ -109,7 +119,9 @@ beforeEach(() => {
   const fake = createSosBackend();
   sos = fake.backend;
   undo.push(setHttpTransport(fake.transport));
-  position = createFakePositionSource({ fix: platformFix(10.4236, -75.5478, 8, Date.parse('2026-12-23T14:05:08.000Z')) });
+  position = createFakePositionSource({
+    fix: platformFix(10.4236, -75.5478, 8, Date.parse('2026-12-23T14:05:08.000Z')),
+  });
   undo.push(setPositionSource(position));
   confirmTexts = [];
   confirmAnswer = true;
@@ -177,14 +189,133 @@ const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as
 const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
 
 describe('what the panel shows by the last SOS', () => {
-  const cases: Array<[string, Row | undefined, Row[], { badge: string; live: boolean; status: boolean; noInternet: boolean; fallback: boolean; form: boolean; button: string; enabled: boolean }]> = [
-    ['none', undefined, [], { badge: 'LISTO', live: false, status: false, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
-    ['queued with its event queued', storedSos(), [sosEvent], { badge: 'EN COLA · SIN CANAL', live: true, status: true, noInternet: true, fallback: true, form: false, button: 'SOS ACTIVO', enabled: false }],
-    ['queued with no event queued', storedSos(), [], { badge: 'EN COLA · SIN CANAL', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
-    ['delivered', storedSos({ status: 'delivered' }), [], { badge: 'ENTREGADO · EN ESPERA', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
-    ['acknowledged', storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), [], { badge: 'RECONOCIDO', live: true, status: true, noInternet: false, fallback: false, form: false, button: 'SOS ACTIVO', enabled: false }],
-    ['resolved', storedSos({ status: 'resolved', acknowledgedAt: '2026-12-23T14:07:00.000Z', resolvedAt: '2026-12-23T15:00:00.000Z', resolutionNote: 'Remolcados a puerto' }), [], { badge: 'RESUELTO', live: false, status: true, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
-    ['cancelled', storedSos({ status: 'cancelled' }), [], { badge: 'CANCELADO', live: false, status: true, noInternet: false, fallback: false, form: true, button: 'ENVIAR SOS', enabled: true }],
+  const cases: Array<
+    [
+      string,
+      Row | undefined,
+      Row[],
+      {
+        badge: string;
+        live: boolean;
+        status: boolean;
+        noInternet: boolean;
+        fallback: boolean;
+        form: boolean;
+        button: string;
+        enabled: boolean;
+      },
+    ]
+  > = [
+    [
+      'none',
+      undefined,
+      [],
+      {
+        badge: 'LISTO',
+        live: false,
+        status: false,
+        noInternet: false,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        enabled: true,
+      },
+    ],
+    [
+      'queued with its event queued',
+      storedSos(),
+      [sosEvent],
+      {
+        badge: 'EN COLA · SIN CANAL',
+        live: true,
+        status: true,
+        noInternet: true,
+        fallback: true,
+        form: false,
+        button: 'SOS ACTIVO',
+        enabled: false,
+      },
+    ],
+    [
+      'queued with no event queued',
+      storedSos(),
+      [],
+      {
+        badge: 'EN COLA · SIN CANAL',
+        live: true,
+        status: true,
+        noInternet: false,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        enabled: false,
+      },
+    ],
+    [
+      'delivered',
+      storedSos({ status: 'delivered' }),
+      [],
+      {
+        badge: 'ENTREGADO · EN ESPERA',
+        live: true,
+        status: true,
+        noInternet: false,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        enabled: false,
+      },
+    ],
+    [
+      'acknowledged',
+      storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }),
+      [],
+      {
+        badge: 'RECONOCIDO',
+        live: true,
+        status: true,
+        noInternet: false,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        enabled: false,
+      },
+    ],
+    [
+      'resolved',
+      storedSos({
+        status: 'resolved',
+        acknowledgedAt: '2026-12-23T14:07:00.000Z',
+        resolvedAt: '2026-12-23T15:00:00.000Z',
+        resolutionNote: 'Remolcados a puerto',
+      }),
+      [],
+      {
+        badge: 'RESUELTO',
+        live: false,
+        status: true,
+        noInternet: false,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        enabled: true,
+      },
+    ],
+    [
+      'cancelled',
+      storedSos({ status: 'cancelled' }),
+      [],
+      {
+        badge: 'CANCELADO',
+        live: false,
+        status: true,
+        noInternet: false,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        enabled: true,
+      },
+    ],
   ];
 
   it.each(cases)('%s', async (_state, last, queued, expected) => {
@@ -195,7 +326,9 @@ describe('what the panel shows by the last SOS', () => {
     expect(badge()).toHaveTextContent(expected.badge);
     expect(badge().classList.contains('sos-live')).toBe(expected.live);
     expect(container.querySelector('.sport-sos-status') !== null).toBe(expected.status);
-    expect(screen.queryByText('Sin Internet disponible. El SOS permanece pendiente en este dispositivo.') !== null).toBe(expected.noInternet);
+    expect(
+      screen.queryByText('Sin Internet disponible. El SOS permanece pendiente en este dispositivo.') !== null,
+    ).toBe(expected.noInternet);
     expect(fallback() !== null).toBe(expected.fallback);
     expect(screen.queryByRole('combobox') !== null).toBe(expected.form);
     expect(sendButton()).toHaveTextContent(expected.button);
@@ -204,7 +337,14 @@ describe('what the panel shows by the last SOS', () => {
 
   it('shows what the centre said once acknowledged and resolved', async () => {
     sos.online = false;
-    seed(storedSos({ status: 'resolved', acknowledgedAt: '2026-12-23T14:07:00.000Z', resolvedAt: '2026-12-23T15:00:00.000Z', resolutionNote: null }));
+    seed(
+      storedSos({
+        status: 'resolved',
+        acknowledgedAt: '2026-12-23T14:07:00.000Z',
+        resolvedAt: '2026-12-23T15:00:00.000Z',
+        resolutionNote: null,
+      }),
+    );
     const { container } = renderPanel();
     await settle();
     const boxes = container.querySelectorAll('.sos-central-state');
@@ -264,7 +404,9 @@ describe('sending an SOS', () => {
     choose('man_overboard');
     fireEvent.click(sendButton());
     await settle();
-    expect(confirmTexts).toEqual(['¿Confirmas que deseas ENVIAR un SOS de emergencia?\n\nMotivo: Persona al agua']);
+    expect(confirmTexts).toEqual([
+      '¿Confirmas que deseas ENVIAR un SOS de emergencia?\n\nMotivo: Persona al agua',
+    ]);
     expect(notices).toEqual([]);
     expect(queue()).toEqual([]);
     expect(lastStored()).toBeNull();
@@ -294,7 +436,11 @@ describe('sending an SOS', () => {
       latitude: 10.4236,
       longitude: -75.5478,
     });
-    expect(lastStored()).toMatchObject({ status: 'delivered', reasonDetails: 'Sin gobierno, deriva', latitude: 10.4236 });
+    expect(lastStored()).toMatchObject({
+      status: 'delivered',
+      reasonDetails: 'Sin gobierno, deriva',
+      latitude: 10.4236,
+    });
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
     expect(sendButton()).toHaveTextContent('SOS ACTIVO');
     expect(screen.queryByRole('combobox')).toBeNull();
@@ -364,9 +510,24 @@ describe('sending an SOS', () => {
       'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
     ]);
     const stored = lastStored()!;
-    expect(stored).toMatchObject({ status: 'queued', reasonCode: 'mechanical_failure', reasonDetails: null, latitude: null, longitude: null, capturedAt: null });
+    expect(stored).toMatchObject({
+      status: 'queued',
+      reasonCode: 'mechanical_failure',
+      reasonDetails: null,
+      latitude: null,
+      longitude: null,
+      capturedAt: null,
+    });
     expect(queue()).toEqual([
-      { kind: 'sos', id: stored.id, clientSessionId: null, emergencyType: 'mechanical_failure', reasonCode: 'mechanical_failure', coordinates: null, createdAt: stored.createdAt },
+      {
+        kind: 'sos',
+        id: stored.id,
+        clientSessionId: null,
+        emergencyType: 'mechanical_failure',
+        reasonCode: 'mechanical_failure',
+        coordinates: null,
+        createdAt: stored.createdAt,
+      },
     ]);
     const layers = within(fallback()!);
     expect(layers.getByText('VELMO seguirá reintentando automáticamente.')).toBeInTheDocument();
@@ -478,7 +639,8 @@ describe('timers', () => {
     expect(fallback()).not.toBeNull();
 
     // Still offline: each 15 s retry tries the write once, and the event stays.
-    const attempts = () => sos.requests.filter((r) => r.method === 'POST' && r.url.includes('sport_sos_events')).length;
+    const attempts = () =>
+      sos.requests.filter((r) => r.method === 'POST' && r.url.includes('sport_sos_events')).length;
     expect(attempts()).toBe(0);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(15_000);
@@ -503,7 +665,11 @@ describe('timers', () => {
     expect(networkListeners).toHaveLength(0);
 
     // The centre acknowledges, then resolves; the 10 s poll follows.
-    sos.rows.set(SOS_ID, { ...sos.rows.get(SOS_ID), status: 'acknowledged', acknowledged_at: '2026-12-23T14:07:00.000Z' });
+    sos.rows.set(SOS_ID, {
+      ...sos.rows.get(SOS_ID),
+      status: 'acknowledged',
+      acknowledged_at: '2026-12-23T14:07:00.000Z',
+    });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10_000);
     });
@@ -511,7 +677,12 @@ describe('timers', () => {
     expect(badge()).toHaveTextContent('RECONOCIDO');
     expect(screen.getByText('RECONOCIDO POR CENTRAL')).toBeInTheDocument();
 
-    sos.rows.set(SOS_ID, { ...sos.rows.get(SOS_ID), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z', resolution_note: 'Remolcados a puerto' });
+    sos.rows.set(SOS_ID, {
+      ...sos.rows.get(SOS_ID),
+      status: 'resolved',
+      resolved_at: '2026-12-23T15:00:00.000Z',
+      resolution_note: 'Remolcados a puerto',
+    });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10_000);
     });

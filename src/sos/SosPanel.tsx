@@ -41,7 +41,9 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
             </div>
           ) : null}
           {view.noInternetLine && (
-            <p className="sos-no-internet">Sin Internet disponible. El SOS permanece pendiente en este dispositivo.</p>
+            <p className="sos-no-internet">
+              Sin Internet disponible. El SOS permanece pendiente en este dispositivo.
+            </p>
           )}
         </div>
       )}
@@ -50,14 +52,18 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
         <section className="sport-sos-fallback" aria-label="Canales alternos de emergencia">
           <ol className="sos-layers">
             <li className="sos-layer">
-              <span className="sos-layer-number" aria-hidden="true">1</span>
+              <span className="sos-layer-number" aria-hidden="true">
+                1
+              </span>
               <div>
                 <h3>INTERNET</h3>
                 <p>VELMO seguirá reintentando automáticamente.</p>
               </div>
             </li>
             <li className="sos-layer">
-              <span className="sos-layer-number" aria-hidden="true">2</span>
+              <span className="sos-layer-number" aria-hidden="true">
+                2
+              </span>
               <div>
                 <h3>RED CELULAR</h3>
                 {backup ? (
@@ -65,17 +71,27 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                     <p className="sos-route">{backup.line}</p>
                     <div className="sos-channel-actions">
                       {backup.sms && (
-                        <button type="button" className="sos-channel" onClick={() => void sos.openSmsComposer()}>
+                        <button
+                          type="button"
+                          className="sos-channel"
+                          onClick={() => void sos.openSmsComposer()}
+                        >
                           ABRIR SMS
                         </button>
                       )}
                       {backup.call && (
-                        <button type="button" className="sos-channel" onClick={() => void sos.openPhoneDialer()}>
+                        <button
+                          type="button"
+                          className="sos-channel"
+                          onClick={() => void sos.openPhoneDialer()}
+                        >
                           LLAMAR
                         </button>
                       )}
                     </div>
-                    <p className="sos-note">VELMO no envía el SMS ni realiza la llamada sin tu confirmación.</p>
+                    <p className="sos-note">
+                      VELMO no envía el SMS ni realiza la llamada sin tu confirmación.
+                    </p>
                   </>
                 ) : (
                   <p>Número de respaldo aún no configurado en VELMO Control.</p>
@@ -83,10 +99,15 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
               </div>
             </li>
             <li className="sos-layer">
-              <span className="sos-layer-number" aria-hidden="true">3</span>
+              <span className="sos-layer-number" aria-hidden="true">
+                3
+              </span>
               <div>
                 <h3>FUERA DE COBERTURA</h3>
-                <p>Sin radio, VelmoBox o enlace satelital conectado, el teléfono no puede transmitir hacia tierra.</p>
+                <p>
+                  Sin radio, VelmoBox o enlace satelital conectado, el teléfono no puede transmitir hacia
+                  tierra.
+                </p>
                 {coordinates !== '' && (
                   <div className="sos-coordinates">
                     <code>{coordinates}</code>
@@ -95,7 +116,9 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                     </button>
                   </div>
                 )}
-                <p className="sos-note">Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.</p>
+                <p className="sos-note">
+                  Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.
+                </p>
               </div>
             </li>
           </ol>
@@ -129,7 +152,12 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
         </div>
       )}
 
-      <button type="button" className="sos-action" disabled={!view.buttonEnabled} onClick={() => void sos.sendSos()}>
+      <button
+        type="button"
+        className="sos-action"
+        disabled={!view.buttonEnabled}
+        onClick={() => void sos.sendSos()}
+      >
         {view.button}
       </button>
     </section>

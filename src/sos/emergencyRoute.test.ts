@@ -78,7 +78,10 @@ describe('emergency route', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toMatch(/\/rest\/v1\/rpc\/sport_emergency_route_v1$/);
     expect(request.body).toBe('{}');
-    expect(request.headers).toMatchObject({ Authorization: 'Bearer token-a', 'content-type': 'application/json' });
+    expect(request.headers).toMatchObject({
+      Authorization: 'Bearer token-a',
+      'content-type': 'application/json',
+    });
     expect(request.headers?.apikey).toBeTruthy();
     expect(JSON.parse(store.getItem(STORAGE_KEYS.emergencyRoute)!)).toEqual({ ...configured, stale: false });
   });

@@ -13,10 +13,20 @@ import {
 } from './records';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
-  id: 'a1b2', status: 'delivered', emergency_type: 'medical_emergency', reason_code: 'medical_emergency',
-  reason_details: 'Corte profundo', latitude: 36.1, longitude: -5.3, accuracy_m: 9,
-  position_captured_at: '2026-12-23T10:00:00.000Z', created_at: '2026-12-23T10:00:01.000Z',
-  acknowledged_at: null, resolved_at: null, resolution_note: null, ...overrides,
+  id: 'a1b2',
+  status: 'delivered',
+  emergency_type: 'medical_emergency',
+  reason_code: 'medical_emergency',
+  reason_details: 'Corte profundo',
+  latitude: 36.1,
+  longitude: -5.3,
+  accuracy_m: 9,
+  position_captured_at: '2026-12-23T10:00:00.000Z',
+  created_at: '2026-12-23T10:00:01.000Z',
+  acknowledged_at: null,
+  resolved_at: null,
+  resolution_note: null,
+  ...overrides,
 });
 
 describe('sosRecordFromRow', () => {
@@ -31,8 +41,16 @@ describe('sosRecordFromRow', () => {
   });
 
   it('keeps a latitude of 0 and turns missing and empty values into null', () => {
-    const record = sosRecordFromRow(row({ latitude: 0, longitude: undefined, reason_details: '', resolution_note: '' }));
-    expect(record).toMatchObject({ latitude: 0, longitude: null, reasonDetails: null, resolutionNote: null, capturedAt: '2026-12-23T10:00:00.000Z' });
+    const record = sosRecordFromRow(
+      row({ latitude: 0, longitude: undefined, reason_details: '', resolution_note: '' }),
+    );
+    expect(record).toMatchObject({
+      latitude: 0,
+      longitude: null,
+      reasonDetails: null,
+      resolutionNote: null,
+      capturedAt: '2026-12-23T10:00:00.000Z',
+    });
     expect(record).not.toHaveProperty('accuracy_m');
   });
 });
@@ -59,15 +77,34 @@ describe('labels and activity', () => {
 
 describe('sosRowBody', () => {
   const event = {
-    id: 's1', clientSessionId: '', emergencyType: 'other', reasonCode: 'other', coordinates: null, createdAt: '2026-12-23T10:00:01.000Z',
+    id: 's1',
+    clientSessionId: '',
+    emergencyType: 'other',
+    reasonCode: 'other',
+    coordinates: null,
+    createdAt: '2026-12-23T10:00:01.000Z',
   };
   it('writes nulls for a missing fix and empty texts, and 0 as 0', () => {
     expect(sosRowBody(event, 'u1')).toEqual({
-      id: 's1', user_id: 'u1', client_session_id: null, status: 'delivered', emergency_type: 'other', reason_code: 'other',
-      reason_details: null, latitude: null, longitude: null, accuracy_m: null, position_captured_at: null, notes: null,
-      delivery_channel: 'internet', created_at: '2026-12-23T10:00:01.000Z',
+      id: 's1',
+      user_id: 'u1',
+      client_session_id: null,
+      status: 'delivered',
+      emergency_type: 'other',
+      reason_code: 'other',
+      reason_details: null,
+      latitude: null,
+      longitude: null,
+      accuracy_m: null,
+      position_captured_at: null,
+      notes: null,
+      delivery_channel: 'internet',
+      created_at: '2026-12-23T10:00:01.000Z',
     });
-    const located = sosRowBody({ ...event, coordinates: { latitude: 0, longitude: 0, capturedAt: 't' } }, 'u1');
+    const located = sosRowBody(
+      { ...event, coordinates: { latitude: 0, longitude: 0, capturedAt: 't' } },
+      'u1',
+    );
     expect(located).toMatchObject({ latitude: 0, longitude: 0, accuracy_m: null, position_captured_at: 't' });
   });
 });
@@ -83,7 +120,14 @@ describe('last SOS store', () => {
 
   it('keeps the last record, replaces it, and removes it when given nothing', () => {
     const record: SosRecord = {
-      id: 's1', status: 'queued', createdAt: 't', reasonCode: 'other', reasonDetails: null, latitude: 0, longitude: null, capturedAt: null,
+      id: 's1',
+      status: 'queued',
+      createdAt: 't',
+      reasonCode: 'other',
+      reasonDetails: null,
+      latitude: 0,
+      longitude: null,
+      capturedAt: null,
     };
     saveLastSos(record);
     expect(loadLastSos()).toEqual(record);

@@ -101,7 +101,9 @@ export function sosRowBody(event: SosEventFields, userId: string): Record<string
 }
 
 export async function fetchSosEvent(id: string): Promise<SosRow | undefined> {
-  const answer = await coreRequest(`sport_sos_events?id=eq.${filterValue(id)}&select=${SELECTED_COLUMNS}&limit=1`);
+  const answer = await coreRequest(
+    `sport_sos_events?id=eq.${filterValue(id)}&select=${SELECTED_COLUMNS}&limit=1`,
+  );
   if (!Array.isArray(answer)) throw new Error('UNEXPECTED_ANSWER');
   const first: unknown = answer[0];
   if (first === undefined) return undefined;

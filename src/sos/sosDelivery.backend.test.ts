@@ -46,16 +46,29 @@ describe('SOS delivery', () => {
     expect(flushed).toMatchObject({ synced: 1, pending: 0, pendingSos: 0 });
     expect(pendingSosCount()).toBe(0);
 
-    const rows = await backend.sql('select status, latitude, client_session_id, delivery_channel from sport_sos_events where id = $1', [id]);
-    expect(rows).toEqual([{ status: 'delivered', latitude: 0, client_session_id: null, delivery_channel: 'internet' }]);
+    const rows = await backend.sql(
+      'select status, latitude, client_session_id, delivery_channel from sport_sos_events where id = $1',
+      [id],
+    );
+    expect(rows).toEqual([
+      { status: 'delivered', latitude: 0, client_session_id: null, delivery_channel: 'internet' },
+    ]);
     const row = await fetchSosEvent(id);
-    expect(sosRecordFromRow(row!)).toMatchObject({ id, status: 'delivered', latitude: 0, reasonCode: 'man_overboard' });
+    expect(sosRecordFromRow(row!)).toMatchObject({
+      id,
+      status: 'delivered',
+      latitude: 0,
+      reasonCode: 'man_overboard',
+    });
   });
 
   it('never sets an acknowledged or resolved row back to delivered', async () => {
     const id = crypto.randomUUID();
     await writeSosEvent(sosFields(id));
-    await backend.sql("update sport_sos_events set status = 'acknowledged', acknowledged_at = now() where id = $1", [id]);
+    await backend.sql(
+      "update sport_sos_events set status = 'acknowledged', acknowledged_at = now() where id = $1",
+      [id],
+    );
     await writeSosEvent(sosFields(id));
     expect(sosRecordFromRow((await fetchSosEvent(id))!)).toMatchObject({ status: 'acknowledged' });
 

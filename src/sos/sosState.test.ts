@@ -70,7 +70,9 @@ describe('sosSmsText', () => {
   });
 
   it('leaves out the detail and position pieces that are missing', () => {
-    const text = sosSmsText(sos({ latitude: null, longitude: null, capturedAt: null, reasonCode: 'engine_fire' }));
+    const text = sosSmsText(
+      sos({ latitude: null, longitude: null, capturedAt: null, reasonCode: 'engine_fire' }),
+    );
     expect(text).toBe(
       `SOS VELMO Zavor Ovuvudari | Evento ${ID} | Motivo: engine_fire | El envío por Internet está pendiente en el teléfono.`,
     );
@@ -84,8 +86,14 @@ describe('sosSmsText', () => {
 
 describe('sosSendRefusal', () => {
   it.each([
-    [{ active: true, reason: '', detail: '' }, 'Ya existe un SOS activo. VELMO seguirá consultando su estado.'],
-    [{ active: false, reason: '', detail: 'algo' }, 'Selecciona el tipo de emergencia antes de enviar el SOS.'],
+    [
+      { active: true, reason: '', detail: '' },
+      'Ya existe un SOS activo. VELMO seguirá consultando su estado.',
+    ],
+    [
+      { active: false, reason: '', detail: 'algo' },
+      'Selecciona el tipo de emergencia antes de enviar el SOS.',
+    ],
     [
       { active: false, reason: 'other', detail: ' \n ab \t' },
       'Describe brevemente la emergencia cuando seleccionas “Otra emergencia”.',
@@ -104,16 +112,113 @@ describe('sosSendRefusal', () => {
 });
 
 describe('panel by state of the last SOS', () => {
-  const stateTable: Array<[string, SosRecord | undefined, number, Partial<ReturnType<typeof sosPanelView>>]> = [
-    ['none', undefined, 0, { badge: 'LISTO', live: false, statusBlock: false, fallback: false, form: true, button: 'ENVIAR SOS', buttonEnabled: true }],
-    ['queued with its event queued', sos(), 1, { badge: 'EN COLA · SIN CANAL', live: true, statusBlock: true, noInternetLine: true, fallback: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false }],
-    ['queued with no event queued', sos(), 0, { badge: 'EN COLA · SIN CANAL', live: true, statusBlock: true, noInternetLine: false, fallback: false, form: false, button: 'SOS ACTIVO', buttonEnabled: false }],
-    ['delivered', sos({ status: 'delivered' }), 1, { badge: 'ENTREGADO · EN ESPERA', live: true, fallback: false, form: false, button: 'SOS ACTIVO', buttonEnabled: false }],
-    ['acknowledged', sos({ status: 'acknowledged' }), 0, { badge: 'RECONOCIDO', live: true, fallback: false, form: false, button: 'SOS ACTIVO', buttonEnabled: false }],
-    ['resolved', sos({ status: 'resolved' }), 0, { badge: 'RESUELTO', live: false, statusBlock: true, fallback: false, form: true, button: 'ENVIAR SOS', buttonEnabled: true }],
-    ['cancelled', sos({ status: 'cancelled' }), 0, { badge: 'CANCELADO', live: false, statusBlock: true, fallback: false, form: true, button: 'ENVIAR SOS', buttonEnabled: true }],
-    ['an unknown status', sos({ status: 'escalated' }), 0, { badge: 'CANCELADO', live: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false }],
-  ];
+  const stateTable: Array<[string, SosRecord | undefined, number, Partial<ReturnType<typeof sosPanelView>>]> =
+    [
+      [
+        'none',
+        undefined,
+        0,
+        {
+          badge: 'LISTO',
+          live: false,
+          statusBlock: false,
+          fallback: false,
+          form: true,
+          button: 'ENVIAR SOS',
+          buttonEnabled: true,
+        },
+      ],
+      [
+        'queued with its event queued',
+        sos(),
+        1,
+        {
+          badge: 'EN COLA · SIN CANAL',
+          live: true,
+          statusBlock: true,
+          noInternetLine: true,
+          fallback: true,
+          form: false,
+          button: 'SOS ACTIVO',
+          buttonEnabled: false,
+        },
+      ],
+      [
+        'queued with no event queued',
+        sos(),
+        0,
+        {
+          badge: 'EN COLA · SIN CANAL',
+          live: true,
+          statusBlock: true,
+          noInternetLine: false,
+          fallback: false,
+          form: false,
+          button: 'SOS ACTIVO',
+          buttonEnabled: false,
+        },
+      ],
+      [
+        'delivered',
+        sos({ status: 'delivered' }),
+        1,
+        {
+          badge: 'ENTREGADO · EN ESPERA',
+          live: true,
+          fallback: false,
+          form: false,
+          button: 'SOS ACTIVO',
+          buttonEnabled: false,
+        },
+      ],
+      [
+        'acknowledged',
+        sos({ status: 'acknowledged' }),
+        0,
+        {
+          badge: 'RECONOCIDO',
+          live: true,
+          fallback: false,
+          form: false,
+          button: 'SOS ACTIVO',
+          buttonEnabled: false,
+        },
+      ],
+      [
+        'resolved',
+        sos({ status: 'resolved' }),
+        0,
+        {
+          badge: 'RESUELTO',
+          live: false,
+          statusBlock: true,
+          fallback: false,
+          form: true,
+          button: 'ENVIAR SOS',
+          buttonEnabled: true,
+        },
+      ],
+      [
+        'cancelled',
+        sos({ status: 'cancelled' }),
+        0,
+        {
+          badge: 'CANCELADO',
+          live: false,
+          statusBlock: true,
+          fallback: false,
+          form: true,
+          button: 'ENVIAR SOS',
+          buttonEnabled: true,
+        },
+      ],
+      [
+        'an unknown status',
+        sos({ status: 'escalated' }),
+        0,
+        { badge: 'CANCELADO', live: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false },
+      ],
+    ];
 
   it.each(stateTable)('%s', (_state, record, pendingSos, expected) => {
     expect(sosPanelView(record, pendingSos, false)).toMatchObject(expected);
@@ -136,11 +241,22 @@ describe('retry while waiting in the queue', () => {
 });
 
 describe('cellular backup layer', () => {
-  const route = { configured: true, phone_e164: '+573001234567', sms_enabled: true, call_enabled: true, label: 'Central Caribe', stale: false };
+  const route = {
+    configured: true,
+    phone_e164: '+573001234567',
+    sms_enabled: true,
+    call_enabled: true,
+    label: 'Central Caribe',
+    stale: false,
+  };
 
   it.each([
     ['fresh with both channels', route, { line: 'Central Caribe · +573001234567', sms: true, call: true }],
-    ['stored on the phone', { ...route, stale: true }, { line: 'Central Caribe · +573001234567 · guardado en el teléfono' }],
+    [
+      'stored on the phone',
+      { ...route, stale: true },
+      { line: 'Central Caribe · +573001234567 · guardado en el teléfono' },
+    ],
     ['without a label', { ...route, label: undefined }, { line: 'Contacto de emergencia · +573001234567' }],
     ['with SMS only', { ...route, call_enabled: false }, { sms: true, call: false }],
   ])('%s', (_case, given, expected) => {

@@ -41,7 +41,11 @@ const filled = (text: string | null | undefined): text is string => typeof text 
 
 export function sosSmsText(record: SosRecord | null | undefined): string {
   if (!record) return 'SOS VELMO';
-  const pieces = ['SOS VELMO Zavor Ovuvudari', `Evento ${record.id}`, `Motivo: ${sosReasonLabel(record.reasonCode)}`];
+  const pieces = [
+    'SOS VELMO Zavor Ovuvudari',
+    `Evento ${record.id}`,
+    `Motivo: ${sosReasonLabel(record.reasonCode)}`,
+  ];
   if (filled(record.reasonDetails)) pieces.push(`Detalle: ${record.reasonDetails}`);
   const coordinates = sosCoordinatesText(record);
   if (coordinates !== '') pieces.push(`Posición: ${coordinates}`);
@@ -51,7 +55,11 @@ export function sosSmsText(record: SosRecord | null | undefined): string {
 }
 
 /** The first reason to refuse a send, as its notice, or undefined when the send may go on. */
-export function sosSendRefusal(input: { active: boolean; reason: string; detail: string }): string | undefined {
+export function sosSendRefusal(input: {
+  active: boolean;
+  reason: string;
+  detail: string;
+}): string | undefined {
   if (input.active) return 'Ya existe un SOS activo. VELMO seguirá consultando su estado.';
   if (input.reason === '') return 'Selecciona el tipo de emergencia antes de enviar el SOS.';
   if (input.reason === OTHER_REASON && [...input.detail.trim()].length < MIN_OTHER_DETAIL) {
@@ -75,7 +83,11 @@ export interface SosPanelView {
   buttonEnabled: boolean;
 }
 
-export function sosPanelView(record: SosRecord | null | undefined, pendingSos: number, busy: boolean): SosPanelView {
+export function sosPanelView(
+  record: SosRecord | null | undefined,
+  pendingSos: number,
+  busy: boolean,
+): SosPanelView {
   const active = isSosActive(record);
   const fallback = isFallbackVisible(record, pendingSos);
   return {
@@ -101,7 +113,8 @@ export interface BackupRouteView {
 export function backupRouteView(route: EmergencyRoute): BackupRouteView | undefined {
   const phone = typeof route.phone_e164 === 'string' ? route.phone_e164 : '';
   if (route.configured !== true || phone === '') return undefined;
-  const label = typeof route.label === 'string' && route.label !== '' ? route.label : 'Contacto de emergencia';
+  const label =
+    typeof route.label === 'string' && route.label !== '' ? route.label : 'Contacto de emergencia';
   return {
     line: `${label} · ${phone}${route.stale ? ' · guardado en el teléfono' : ''}`,
     phone,

@@ -75,7 +75,8 @@ export function useSosRetry(waiting: boolean, retry: () => Promise<void>): void 
     const attempt = () => {
       if (inFlight) return;
       inFlight = true;
-      latest.current()
+      latest
+        .current()
         .catch(() => undefined)
         .finally(() => {
           inFlight = false;

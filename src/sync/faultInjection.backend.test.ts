@@ -5,7 +5,13 @@ import type { AuthSession } from '../backend/session';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
-import { faultyTransport, runSchedule, seededRandom, simulatedJourney, tallyRows } from './faultSchedule.fixture';
+import {
+  faultyTransport,
+  runSchedule,
+  seededRandom,
+  simulatedJourney,
+  tallyRows,
+} from './faultSchedule.fixture';
 import { flushSyncQueue } from './queue';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
@@ -17,9 +23,10 @@ let angler: { session: AuthSession };
 beforeAll(async () => {
   backend = await startTestBackend();
   angler = await backend.createUser();
-  await backend.sql("insert into sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Gaviota', 'ES', true)", [
-    angler.session.user.id,
-  ]);
+  await backend.sql(
+    "insert into sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Gaviota', 'ES', true)",
+    [angler.session.user.id],
+  );
 });
 
 afterAll(async () => {
@@ -32,44 +39,57 @@ afterAll(async () => {
 
 async function rowsOf(journeyId: string, sosId: string) {
   return {
-    sessions: await backend.sql<{ id: string; status: string; summary: unknown }>('select id, status, summary from sport_sessions where id = $1', [journeyId]),
+    sessions: await backend.sql<{ id: string; status: string; summary: unknown }>(
+      'select id, status, summary from sport_sessions where id = $1',
+      [journeyId],
+    ),
     positions: await backend.sql<{ client_event_id: string; session_id: string; latitude: number }>(
       'select client_event_id, session_id, latitude from sport_session_positions where session_id = $1',
       [journeyId],
     ),
-    catches: await backend.sql<{ id: string; session_id: string }>('select id, session_id from sport_catches where session_id = $1', [journeyId]),
+    catches: await backend.sql<{ id: string; session_id: string }>(
+      'select id, session_id from sport_catches where session_id = $1',
+      [journeyId],
+    ),
     sos: await backend.sql<{ id: string }>('select id from sport_sos_events where id = $1', [sosId]),
   };
 }
 
 describe('the queue under random faults, against the local backend', () => {
-  it.each(SEEDS)('keeps one row per event under schedule %i', async (seed) => {
-    const random = seededRandom(seed);
-    const undoStore = setKeyValueStore(createMemoryStore());
-    const signOut = await backend.signInApp(angler.session);
-    const coverage = { offline: false, healed: false };
-    const faulty = faultyTransport(defaultHttpTransport, random, coverage);
-    const undoTransport = setHttpTransport(faulty.transport);
-    try {
-      const events = simulatedJourney(random);
-      const run = await runSchedule(random, events, coverage);
-      coverage.healed = true;
-      const last = await flushSyncQueue();
-      const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
-      totals.schedules += 1;
-      totals.events += events.total;
-      totals.lost += tally.lost;
-      totals.duplicated += tally.duplicated + run.duplicatesSeen;
-      totals.requests += faulty.counts.requests;
-      totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
-      expect(last).toEqual({ synced: expect.any(Number), pending: 0, pendingSos: 0 });
-      expect({ lost: tally.lost, duplicated: tally.duplicated + run.duplicatesSeen }).toEqual({ lost: 0, duplicated: 0 });
-      const [session] = (await rowsOf(events.journey.id, events.sos.id)).sessions;
-      expect(session).toMatchObject({ status: 'completed', summary: events.summary });
-    } finally {
-      undoTransport();
-      signOut();
-      undoStore();
-    }
-  }, 120_000);
+  it.each(SEEDS)(
+    'keeps one row per event under schedule %i',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const undoStore = setKeyValueStore(createMemoryStore());
+      const signOut = await backend.signInApp(angler.session);
+      const coverage = { offline: false, healed: false };
+      const faulty = faultyTransport(defaultHttpTransport, random, coverage);
+      const undoTransport = setHttpTransport(faulty.transport);
+      try {
+        const events = simulatedJourney(random);
+        const run = await runSchedule(random, events, coverage);
+        coverage.healed = true;
+        const last = await flushSyncQueue();
+        const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
+        totals.schedules += 1;
+        totals.events += events.total;
+        totals.lost += tally.lost;
+        totals.duplicated += tally.duplicated + run.duplicatesSeen;
+        totals.requests += faulty.counts.requests;
+        totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
+        expect(last).toEqual({ synced: expect.any(Number), pending: 0, pendingSos: 0 });
+        expect({ lost: tally.lost, duplicated: tally.duplicated + run.duplicatesSeen }).toEqual({
+          lost: 0,
+          duplicated: 0,
+        });
+        const [session] = (await rowsOf(events.journey.id, events.sos.id)).sessions;
+        expect(session).toMatchObject({ status: 'completed', summary: events.summary });
+      } finally {
+        undoTransport();
+        signOut();
+        undoStore();
+      }
+    },
+    120_000,
+  );
 });

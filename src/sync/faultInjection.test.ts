@@ -24,12 +24,22 @@ async function runOne(seed: number) {
   const app = freshAppState();
   const undoSettings = overrideSettings({ backendBaseUrl: 'http://model.invalid' });
   const userId = seededUuid(random);
-  const model = idempotentWriteModel({ userId, accessToken: `access-${seed}`, refreshToken: `refresh-${seed}`, vesselId: seededUuid(random) });
+  const model = idempotentWriteModel({
+    userId,
+    accessToken: `access-${seed}`,
+    refreshToken: `refresh-${seed}`,
+    vesselId: seededUuid(random),
+  });
   const coverage = { offline: false, healed: false };
   const faulty = faultyTransport(model.transport, random, coverage);
   const undoTransport = setHttpTransport(faulty.transport);
   try {
-    await storeSession({ access_token: `access-${seed}`, refresh_token: `refresh-${seed}`, expires_at: Date.now() + 3_600_000, user: { id: userId } });
+    await storeSession({
+      access_token: `access-${seed}`,
+      refresh_token: `refresh-${seed}`,
+      expires_at: Date.now() + 3_600_000,
+      user: { id: userId },
+    });
     const events = simulatedJourney(random);
     const run = await runSchedule(random, events, coverage);
     coverage.healed = true;
@@ -64,7 +74,9 @@ describe('the queue under random faults', () => {
     for (let seed = 1; seed <= SCHEDULES; seed += 1) {
       const { last, tally, run, faults } = await runOne(seed);
       if (last.pending !== 0 || tally.lost !== 0 || tally.duplicated !== 0 || run.duplicatesSeen !== 0) {
-        failures.push(`seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}`);
+        failures.push(
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}`,
+        );
       }
       for (const [kind, count] of Object.entries(faults)) struck.set(kind, (struck.get(kind) ?? 0) + count);
     }

@@ -77,7 +77,13 @@ export function faultyTransport(
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
   };
-  const kinds: Array<Exclude<FaultKind, 'none'>> = ['no-answer', 'server-error', 'expired-token', 'time-out', 'answer-lost'];
+  const kinds: Array<Exclude<FaultKind, 'none'>> = [
+    'no-answer',
+    'server-error',
+    'expired-token',
+    'time-out',
+    'answer-lost',
+  ];
   const transport: HttpTransport = async (request) => {
     counts.requests += 1;
     await microtasks(Math.floor(random() * 6));
@@ -155,7 +161,14 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     ...(random() < 0.5 ? { lure: 'Vinilo' } : {}),
     caughtAt: at(index * 17 + 3),
     coordinates:
-      random() < 0.3 ? null : { latitude: 37 + (index + 1) / 10_000, longitude: -6.4, accuracy: 6, capturedAt: at(index * 17 + 3) },
+      random() < 0.3
+        ? null
+        : {
+            latitude: 37 + (index + 1) / 10_000,
+            longitude: -6.4,
+            accuracy: 6,
+            capturedAt: at(index * 17 + 3),
+          },
   }));
   const journey: Journey = {
     id: journeyId,
@@ -213,7 +226,9 @@ export async function runSchedule(
   };
   const appends: Array<() => void> = [() => enqueueJourneyStart(events.journey)];
   const catchSlots = new Map<number, CatchRecord>();
-  events.catches.forEach((record, index) => catchSlots.set(Math.floor(((index + 1) * events.positions.length) / (events.catches.length + 1)), record));
+  events.catches.forEach((record, index) =>
+    catchSlots.set(Math.floor(((index + 1) * events.positions.length) / (events.catches.length + 1)), record),
+  );
   const sosSlot = Math.floor(random() * events.positions.length);
   events.positions.forEach((fix, index) => {
     appends.push(() => enqueuePosition(events.journey.id, fix));
@@ -272,11 +287,14 @@ export function tallyRows(
     typeof stored === 'object' &&
     stored !== null &&
     Object.keys(stored).length === Object.keys(events.summary).length &&
-    Object.entries(events.summary).every(([key, value]) => (stored as Record<string, unknown>)[key] === value);
+    Object.entries(events.summary).every(
+      ([key, value]) => (stored as Record<string, unknown>)[key] === value,
+    );
   const completed = sessions.filter((row) => row.status === 'completed' && sameSummary(row.summary)).length;
   count(completed === 0 ? 0 : 1);
   const positions = rows.positions.filter((row) => row.session_id === events.journey.id);
-  const byLatitude = (latitude: number) => positions.filter((row) => Math.abs(row.latitude - latitude) < 1e-9).length;
+  const byLatitude = (latitude: number) =>
+    positions.filter((row) => Math.abs(row.latitude - latitude) < 1e-9).length;
   count(positions.filter((row) => row.client_event_id === events.journey.id).length);
   for (const fix of events.positions) count(byLatitude(fix.latitude));
   for (const record of events.catches) {
@@ -292,7 +310,12 @@ export function tallyRows(
  * keyed by their id (duplicates ignored only when asked for), patches that match nothing answer
  * success, rows of a journey need their session row first, tokens are checked and renewed.
  */
-export function idempotentWriteModel(options: { userId: string; accessToken: string; refreshToken: string; vesselId: string }) {
+export function idempotentWriteModel(options: {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+  vesselId: string;
+}) {
   const sessions = new Map<string, Record<string, unknown>>();
   const positions = new Map<string, Record<string, unknown>>();
   const catches = new Map<string, Record<string, unknown>>();
@@ -307,9 +330,15 @@ export function idempotentWriteModel(options: { userId: string; accessToken: str
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     text: body === undefined ? '' : JSON.stringify(body),
   });
-  const restError = (status: number, code: string, message: string) => answer(status, { code, details: null, hint: null, message });
+  const restError = (status: number, code: string, message: string) =>
+    answer(status, { code, details: null, hint: null, message });
 
-  function insert(table: Map<string, Record<string, unknown>>, key: string, row: Record<string, unknown>, prefer: string): HttpResponse {
+  function insert(
+    table: Map<string, Record<string, unknown>>,
+    key: string,
+    row: Record<string, unknown>,
+    prefer: string,
+  ): HttpResponse {
     const existing = table.get(key);
     if (existing) {
       return prefer.includes('resolution=ignore-duplicates')
@@ -322,19 +351,33 @@ export function idempotentWriteModel(options: { userId: string; accessToken: str
 
   const transport: HttpTransport = async (request: HttpRequest) => {
     const url = new URL(request.url);
-    const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
-    const body = typeof request.body === 'string' && request.body !== '' ? (JSON.parse(request.body) as Record<string, unknown>) : {};
+    const headers = Object.fromEntries(
+      Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const body =
+      typeof request.body === 'string' && request.body !== ''
+        ? (JSON.parse(request.body) as Record<string, unknown>)
+        : {};
     if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') {
       const given = String(body.refresh_token ?? '');
-      if (!refreshTokens.has(given)) return answer(400, { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' });
+      if (!refreshTokens.has(given))
+        return answer(400, {
+          code: 400,
+          error_code: 'refresh_token_not_found',
+          msg: 'Invalid Refresh Token',
+        });
       issued += 1;
       const access = `${options.accessToken}.renewed.${issued}`;
       const refresh = `${options.refreshToken}-${issued}`;
       tokens.add(access);
       refreshTokens.add(refresh);
       return answer(200, {
-        access_token: access, token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600,
-        refresh_token: refresh, user: { id: options.userId, email: 'model@example.com' },
+        access_token: access,
+        token_type: 'bearer',
+        expires_in: 3600,
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+        refresh_token: refresh,
+        user: { id: options.userId, email: 'model@example.com' },
       });
     }
     if (!url.pathname.startsWith('/rest/v1/')) return answer(404, { message: 'not found' });
@@ -352,7 +395,17 @@ export function idempotentWriteModel(options: { userId: string; accessToken: str
       return restError(403, '42501', 'new row violates row-level security policy');
     }
     if (table === 'sport_vessels' && method === 'GET') {
-      return answer(200, [{ id: options.vesselId, name: 'Gaviota', registration_number: null, country_code: 'ES', vessel_type: 'lancha', status: 'active', is_primary: true }]);
+      return answer(200, [
+        {
+          id: options.vesselId,
+          name: 'Gaviota',
+          registration_number: null,
+          country_code: 'ES',
+          vessel_type: 'lancha',
+          status: 'active',
+          is_primary: true,
+        },
+      ]);
     }
     if (table === 'sport_sessions' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
       return insert(sessions, String(body.id), body, prefer);
@@ -365,15 +418,27 @@ export function idempotentWriteModel(options: { userId: string; accessToken: str
       if (row && mine(row) && (user === undefined || user === row.user_id)) Object.assign(row, body);
       return answer(204);
     }
-    if (table === 'sport_session_positions' && method === 'POST' && url.searchParams.get('on_conflict') === 'client_event_id') {
+    if (
+      table === 'sport_session_positions' &&
+      method === 'POST' &&
+      url.searchParams.get('on_conflict') === 'client_event_id'
+    ) {
       if (!sessions.has(String(body.session_id))) {
-        return restError(409, '23503', 'insert or update on table "sport_session_positions" violates foreign key constraint');
+        return restError(
+          409,
+          '23503',
+          'insert or update on table "sport_session_positions" violates foreign key constraint',
+        );
       }
       return insert(positions, String(body.client_event_id), body, prefer);
     }
     if (table === 'sport_catches' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
       if (!sessions.has(String(body.session_id))) {
-        return restError(409, '23503', 'insert or update on table "sport_catches" violates foreign key constraint');
+        return restError(
+          409,
+          '23503',
+          'insert or update on table "sport_catches" violates foreign key constraint',
+        );
       }
       return insert(catches, String(body.id), body, prefer);
     }
@@ -391,7 +456,11 @@ export function idempotentWriteModel(options: { userId: string; accessToken: str
     transport,
     rows: () => ({
       sessions: [...sessions.values()] as Array<{ id: string; status: string; summary: unknown }>,
-      positions: [...positions.values()] as Array<{ client_event_id: string; session_id: string; latitude: number }>,
+      positions: [...positions.values()] as Array<{
+        client_event_id: string;
+        session_id: string;
+        latitude: number;
+      }>,
       catches: [...catches.values()] as Array<{ id: string; session_id: string }>,
       sos: [...sos.values()] as Array<{ id: string }>,
     }),

@@ -18,13 +18,41 @@ import {
 
 const fix = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: '2026-12-23T06:00:00.000Z' };
 const journey = (id: string): Journey => ({
-  id, startedAt: '2026-12-23T06:00:00.000Z', departureName: 'Puerto', fishingArea: null,
-  expectedReturnAt: null, lastCoordinates: fix, trackPointCount: 1, catches: [],
+  id,
+  startedAt: '2026-12-23T06:00:00.000Z',
+  departureName: 'Puerto',
+  fishingArea: null,
+  expectedReturnAt: null,
+  lastCoordinates: fix,
+  trackPointCount: 1,
+  catches: [],
 });
-const catchRecord = { id: 'c-1', species: 'Dorada', weightKg: null, lengthCm: null, released: true, caughtAt: fix.capturedAt, coordinates: null };
-const summary = { catches: 0, released: 0, retained: 0, track_points: 1, departure_name: 'Puerto', fishing_area: null, expected_return_at: null };
+const catchRecord = {
+  id: 'c-1',
+  species: 'Dorada',
+  weightKg: null,
+  lengthCm: null,
+  released: true,
+  caughtAt: fix.capturedAt,
+  coordinates: null,
+};
+const summary = {
+  catches: 0,
+  released: 0,
+  retained: 0,
+  track_points: 1,
+  departure_name: 'Puerto',
+  fishing_area: null,
+  expected_return_at: null,
+};
 const sos = (id: string): SosEventFields => ({
-  id, clientSessionId: null, emergencyType: 'other', reasonCode: 'other', reasonDetails: 'Sin motor', coordinates: null, createdAt: fix.capturedAt,
+  id,
+  clientSessionId: null,
+  emergencyType: 'other',
+  reasonCode: 'other',
+  reasonDetails: 'Sin motor',
+  coordinates: null,
+  createdAt: fix.capturedAt,
 });
 
 /** A dispatcher that records what it was given and fails the entries `failing` picks. */
@@ -70,9 +98,24 @@ describe('appends', () => {
     const stored = JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!) as Array<Record<string, unknown>>;
     expect(stored.map((entry) => entry.kind)).toEqual(['sos', 'sos', 'start', 'position', 'catch', 'finish']);
     expect(stored.map((entry) => entry.id).slice(0, 2)).toEqual(['s2', 's1']);
-    expect(Object.keys(stored[0]!)).toEqual(['kind', 'id', 'clientSessionId', 'emergencyType', 'reasonCode', 'coordinates', 'createdAt']);
+    expect(Object.keys(stored[0]!)).toEqual([
+      'kind',
+      'id',
+      'clientSessionId',
+      'emergencyType',
+      'reasonCode',
+      'coordinates',
+      'createdAt',
+    ]);
     expect(Object.keys(stored[2]!)).toEqual(['id', 'kind', 'session']);
-    expect(Object.keys(stored[2]!.session as object)).toEqual(['id', 'startedAt', 'lastCoordinates', 'departureName', 'fishingArea', 'expectedReturnAt']);
+    expect(Object.keys(stored[2]!.session as object)).toEqual([
+      'id',
+      'startedAt',
+      'lastCoordinates',
+      'departureName',
+      'fishingArea',
+      'expectedReturnAt',
+    ]);
     expect(Object.keys(stored[5]!)).toEqual(['id', 'kind', 'sessionId', 'endedAt', 'summary']);
     expect(new Set(stored.map((entry) => entry.id)).size).toBe(6);
     expect([pendingEventCount(), pendingSosCount()]).toEqual([6, 2]);
@@ -83,7 +126,11 @@ describe('appends', () => {
     enqueuePosition('j1', fix);
     enqueueSos(sos('s2'));
     enqueueSos(sos('s1'));
-    expect(loadSyncQueue().map((entry) => entry.id).slice(0, 2)).toEqual(['s1', 's2']);
+    expect(
+      loadSyncQueue()
+        .map((entry) => entry.id)
+        .slice(0, 2),
+    ).toEqual(['s1', 's2']);
     expect(pendingSosCount()).toBe(2);
   });
 

@@ -69,7 +69,9 @@ const KINDS = new Set(['start', 'position', 'catch', 'finish', 'sos']);
 function isQueueEntry(value: unknown): value is SyncEvent {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const entry = value as { id?: unknown; kind?: unknown };
-  return typeof entry.id === 'string' && entry.id !== '' && typeof entry.kind === 'string' && KINDS.has(entry.kind);
+  return (
+    typeof entry.id === 'string' && entry.id !== '' && typeof entry.kind === 'string' && KINDS.has(entry.kind)
+  );
 }
 
 /** The entries of a stored queue text; anything that is not an array of entries reads as empty. */
@@ -179,12 +181,17 @@ export function pendingSosCount(): number {
 
 /** Sending order: every SOS entry first, then the rest, each in queue order. */
 export function sendingOrder(snapshot: readonly SyncEvent[]): SyncEvent[] {
-  return [...snapshot.filter((event) => event.kind === 'sos'), ...snapshot.filter((event) => event.kind !== 'sos')];
+  return [
+    ...snapshot.filter((event) => event.kind === 'sos'),
+    ...snapshot.filter((event) => event.kind !== 'sos'),
+  ];
 }
 
 /** The journey an entry belongs to, for the entries that must follow their journey's start. */
 export function journeyOf(event: SyncEvent): string | undefined {
-  return event.kind === 'position' || event.kind === 'catch' || event.kind === 'finish' ? event.sessionId : undefined;
+  return event.kind === 'position' || event.kind === 'catch' || event.kind === 'finish'
+    ? event.sessionId
+    : undefined;
 }
 
 /** The queue after a flush: the current entries less those the flush wrote. */
@@ -225,4 +232,3 @@ export async function flushSyncQueue(dispatch?: EventDispatcher): Promise<FlushR
     pendingSos: remaining.filter((event) => event.kind === 'sos').length,
   };
 }
-

@@ -18,7 +18,9 @@ beforeEach(async () => {
   const session = backend.trust(sessionWith({ user: { id: 'a0a0a0a0-0000-4000-8000-00000000u001' } }));
   userId = session.user.id;
   await storeSession(session);
-  backend.on('*', /\/rest\/v1\/sport_(sessions|session_positions|catches|sos_events)/, () => reply.empty(201));
+  backend.on('*', /\/rest\/v1\/sport_(sessions|session_positions|catches|sos_events)/, () =>
+    reply.empty(201),
+  );
 });
 
 afterEach(() => {
@@ -49,8 +51,16 @@ describe('dispatchSyncEvent', () => {
       ]),
     );
     const start: SyncEvent = {
-      id: 'e1', kind: 'start',
-      session: { id: journeyId, startedAt: '2026-12-23T06:00:00.000Z', lastCoordinates: fix, departureName: ' Muelle ', fishingArea: '', expectedReturnAt: null },
+      id: 'e1',
+      kind: 'start',
+      session: {
+        id: journeyId,
+        startedAt: '2026-12-23T06:00:00.000Z',
+        lastCoordinates: fix,
+        departureName: ' Muelle ',
+        fishingArea: '',
+        expectedReturnAt: null,
+      },
     };
     await dispatchSyncEvent(start);
     const calls = sent();
@@ -61,26 +71,88 @@ describe('dispatchSyncEvent', () => {
       `PATCH sport_sessions?id=eq.${journeyId}`,
       `PATCH sport_sessions?id=eq.${journeyId}`,
     ]);
-    expect(calls[0]).toMatchObject({ prefer: 'resolution=ignore-duplicates,return=minimal', keys: ['id', 'user_id', 'status', 'started_at'] });
+    expect(calls[0]).toMatchObject({
+      prefer: 'resolution=ignore-duplicates,return=minimal',
+      keys: ['id', 'user_id', 'status', 'started_at'],
+    });
     expect(calls[0]!.body).toMatchObject({ id: journeyId, user_id: userId, status: 'active' });
     expect(calls[1]!.body).toEqual({
-      client_event_id: journeyId, session_id: journeyId, user_id: userId, latitude: 0, longitude: -75.5, accuracy_m: 6, captured_at: fix.capturedAt,
+      client_event_id: journeyId,
+      session_id: journeyId,
+      user_id: userId,
+      latitude: 0,
+      longitude: -75.5,
+      accuracy_m: 6,
+      captured_at: fix.capturedAt,
     });
-    expect(calls[3]).toMatchObject({ prefer: 'return=minimal', keys: ['vessel_id', 'updated_at'], body: { vessel_id: 'v-primary' } });
-    expect(calls[4]).toMatchObject({ keys: ['departure_name', 'fishing_area', 'expected_return_at', 'updated_at'] });
-    expect(calls[4]!.body).toMatchObject({ departure_name: 'Muelle', fishing_area: null, expected_return_at: null });
+    expect(calls[3]).toMatchObject({
+      prefer: 'return=minimal',
+      keys: ['vessel_id', 'updated_at'],
+      body: { vessel_id: 'v-primary' },
+    });
+    expect(calls[4]).toMatchObject({
+      keys: ['departure_name', 'fishing_area', 'expected_return_at', 'updated_at'],
+    });
+    expect(calls[4]!.body).toMatchObject({
+      departure_name: 'Muelle',
+      fishing_area: null,
+      expected_return_at: null,
+    });
   });
 
   it('writes a catch with its position row keyed by the catch id, and a finish with its summary', async () => {
-    const record = { id: 'c1', species: 'Pargo', weightKg: null, lengthCm: 40, released: false, caughtAt: fix.capturedAt, coordinates: fix };
+    const record = {
+      id: 'c1',
+      species: 'Pargo',
+      weightKg: null,
+      lengthCm: 40,
+      released: false,
+      caughtAt: fix.capturedAt,
+      coordinates: fix,
+    };
     await dispatchSyncEvent({ id: 'e2', kind: 'catch', sessionId: journeyId, catch: record });
-    const summary = { catches: 1, released: 0, retained: 1, track_points: 2, departure_name: 'Muelle', fishing_area: null, expected_return_at: null };
-    await dispatchSyncEvent({ id: 'e3', kind: 'finish', sessionId: journeyId, endedAt: '2026-12-23T12:00:00.000Z', summary });
+    const summary = {
+      catches: 1,
+      released: 0,
+      retained: 1,
+      track_points: 2,
+      departure_name: 'Muelle',
+      fishing_area: null,
+      expected_return_at: null,
+    };
+    await dispatchSyncEvent({
+      id: 'e3',
+      kind: 'finish',
+      sessionId: journeyId,
+      endedAt: '2026-12-23T12:00:00.000Z',
+      summary,
+    });
     const [catchRow, position, finish] = sent();
     expect(catchRow).toMatchObject({
       line: 'POST sport_catches?on_conflict=id',
-      keys: ['id', 'session_id', 'user_id', 'species', 'weight_kg', 'length_cm', 'disposition', 'lure', 'notes', 'captured_at', 'latitude', 'longitude', 'visibility'],
-      body: { weight_kg: null, disposition: 'retained', lure: null, notes: null, latitude: 0, visibility: 'private' },
+      keys: [
+        'id',
+        'session_id',
+        'user_id',
+        'species',
+        'weight_kg',
+        'length_cm',
+        'disposition',
+        'lure',
+        'notes',
+        'captured_at',
+        'latitude',
+        'longitude',
+        'visibility',
+      ],
+      body: {
+        weight_kg: null,
+        disposition: 'retained',
+        lure: null,
+        notes: null,
+        latitude: 0,
+        visibility: 'private',
+      },
     });
     expect(position).toMatchObject({ body: { client_event_id: 'c1', accuracy_m: 6 } });
     expect(finish).toMatchObject({
@@ -91,10 +163,20 @@ describe('dispatchSyncEvent', () => {
   });
 
   it('fails a start whose vessel list answer is not readable, so it stays queued', async () => {
-    backend.on('GET', '/rest/v1/sport_vessels', () => reply.json(200, [{ name: 'sin id', is_primary: true }]));
+    backend.on('GET', '/rest/v1/sport_vessels', () =>
+      reply.json(200, [{ name: 'sin id', is_primary: true }]),
+    );
     const start: SyncEvent = {
-      id: 'e4', kind: 'start',
-      session: { id: journeyId, startedAt: '2026-12-23T06:00:00.000Z', lastCoordinates: null, departureName: 'Muelle', fishingArea: null, expectedReturnAt: null },
+      id: 'e4',
+      kind: 'start',
+      session: {
+        id: journeyId,
+        startedAt: '2026-12-23T06:00:00.000Z',
+        lastCoordinates: null,
+        departureName: 'Muelle',
+        fishingArea: null,
+        expectedReturnAt: null,
+      },
     };
     await expect(dispatchSyncEvent(start)).rejects.toThrow('UNEXPECTED_ANSWER');
   });
@@ -103,14 +185,28 @@ describe('dispatchSyncEvent', () => {
 describe('flush failures', () => {
   it('keeps an SOS whose read-back answer has the wrong shape', async () => {
     backend.on('GET', /\/rest\/v1\/sport_sos_events\?/, () => reply.json(200, { id: 'not-a-list' }));
-    enqueueSos({ id: 's1', clientSessionId: null, emergencyType: 'other', reasonCode: 'other', coordinates: null, createdAt: fix.capturedAt });
+    enqueueSos({
+      id: 's1',
+      clientSessionId: null,
+      emergencyType: 'other',
+      reasonCode: 'other',
+      coordinates: null,
+      createdAt: fix.capturedAt,
+    });
     expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 1, pendingSos: 1 });
   });
 
   it('keeps everything without a session', async () => {
     app.restore();
     app = freshAppState();
-    enqueueSos({ id: 's1', clientSessionId: null, emergencyType: 'other', reasonCode: 'other', coordinates: null, createdAt: fix.capturedAt });
+    enqueueSos({
+      id: 's1',
+      clientSessionId: null,
+      emergencyType: 'other',
+      reasonCode: 'other',
+      coordinates: null,
+      createdAt: fix.capturedAt,
+    });
     expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 1, pendingSos: 1 });
     expect(loadSyncQueue()).toHaveLength(1);
     expect(sent()).toEqual([]);

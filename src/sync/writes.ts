@@ -32,11 +32,16 @@ function malformed(): never {
 }
 
 function checkedCoordinates(value: unknown): Coordinates {
-  if (!isObject(value) || typeof value.latitude !== 'number' || typeof value.longitude !== 'number') malformed();
+  if (!isObject(value) || typeof value.latitude !== 'number' || typeof value.longitude !== 'number')
+    malformed();
   return value as unknown as Coordinates;
 }
 
-export async function writePositionRow(sessionId: string, coordinates: Coordinates, clientEventId: string): Promise<void> {
+export async function writePositionRow(
+  sessionId: string,
+  coordinates: Coordinates,
+  clientEventId: string,
+): Promise<void> {
   const body = {
     client_event_id: clientEventId,
     session_id: sessionId,
@@ -91,7 +96,8 @@ export async function patchJourneyDetails(session: JourneyStartFields): Promise<
   );
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 export async function writeCatchRow(sessionId: string, record: CatchRecord): Promise<void> {
   const coordinates = record.coordinates ?? null;
@@ -114,7 +120,11 @@ export async function writeCatchRow(sessionId: string, record: CatchRecord): Pro
   if (coordinates) await writePositionRow(sessionId, coordinates, record.id);
 }
 
-export async function completeJourneySession(sessionId: string, endedAt: string, summary: JourneySummary): Promise<void> {
+export async function completeJourneySession(
+  sessionId: string,
+  endedAt: string,
+  summary: JourneySummary,
+): Promise<void> {
   const user = await userId();
   await coreRequest(
     `sport_sessions?id=eq.${filterValue(sessionId)}&user_id=eq.${filterValue(user)}`,
@@ -129,7 +139,8 @@ export async function dispatchSyncEvent(event: SyncEvent): Promise<void> {
   switch (event.kind) {
     case 'start': {
       const session = event.session;
-      if (!isObject(session) || typeof session.id !== 'string' || typeof session.startedAt !== 'string') malformed();
+      if (!isObject(session) || typeof session.id !== 'string' || typeof session.startedAt !== 'string')
+        malformed();
       await insertJourneySession(session);
       await attachPrimaryVessel(session.id);
       await patchJourneyDetails(session);
@@ -140,7 +151,8 @@ export async function dispatchSyncEvent(event: SyncEvent): Promise<void> {
       await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id);
       return;
     case 'catch':
-      if (typeof event.sessionId !== 'string' || !isObject(event.catch) || typeof event.catch.id !== 'string') malformed();
+      if (typeof event.sessionId !== 'string' || !isObject(event.catch) || typeof event.catch.id !== 'string')
+        malformed();
       await writeCatchRow(event.sessionId, event.catch);
       return;
     case 'finish':
