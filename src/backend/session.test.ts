@@ -318,6 +318,51 @@ describe('sign-out', () => {
     await signOut();
     expect(fake.requests).toEqual([]);
   });
+
+  describe('a renewal still on its way at sign-out', () => {
+    async function renewalHeldBack() {
+      const old = await storeSession(fake.trust(sessionWith({ expires_at: NOW + 30_000 })));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      fake.once('POST', REFRESH_PATH, async () => {
+        await gate;
+        return reply.json(200, fake.issueSession(old.user));
+      });
+      fake.on('POST', '/auth/v1/logout', () => reply.empty(204));
+      const inFlight = getFreshSession().then(
+        () => 'renewed',
+        (error: Error) => error.message,
+      );
+      await Promise.resolve();
+      await signOut();
+      return { release, inFlight };
+    }
+
+    it('does not sign the phone back in when it lands', async () => {
+      const { release, inFlight } = await renewalHeldBack();
+      release();
+      expect(await inFlight).toBe('AUTH_REQUIRED');
+      expect(currentSession()).toBeUndefined();
+      expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    });
+
+    it('does not replace the account signed in meanwhile', async () => {
+      const { release, inFlight } = await renewalHeldBack();
+      const other = fake.addAccount('b@example.com', 'secreto123', userWith({ email: 'b@example.com' }));
+      await signInWithPassword('b@example.com', 'secreto123');
+      release();
+      expect(await inFlight).toBe('AUTH_REQUIRED');
+      expect(currentSession()?.user.id).toBe(other.id);
+    });
+  });
+
+  it('a renewal asked for with a session another caller already renewed uses the renewed one', async () => {
+    const old = await storeSession(fake.trust(sessionWith({ expires_at: NOW + 30_000 })));
+    const renewed = await refreshSession(old);
+    const again = await refreshSession(old);
+    expect(again).toEqual(renewed);
+    expect(fake.calls('POST', REFRESH_PATH)).toHaveLength(1);
+  });
 });
 
 describe('ensureProfileRow', () => {

@@ -146,10 +146,21 @@ const refreshesInFlight = new Map<string, Promise<AuthSession>>();
  */
 export function refreshSession(session: AuthSession): Promise<AuthSession> {
   const key = session.refresh_token;
+  // Another caller already renewed this account's session: use (or renew) that one instead of
+  // exchanging a refresh token that rotation has spent.
+  if (slot && slot.refresh_token !== key && slot.user.id === session.user.id) {
+    return needsRenewal(slot) ? refreshSession(slot) : Promise.resolve(slot);
+  }
   const pending = refreshesInFlight.get(key);
   if (pending) return pending;
+  const held = slot?.refresh_token;
   const started = authCall('token?grant_type=refresh_token', { refresh_token: key })
-    .then(acceptAuthResponse)
+    .then((response) => {
+      // Signed out, or signed in to another account, while the renewal was on its way: its answer
+      // belongs to a session this phone no longer holds and must not bring it back.
+      if (slot?.refresh_token !== held) throw new Error('AUTH_REQUIRED');
+      return acceptAuthResponse(response);
+    })
     .finally(() => refreshesInFlight.delete(key));
   refreshesInFlight.set(key, started);
   return started;
