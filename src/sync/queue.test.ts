@@ -199,6 +199,21 @@ describe('flushSyncQueue', () => {
     expect(second.sent.map((event) => event.kind)).toEqual(['start', 'position', 'finish']);
   });
 
+  it('goes on past a damaged start entry that lacks its journey, and keeps it', async () => {
+    store.setItem(
+      STORAGE_KEYS.syncQueue,
+      JSON.stringify([
+        { id: 'bad', kind: 'start' },
+        ...[sos('s1')].map((fields) => ({ kind: 'sos', ...fields })),
+      ]),
+    );
+    enqueuePosition('j2', fix);
+    const { dispatch, sent } = recorder((event) => event.kind === 'start');
+    expect(await flushSyncQueue(dispatch)).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
+    expect(sent.map((event) => event.kind)).toEqual(['sos', 'start', 'position']);
+    expect(loadSyncQueue().map((event) => event.id)).toEqual(['bad']);
+  });
+
   it('keeps an entry appended while the flush waits for the network', async () => {
     enqueuePosition('j1', fix);
     const network = gate();

@@ -215,7 +215,9 @@ export async function flushSyncQueue(dispatch?: EventDispatcher): Promise<FlushR
       await send(event);
       written.add(event.id);
     } catch {
-      if (event.kind === 'start') unwrittenStarts.add(event.session.id);
+      // A stored start may lack its session (a damaged queue); its write fails, and the flush goes on.
+      const journeyId: unknown = event.kind === 'start' ? event.session?.id : undefined;
+      if (typeof journeyId === 'string') unwrittenStarts.add(journeyId);
     }
   }
   if (written.size > 0) {
