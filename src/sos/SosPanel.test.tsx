@@ -701,6 +701,61 @@ describe('timers', () => {
     expect(sos.requests.length).toBe(reads);
   });
 
+  it('never lets a late retry of the previous SOS replace a newer one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    // The retry's flush delivers the SOS, then waits on a slow journey write behind it.
+    let release!: () => void;
+    const slowLink = new Promise<void>((resolve) => (release = resolve));
+    const answer = createSosBackend();
+    sos = answer.backend;
+    let positionWrites = 0;
+    undo.push(
+      setHttpTransport(async (request) => {
+        if (request.url.includes('/rest/v1/sport_session_positions')) {
+          positionWrites += 1;
+          if (positionWrites === 1) await slowLink;
+          return { status: 201, ok: true, headers: {}, text: '' };
+        }
+        return answer.transport(request);
+      }),
+    );
+    const journeyPosition = {
+      id: 'aaaaaaaa-0000-4000-8000-000000000001',
+      kind: 'position',
+      sessionId: 'bbbbbbbb-0000-4000-8000-000000000001',
+      coordinates: { latitude: 10, longitude: -75, capturedAt: '2026-12-23T14:00:00.000Z' },
+    };
+    seed(storedSos(), [sosEvent, journeyPosition], ROUTE);
+    renderPanel();
+    await settle();
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    // The poll follows the first SOS to its resolution while the retry's flush still waits.
+    sos.rows.set(SOS_ID, {
+      ...sos.rows.get(SOS_ID),
+      status: 'resolved',
+      resolved_at: '2026-12-23T14:30:00.000Z',
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    await settle();
+    expect(sendButton()).toHaveTextContent('ENVIAR SOS');
+
+    fireEvent.change(screen.getByRole('combobox', { name: 'Motivo' }), {
+      target: { value: 'medical_emergency' },
+    });
+    fireEvent.click(sendButton());
+    await settle();
+    const newer = lastStored()?.id;
+    expect(newer).not.toBe(SOS_ID);
+
+    release();
+    await settle();
+    expect(lastStored()?.id).toBe(newer);
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+  });
+
   it('refreshes the route every 5 minutes and stops every timer when the panel goes away', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     sos.online = false;

@@ -1,7 +1,7 @@
 // The SOS panel's state and actions. The last SOS lives in the local store (it survives restarts
 // and sign-outs); the panel mirrors it, sends a new one through the head of the offline queue, and
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { readCurrentPosition } from '../journey/position';
 import { newClientId } from '../journey/records';
 import { enqueueSos, flushSyncQueue, loadSyncQueue } from '../sync/queue';
@@ -58,7 +58,13 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
 
+  // The id of the SOS the panel follows now, read by answers that arrive late: a read-back of an
+  // earlier SOS must never replace a newer one on screen or in the store.
+  const followedId = useRef(lastSos?.id);
+  const stillFollowed = (id: string) => () => followedId.current === id;
+
   const show = useCallback((record: SosRecord) => {
+    followedId.current = record.id;
     storeLastSos(record);
     setLastSos(record);
   }, []);
@@ -87,7 +93,7 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
     await flushSyncQueue();
     onQueueChange();
     setQueueReads((reads) => reads + 1);
-    if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id);
+    if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id, stillFollowed(id));
   });
 
   const sendSos = async () => {
@@ -132,7 +138,8 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
       onQueueChange();
       setQueueReads((reads) => reads + 1);
       if (result.pendingSos === 0) {
-        if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
+        if (await readBack(id, stillFollowed(id)))
+          onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
         onNotice('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.');
