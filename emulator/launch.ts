@@ -1,6 +1,6 @@
 // Starting the local backend from its EMULATOR_* settings, shared by `npm run emulator` and `npm start`.
 import { startEmulator, type RunningEmulator } from './server';
-import { emulatorSettings } from './settings';
+import { DEVELOPMENT_SERVICE_KEY, emulatorSettings } from './settings';
 
 export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulator> {
   const config = emulatorSettings(env);
@@ -24,7 +24,10 @@ export function banner(backend: RunningEmulator, appUrl?: string): string[] {
     `  Database        ${backend.databaseLabel}`,
     ...(appUrl ? [`  App             ${appUrl}`] : []),
     `  Publishable key ${backend.anonKey}`,
-    `  Service key     ${backend.serviceKey}  (console only; development default unless set)`,
+    // The development key is a published default; a key of one's own is a secret and is not shown.
+    backend.serviceKey === DEVELOPMENT_SERVICE_KEY
+      ? `  Service key     ${backend.serviceKey}  (console only; development default)`
+      : '  Service key     (set through EMULATOR_SERVICE_KEY)',
     '',
   ];
 }

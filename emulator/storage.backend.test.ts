@@ -208,6 +208,25 @@ describe('objects', () => {
     expect((await storage(backend, path)).json?.code).toBe('NoSuchKey');
   });
 
+  it("leaves nothing on disk for a refused upload, so it cannot block the owner's own name", async () => {
+    const refused = await storage(backend, `scratch-media/${ana.user.id}/catch-7/photo.jpg`, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: ben.access_token,
+    });
+    expect(refused.json?.code).toBe('AccessDenied');
+    const own = await storage(backend, `scratch-media/${ana.user.id}/catch-7`, {
+      method: 'POST',
+      body: photo,
+      type: 'image/jpeg',
+      token: ana.access_token,
+    });
+    expect(own.status).toBe(200);
+    const read = await storage(backend, `scratch-media/${ana.user.id}/catch-7`, { token: ana.access_token });
+    expect(read.bytes).toEqual(photo);
+  });
+
   it('refuses an expired or forged token with the access-denied body', async () => {
     const forged = `${ana.access_token.slice(0, -4)}AAAA`;
     const answer = await storage(backend, `scratch-media/${ana.user.id}/f.jpg`, {

@@ -202,9 +202,10 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         httpStatusCode: 200,
       };
       const owner = typeof role.claims.sub === 'string' && role.role !== 'anon' ? role.claims.sub : null;
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(staged, bytes);
       try {
+        // The row is inserted as the caller first, so the policies decide before anything touches
+        // the disk; the bytes are put in place before the row commits, so a failed write leaves no
+        // row without its file.
         const [row] = await ctx.db.transaction(
           async (tx) => {
             await actAs(tx, role.role, role.claims);
@@ -212,15 +213,18 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
               ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
                 'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
               : '';
-            return tx.query<{ id: string }>(
+            const inserted = await tx.query<{ id: string }>(
               `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
              values ($1, $2, $3::uuid, $4, $5, $6)${conflict} returning id`,
               [path.bucket, path.name, owner, owner, metadata, randomUUID()],
             );
+            mkdirSync(dirname(file), { recursive: true });
+            writeFileSync(staged, bytes);
+            renameSync(staged, file);
+            return inserted;
           },
           { prepare: true },
         );
-        renameSync(staged, file);
         return jsonResponse({ Id: row!.id, Key: `${path.bucket}/${path.name}` }, 200);
       } catch (error) {
         rmSync(staged, { force: true });
