@@ -19,15 +19,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function asNewAngler<T>(body: (userId: string) => Promise<T>): Promise<T> {
-  const angler = await backend.createUser();
-  const signOut = await backend.signInApp(angler.session);
-  try {
-    return await body(angler.session.user.id);
-  } finally {
-    signOut();
-  }
-}
+const asNewAngler = <T>(body: (userId: string) => Promise<T>) => backend.asNewAngler(body);
 
 describe('spots', () => {
   it('stores the name trimmed, blank or missing texts as null, and the coordinates unrounded', () =>

@@ -28,16 +28,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A fresh account signed into the app for the duration of `body`. */
-async function asNewAngler<T>(body: (userId: string) => Promise<T>): Promise<T> {
-  const angler = await backend.createUser();
-  const signOut = await backend.signInApp(angler.session);
-  try {
-    return await body(angler.session.user.id);
-  } finally {
-    signOut();
-  }
-}
+const asNewAngler = <T>(body: (userId: string) => Promise<T>) => backend.asNewAngler(body);
 
 const input = (overrides: Partial<ProfileInput> = {}): ProfileInput => ({
   displayName: '  Marta del Caribe ',

@@ -44,6 +44,8 @@ export interface TestBackend extends RunningEmulator {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Points the app's settings and session memory at this backend, signed in as `session` (or signed out); returns an undo. */
   signInApp(session?: AuthSession): Promise<() => void>;
+  /** Runs `body` with the app signed in as a fresh account (given its user id), then signs out. */
+  asNewAngler<T>(body: (userId: string) => Promise<T>): Promise<T>;
 }
 
 export interface TestBackendOptions {
@@ -212,7 +214,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   });
 
   let closed = false;
-  return {
+  const testBackend: TestBackend = {
     ...emulator,
     async createUser(user = {}) {
       const email = user.email ?? `angler-${randomUUID().slice(0, 12)}@test.velmo.example`;
@@ -233,6 +235,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       return { session: asSession(answer), email: email.toLowerCase(), password };
     },
     sql: (text, params) => emulator.db.query(text, params),
+    async asNewAngler(body) {
+      const angler = await testBackend.createUser();
+      const signOut = await testBackend.signInApp(angler.session);
+      try {
+        return await body(angler.session.user.id);
+      } finally {
+        signOut();
+      }
+    },
     async signInApp(session) {
       const undoSettings = overrideSettings({
         backendBaseUrl: emulator.url,
@@ -255,4 +266,5 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       await cleanup();
     },
   };
+  return testBackend;
 }
