@@ -1,17 +1,7 @@
 // A new angler gets ready to sail: completes the profile, registers a vessel and keeps a private
 // spot at the phone's position, then finds the same readiness after a reload.
 import { expect, test } from '@playwright/test';
-
-const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
-
-async function serviceRows(path: string): Promise<Record<string, unknown>[]> {
-  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
-    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
-  });
-  if (!response.ok) throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>[];
-}
+import { serviceRows } from './fixtures/angler';
 
 test('a new angler completes the profile, registers a vessel, saves a spot and is ready to sail', async ({
   page,

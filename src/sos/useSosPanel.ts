@@ -61,7 +61,6 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
   // The id of the SOS the panel follows now, read by answers that arrive late: a read-back of an
   // earlier SOS must never replace a newer one on screen or in the store.
   const followedId = useRef(lastSos?.id);
-  const stillFollowed = (id: string) => () => followedId.current === id;
 
   const show = useCallback((record: SosRecord) => {
     followedId.current = record.id;
@@ -72,7 +71,7 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
   const readBack = useCallback(
     async (id: string, current: () => boolean = () => true): Promise<boolean> => {
       const row = await fetchSosEvent(id);
-      if (!row || !current()) return false;
+      if (!row || !current() || followedId.current !== id) return false;
       show(sosRecordFromRow(row));
       return true;
     },
@@ -93,7 +92,7 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
     await flushSyncQueue();
     onQueueChange();
     setQueueReads((reads) => reads + 1);
-    if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id, stillFollowed(id));
+    if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id);
   });
 
   const sendSos = async () => {
@@ -138,8 +137,7 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
       onQueueChange();
       setQueueReads((reads) => reads + 1);
       if (result.pendingSos === 0) {
-        if (await readBack(id, stillFollowed(id)))
-          onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
+        if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
         onNotice('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.');
