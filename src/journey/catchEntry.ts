@@ -2,7 +2,7 @@
 // their order, the photo pick's checks, the catch record made from the form, the journey change a
 // save makes, and the texts the form and the list show.
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos/photoRules';
-import type { Coordinates } from './position';
+import type { Coordinates } from '../shared/coordinates';
 import type { CatchDraft, CatchRecord, Journey } from './records';
 
 export const POSITION_RETRY_MS = 900;

@@ -3,7 +3,6 @@ import { STORAGE_KEYS } from '../backend/storageKeys';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import {
   archiveJourney,
-  fallbackUuid,
   formatCatchTime,
   formatExpectedReturn,
   isReturnOverdue,
@@ -11,7 +10,6 @@ import {
   journeySummary,
   loadActiveJourney,
   loadJourneyHistory,
-  newClientId,
   saveActiveJourney,
   type Journey,
 } from './records';
@@ -65,19 +63,6 @@ describe('time formats', () => {
     expect(isReturnOverdue(journey({ expectedReturnAt: due }), at)).toBe(false);
     expect(isReturnOverdue(journey({ expectedReturnAt: due }), at + 1)).toBe(true);
     expect(isReturnOverdue(journey(), at + 1e9)).toBe(false);
-  });
-});
-
-describe('newClientId', () => {
-  const shape = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-  it('makes version-4 UUIDs from the platform source and from the fallback', () => {
-    const ids = Array.from({ length: 200 }, newClientId);
-    ids.forEach((id) => expect(id).toMatch(shape));
-    expect(new Set(ids).size).toBe(200);
-    // The fallback must force the version and variant digits whatever the source gives.
-    for (const value of [0, 0.5, 0.999999]) expect(fallbackUuid(() => value)).toMatch(shape);
-    const variants = new Set(Array.from({ length: 400 }, () => fallbackUuid()[19]));
-    expect([...variants].sort()).toEqual(['8', '9', 'a', 'b']);
   });
 });
 

@@ -16,8 +16,9 @@ import {
   makeCatchRecord,
   readPositionWithRetry,
 } from './catchEntry';
-import { readCurrentPosition } from './position';
-import { defaultCatchDraft, newClientId, type CatchDraft, type Journey } from './records';
+import { readCurrentPosition } from '../position/position';
+import { newClientId } from '../shared/clientId';
+import { defaultCatchDraft, type CatchDraft, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
 
 // The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it

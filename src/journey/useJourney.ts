@@ -8,13 +8,14 @@ import { confirmAction } from '../platform/confirm';
 import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import type { JourneyStartDraft } from './JourneyStartForm';
-import { clearPositionWatch, readCurrentPosition, watchPositions, type Coordinates } from './position';
+import { clearPositionWatch, readCurrentPosition, watchPositions } from '../position/position';
+import type { Coordinates } from '../shared/coordinates';
+import { newClientId } from '../shared/clientId';
 import {
   archiveJourney,
   journeySummary,
   loadActiveJourney,
   loadJourneyHistory,
-  newClientId,
   saveActiveJourney,
   type Journey,
 } from './records';

@@ -7,7 +7,7 @@ import { httpRequest, HTTP_TIMEOUT, type HttpResponse } from '../platform/http';
 import { settings } from '../backend/settings';
 import { getFreshSession, type AuthSession } from '../backend/session';
 import { filterValue } from '../backend/request';
-import { newClientId } from '../journey/records';
+import { newClientId } from '../shared/clientId';
 import {
   CATCH_MEDIA_BUCKET,
   encodeObjectPath,

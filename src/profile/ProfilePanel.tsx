@@ -1,7 +1,7 @@
 // The angler's profile, vessels and private spots, and the readiness to sail that enables the
 // journey start. A spot's exact coordinates are never shown here.
 import type { ChangeEvent } from 'react';
-import { Panel } from '../app/Panel';
+import { Panel } from '../ui/Panel';
 import {
   COUNTRIES,
   SPOT_LIST_LIMIT,

@@ -2,7 +2,7 @@
 // which unmounts while the panel is closed: fields, lists and readiness survive closing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
-import { readCurrentPosition } from '../journey/position';
+import { readCurrentPosition } from '../position/position';
 import { createSpot, deleteSpot, listSpots, type Spot } from '../map/records';
 import {
   createVessel,

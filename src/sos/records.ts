@@ -6,7 +6,7 @@
 import { coreRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { STORAGE_KEYS } from '../backend/storageKeys';
-import type { Coordinates } from '../journey/position';
+import type { Coordinates } from '../shared/coordinates';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 
 export const sosReasons = [

@@ -2,8 +2,8 @@
 // and sign-outs); the panel mirrors it, sends a new one through the head of the offline queue, and
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
 import { useCallback, useRef, useState } from 'react';
-import { readCurrentPosition } from '../journey/position';
-import { newClientId } from '../journey/records';
+import { readCurrentPosition } from '../position/position';
+import { newClientId } from '../shared/clientId';
 import { enqueueSos, flushSyncQueue, loadSyncQueue } from '../sync/queue';
 import { nowIso } from '../platform/clock';
 import { copyText } from '../platform/clipboard';

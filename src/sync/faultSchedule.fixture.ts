@@ -4,7 +4,8 @@
 // the run against an in-memory model of the backend's idempotent writes and the run against the
 // local backend on a real database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
-import type { Coordinates } from '../journey/position';
+import { fallbackUuid } from '../shared/clientId';
+import type { Coordinates } from '../shared/coordinates';
 import type { CatchRecord, Journey, JourneySummary } from '../journey/records';
 import type { SosEventFields } from '../sos/records';
 import {
@@ -31,18 +32,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** A version-4 UUID drawn from the schedule's own random source, so a seed replays exactly. */
-export function seededUuid(random: () => number): string {
-  const hex = '0123456789abcdef';
-  let text = '';
-  for (let index = 0; index < 32; index += 1) {
-    let digit = Math.floor(random() * 16);
-    if (index === 12) digit = 4;
-    if (index === 16) digit = 8 + (digit & 3);
-    text += hex[digit];
-    if (index === 7 || index === 11 || index === 15 || index === 19) text += '-';
-  }
-  return text;
-}
+export const seededUuid = (random: () => number): string => fallbackUuid(random);
 
 export type FaultKind = 'none' | 'no-answer' | 'server-error' | 'expired-token' | 'time-out' | 'answer-lost';
 

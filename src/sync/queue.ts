@@ -9,8 +9,9 @@
 // missing row as done, a journey's positions, catches and finish are not sent while its start is
 // still unwritten in the same flush; they wait behind it. SOS entries never wait for anything.
 import { STORAGE_KEYS } from '../backend/storageKeys';
-import type { Coordinates } from '../journey/position';
-import { newClientId, type CatchRecord, type Journey, type JourneySummary } from '../journey/records';
+import type { Coordinates } from '../shared/coordinates';
+import { newClientId } from '../shared/clientId';
+import { type CatchRecord, type Journey, type JourneySummary } from '../journey/records';
 import { readStoredText, writeStoredText } from '../platform/store';
 import type { SosEventFields } from '../sos/records';
 import { dispatchSyncEvent } from './writes';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import type { Journey } from '../journey/records';
-import { newClientId } from '../journey/records';
+import { newClientId } from '../shared/clientId';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';

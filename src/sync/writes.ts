@@ -5,7 +5,7 @@
 // by the queue entry id for every other fix, so each position is one row however often it is sent.
 import { coreRequest, filterValue, moduleRequest } from '../backend/request';
 import { getFreshSession } from '../backend/session';
-import type { Coordinates } from '../journey/position';
+import type { Coordinates } from '../shared/coordinates';
 import type { CatchRecord, JourneySummary } from '../journey/records';
 import { nowIso } from '../platform/clock';
 import { listActiveVessels } from '../profile/records';

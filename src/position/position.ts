@@ -2,16 +2,8 @@
 // service, no satellite fix, time-out, a plugin error) folds into "no fix": callers get a
 // `Coordinates` or nothing and decide themselves what a missing fix means.
 import { nowIso } from '../platform/clock';
+import type { Coordinates } from '../shared/coordinates';
 import { positionSource, type PlatformPosition, type PositionRequestOptions } from '../platform/position';
-
-export interface Coordinates {
-  latitude: number;
-  longitude: number;
-  /** Horizontal accuracy in metres, when the fix carries one. */
-  accuracy?: number;
-  /** ISO-8601 UTC; the fix's own time, or the current time when the fix has none. */
-  capturedAt: string;
-}
 
 // A fix up to 5 s old may come from the platform's cache for both kinds of request.
 const ONE_SHOT_OPTIONS: PositionRequestOptions = {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setPositionSource, type PlatformPosition } from '../platform/position';
-import { clearPositionWatch, readCurrentPosition, watchPositions, type Coordinates } from './position';
+import { clearPositionWatch, readCurrentPosition, watchPositions } from './position';
+import type { Coordinates } from '../shared/coordinates';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 30, 0, 250);
 const NOW_ISO = '2026-06-01T08:30:00.250Z';
