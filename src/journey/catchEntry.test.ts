@@ -29,6 +29,11 @@ describe('readMeasure', () => {
     ['2,5,1', Number.NaN],
     ['abc', Number.NaN],
     ['12 kg', Number.NaN],
+    ['0x10', Number.NaN],
+    ['1e3', Number.NaN],
+    ['Infinity', Number.NaN],
+    ['1 5', Number.NaN],
+    ['-2', Number.NaN],
   ])('reads %j as %s', (text, value) => {
     expect(readMeasure(text)).toBe(value);
   });
@@ -46,6 +51,9 @@ describe('checkCatchDraft', () => {
     ['a weight of -2', draft({ weightKg: '-2' }), WEIGHT],
     ['both measures bad', draft({ weightKg: 'mucho', lengthCm: '-1' }), WEIGHT],
     ['a bad length', draft({ weightKg: '3', lengthCm: '0,0' }), LENGTH],
+    ['a weight in hexadecimal', draft({ weightKg: '0x10' }), WEIGHT],
+    ['a weight with an exponent', draft({ weightKg: '1e3' }), WEIGHT],
+    ['a length of Infinity', draft({ weightKg: '2', lengthCm: 'Infinity' }), LENGTH],
   ])('refuses %s with the first notice that applies', (_case, form, refusal) => {
     expect(checkCatchDraft(form, true)).toEqual({ refusal });
   });

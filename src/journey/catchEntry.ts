@@ -3,15 +3,14 @@
 // save makes, and the texts the form and the list show.
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos/photoRules';
 import type { Coordinates } from '../shared/coordinates';
+import { readDecimal } from '../shared/parse';
 import type { CatchDraft, CatchRecord, Journey } from './records';
 
 export const POSITION_RETRY_MS = 900;
 
-/** A weight or length field: null when empty, NaN when it is no number; the first comma counts as a point. */
+/** A weight or length field: null when empty, NaN when it is no plain decimal; a comma counts as the point. */
 export function readMeasure(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  return Number(trimmed.replace(',', '.'));
+  return readDecimal(text, { comma: true });
 }
 
 const positive = (value: number | null) => value === null || (Number.isFinite(value) && value > 0);

@@ -13,3 +13,31 @@ export function trimToNull(value: string | null | undefined): string | null {
   const trimmed = (value ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }
+
+export interface DecimalRules {
+  /** A decimal comma stands for the point (typed measures: "2,5"). */
+  comma?: boolean;
+  /** A leading "+" or "-" is part of the number. */
+  signed?: boolean;
+}
+
+// Digits with at most one separator, nothing else: the language's own number reading would also
+// take "0x10", "1e3", "0b11" and "Infinity", none of which an angler means.
+const DECIMALS = {
+  point: /^(?:\d+(?:\.\d*)?|\.\d+)$/,
+  comma: /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/,
+};
+
+/**
+ * A number typed into a field: null when the field holds only blanks, NaN when the text (blanks
+ * around it ignored) is not a plain decimal under `rules`, else its value.
+ */
+export function readDecimal(text: string, rules: DecimalRules = {}): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const sign = rules.signed && (trimmed[0] === '-' || trimmed[0] === '+') ? trimmed[0] : '';
+  const digits = trimmed.slice(sign.length);
+  if (!(rules.comma ? DECIMALS.comma : DECIMALS.point).test(digits)) return Number.NaN;
+  const value = Number(digits.replace(',', '.'));
+  return sign === '-' ? -value : value;
+}
