@@ -18,6 +18,7 @@ import { useSessionChange } from './useSessionChange';
 const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
+const MarinePanel = lazyRegion(() => import('../marine/MarinePanel'), 'MarinePanel');
 const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
@@ -86,7 +87,7 @@ export function MainScreen() {
                 {notice}
               </p>
               <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
-              {/* MarinePanel: onNotice={setNotice} */}
+              <MarinePanel onNotice={setNotice} />
               {/* MapPanel: journey id, last coordinates, track point count, onNotice={setNotice} */}
               {/* HistoryPanel: onNotice={setNotice} */}
               {/* BookingsPanel: onNotice={setNotice} */}

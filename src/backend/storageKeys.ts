@@ -6,4 +6,5 @@ export const STORAGE_KEYS = {
   syncQueue: 'velmo_sport_sync_queue_v1',
   lastSos: 'velmo_sport_last_sos_v1',
   emergencyRoute: 'velmo_sport_emergency_route_v1',
+  marineSnapshot: 'velmo_sport_marine_snapshot_v1',
 } as const;

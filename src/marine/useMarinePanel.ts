@@ -1,0 +1,78 @@
+// The marine panel's state and its one action. It lives with the panel, not in its body, so the
+// shown snapshot survives closing and a refresh left running by a close still lands.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { nowMs } from '../platform/clock';
+import { readCurrentPosition } from '../position/position';
+import { fetchMarineSnapshot, type MarineSnapshot } from './marineData';
+import { loadMarineSnapshot, storeMarineSnapshot, viewSnapshotAt, type SnapshotView } from './storedSnapshot';
+
+/** How often an open panel redraws the age and the tide of the shown snapshot. */
+export const AGE_REDRAW_MS = 30_000;
+
+export const MARINE_NOTICES = {
+  noFix: 'Activa el GPS para consultar condiciones marinas de tu ubicación.',
+  updated: 'Condiciones marinas actualizadas para tu posición.',
+  failed: 'No fue posible consultar el proveedor meteorológico.',
+} as const;
+
+export interface MarinePanelState {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  busy: boolean;
+  view: SnapshotView | undefined;
+  refreshMarine: () => Promise<void>;
+}
+
+export function useMarinePanel(onNotice: (text: string) => void): MarinePanelState {
+  const [open, setOpenState] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [snapshot, setSnapshot] = useState<MarineSnapshot | undefined>(loadMarineSnapshot);
+  const [now, setNow] = useState(nowMs);
+  const running = useRef(false);
+
+  const setOpen = useCallback((next: boolean) => {
+    setOpenState(next);
+    if (next) setNow(nowMs());
+  }, []);
+
+  useEffect(() => {
+    if (!open || snapshot === undefined) return undefined;
+    const timer = setInterval(() => setNow(nowMs()), AGE_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [open, snapshot]);
+
+  const refreshMarine = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const fix = await readCurrentPosition();
+      if (!fix) {
+        onNotice(MARINE_NOTICES.noFix);
+        return;
+      }
+      let next: MarineSnapshot;
+      try {
+        next = await fetchMarineSnapshot(fix.latitude, fix.longitude);
+      } catch {
+        onNotice(MARINE_NOTICES.failed);
+        return;
+      }
+      storeMarineSnapshot(next);
+      setSnapshot(next);
+      onNotice(MARINE_NOTICES.updated);
+    } finally {
+      running.current = false;
+      setNow(nowMs());
+      setBusy(false);
+    }
+  }, [onNotice]);
+
+  return {
+    open,
+    setOpen,
+    busy,
+    view: snapshot ? viewSnapshotAt(snapshot, now) : undefined,
+    refreshMarine,
+  };
+}
