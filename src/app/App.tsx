@@ -1,3 +1,4 @@
+import { FloatingCompass } from '../compass/FloatingCompass';
 import { StartupGate } from './StartupGate';
 
 /** The root: the start-up gate, with the floating compass beside it over every screen. */
@@ -5,7 +6,7 @@ export function App() {
   return (
     <>
       <StartupGate />
-      {/* FloatingCompass */}
+      <FloatingCompass />
     </>
   );
 }

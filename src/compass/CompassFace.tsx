@@ -1,0 +1,44 @@
+// The open compass below its title: the rose, the reading and the status line. Loaded on the
+// launcher's first press, so none of it costs the first screen.
+import { cardinalPoint, formatHeading } from './heading';
+import { compassStatusLine } from './status';
+import { useCompassHeading } from './useCompassHeading';
+
+const CARDINALS = [
+  ['N', 'compass-north'],
+  ['E', 'compass-east'],
+  ['S', 'compass-south'],
+  ['O', 'compass-west'],
+] as const;
+
+export function CompassFace() {
+  const { heading, turn, status, accuracy } = useCompassHeading();
+  const line = compassStatusLine(status, accuracy);
+  return (
+    <>
+      <div className="compass-face" aria-live="polite">
+        <span className="compass-lubber" aria-hidden="true">
+          ▲
+        </span>
+        <div className="compass-rose" style={{ transform: `rotate(${turn}deg)` }}>
+          <span className="compass-axis" />
+          <span className="compass-axis compass-axis-cross" />
+          {CARDINALS.map(([letter, place]) => (
+            <span key={letter} className={`compass-cardinal ${place}`}>
+              {letter}
+            </span>
+          ))}
+        </div>
+        <span className="compass-dot" />
+      </div>
+      {status === 'ready' && heading !== null ? (
+        <p className="compass-reading">
+          <strong>{cardinalPoint(heading)}</strong> <span>{formatHeading(heading)}</span>
+        </p>
+      ) : null}
+      {line ? (
+        <p className={line.warn ? 'velmo-compass-status warn' : 'velmo-compass-status'}>{line.text}</p>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,96 @@
+// The floating compass over every screen. Only this launcher ships with the first screen; the
+// rose, the readings and their sources load on the first press. When that load fails (offline
+// before the app is stored), the dialog still opens and says so, and the next press tries again.
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { COMPASS_UNAVAILABLE, COMPASS_WAITING } from './status';
+import './compass.css';
+
+let loading: Promise<ComponentType> | undefined;
+
+function loadCompassFace(): Promise<ComponentType> {
+  loading ??= import('./CompassFace').then(
+    (module) => module.CompassFace,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export interface FloatingCompassProps {
+  /** Where the open compass's code comes from. */
+  loadFace?: () => Promise<ComponentType>;
+}
+
+export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassProps) {
+  const [open, setOpen] = useState(false);
+  const [Face, setFace] = useState<ComponentType | null>(null);
+  const [failed, setFailed] = useState(false);
+  const launcher = useRef<HTMLButtonElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+
+  // Focus goes into the dialog when it opens and back to the launcher when it closes.
+  useEffect(() => {
+    if (open) close.current?.focus();
+    else if (wasOpen.current) launcher.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
+
+  const openCompass = () => {
+    setFailed(false);
+    setOpen(true);
+    if (Face) return;
+    loadFace().then(
+      (loaded) => setFace(() => loaded),
+      () => setFailed(true),
+    );
+  };
+
+  if (!open) {
+    return (
+      <button
+        ref={launcher}
+        type="button"
+        className="velmo-compass-launcher"
+        aria-label="Abrir brújula"
+        title="Brújula"
+        onClick={openCompass}
+      >
+        <span className="compass-launcher-north">N</span>
+        <span className="compass-launcher-arrow" aria-hidden="true">
+          ▲
+        </span>
+      </button>
+    );
+  }
+  return (
+    <section
+      className="velmo-floating-compass"
+      role="dialog"
+      aria-label="Brújula flotante"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') setOpen(false);
+      }}
+    >
+      <button
+        ref={close}
+        type="button"
+        className="velmo-compass-close"
+        aria-label="Cerrar brújula"
+        onClick={() => setOpen(false)}
+      >
+        ×
+      </button>
+      <h2 className="compass-title">BRÚJULA</h2>
+      {Face ? (
+        <Face />
+      ) : (
+        <p className={failed ? 'velmo-compass-status warn' : 'velmo-compass-status'}>
+          {failed ? COMPASS_UNAVAILABLE : COMPASS_WAITING}
+        </p>
+      )}
+    </section>
+  );
+}
