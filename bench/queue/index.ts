@@ -11,6 +11,8 @@ import type * as KeysModule from '../../src/backend/storageKeys';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as QueueModule from '../../src/sync/queue';
+import type * as JourneyQueueModule from '../../src/journey/journeyQueue';
+import type * as SyncTableModule from '../../src/app/syncTable';
 import type * as BackendModule from '../../src/test/backend';
 import { closeAppModules, loadAppModule } from './viteModules';
 
@@ -32,10 +34,13 @@ export default async function run(): Promise<void> {
     await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { createMemoryStore, setKeyValueStore } =
     await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
-  const { enqueuePosition, flushSyncQueue, pendingEventCount, storeSyncQueue } =
+  const { flushSyncQueue, pendingEventCount, storeSyncQueue } =
     await loadAppModule<typeof QueueModule>('/src/sync/queue.ts');
+  const { enqueuePosition } = await loadAppModule<typeof JourneyQueueModule>('/src/journey/journeyQueue.ts');
+  // The app's queue kinds, set up as the app sets them up.
+  await loadAppModule<typeof SyncTableModule>('/src/app/syncTable.ts');
   const { startTestBackend } = await loadAppModule<typeof BackendModule>('/src/test/backend.ts');
-  type SyncEvent = QueueModule.SyncEvent;
+  type SyncEvent = QueueModule.QueueEntry;
 
   const queueOf = (size: number, sessionId: string): SyncEvent[] =>
     Array.from({ length: size }, (_, index) => ({

@@ -12,7 +12,7 @@ import {
   simulatedJourney,
   tallyRows,
 } from './faultSchedule.fixture';
-import { flushSyncQueue } from './queue';
+import { syncController } from './syncTable';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
 const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0 };
@@ -69,7 +69,7 @@ describe('the queue under random faults, against the local backend', () => {
         const events = simulatedJourney(random);
         const run = await runSchedule(random, events, coverage);
         coverage.healed = true;
-        const last = await flushSyncQueue();
+        const last = await syncController.flush();
         const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
         totals.schedules += 1;
         totals.events += events.total;

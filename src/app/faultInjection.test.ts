@@ -14,7 +14,8 @@ import {
   simulatedJourney,
   tallyRows,
 } from './faultSchedule.fixture';
-import { flushSyncQueue, loadSyncQueue } from './queue';
+import { loadSyncQueue } from '../sync/queue';
+import { syncController } from './syncTable';
 
 const SCHEDULES = 200;
 const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0, flushes: 0 };
@@ -43,7 +44,7 @@ async function runOne(seed: number) {
     const events = simulatedJourney(random);
     const run = await runSchedule(random, events, coverage);
     coverage.healed = true;
-    const last = await flushSyncQueue();
+    const last = await syncController.flush();
     const tally = tallyRows(events, model.rows());
     totals.schedules += 1;
     totals.events += events.total;

@@ -13,11 +13,10 @@ import {
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
-  enqueueSos,
-  flushSyncQueue,
-  loadSyncQueue,
-  type FlushResult,
-} from './queue';
+} from '../journey/journeyQueue';
+import { enqueueSos } from '../sos/sosQueue';
+import { loadSyncQueue, type FlushResult } from '../sync/queue';
+import { syncController } from './syncTable';
 
 /** mulberry32: small, fast and the same on every machine for a given seed. */
 export function seededRandom(seed: number): () => number {
@@ -207,7 +206,7 @@ export async function runSchedule(
   let duplicatesSeen = 0;
   const flush = () => {
     flushes += 1;
-    const started = flushSyncQueue().finally(() => running.delete(started));
+    const started = syncController.flush().finally(() => running.delete(started));
     running.add(started);
   };
   const checkQueue = () => {
@@ -404,8 +403,11 @@ export function idempotentWriteModel(options: {
       const id = eq('id');
       const user = eq('user_id');
       const row = id === undefined ? undefined : sessions.get(id);
-      // A patch that matches no row is a success with nothing changed, as the REST interface answers.
-      if (row && mine(row) && (user === undefined || user === row.user_id)) Object.assign(row, body);
+      // A patch that matches no row is a success with nothing changed, as the REST interface answers;
+      // with return=representation the answer lists the rows it changed.
+      const matched = row !== undefined && mine(row) && (user === undefined || user === row.user_id);
+      if (matched) Object.assign(row, body);
+      if (prefer.includes('return=representation')) return answer(200, matched ? [{ id: row.id }] : []);
       return answer(204);
     }
     if (

@@ -1,3 +1,5 @@
+// The queue with the app's own kinds: the stored shape of each, SOS first, a journey's entries
+// behind its start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import type { Journey } from '../journey/records';
@@ -8,13 +10,15 @@ import {
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
-  enqueueSos,
-  flushSyncQueue,
+} from '../journey/journeyQueue';
+import { enqueueSos } from '../sos/sosQueue';
+import {
   loadSyncQueue,
   pendingEventCount,
   pendingSosCount,
-  type SyncEvent,
-} from './queue';
+  type QueueEntry as SyncEvent,
+} from '../sync/queue';
+import { flushWith } from '../test/syncWriters';
 
 const fix = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: '2026-12-23T06:00:00.000Z' };
 const journey = (id: string): Journey => ({
@@ -164,10 +168,10 @@ describe('appends', () => {
   );
 });
 
-describe('flushSyncQueue', () => {
+describe('flushSyncQueue with the app kinds', () => {
   it('returns 0, 0, 0 for an empty queue', async () => {
     const { dispatch, sent } = recorder();
-    expect(await flushSyncQueue(dispatch)).toEqual({ synced: 0, pending: 0, pendingSos: 0 });
+    expect(await flushWith(dispatch)).toEqual({ synced: 0, pending: 0, pendingSos: 0 });
     expect(sent).toEqual([]);
     expect(loadSyncQueue()).toEqual([]);
   });
@@ -178,7 +182,7 @@ describe('flushSyncQueue', () => {
     enqueueCatch('j1', catchRecord);
     enqueueSos(sos('s1'));
     const { dispatch, sent } = recorder((event) => event.kind === 'position' || event.kind === 'sos');
-    expect(await flushSyncQueue(dispatch)).toEqual({ synced: 2, pending: 2, pendingSos: 1 });
+    expect(await flushWith(dispatch)).toEqual({ synced: 2, pending: 2, pendingSos: 1 });
     expect(sent.map((event) => event.kind)).toEqual(['sos', 'start', 'position', 'catch']);
     expect(loadSyncQueue().map((event) => event.kind)).toEqual(['sos', 'position']);
   });
@@ -190,12 +194,12 @@ describe('flushSyncQueue', () => {
     enqueuePosition('other-journey', fix);
     enqueueSos({ ...sos('s1'), clientSessionId: 'j1' });
     const { dispatch, sent } = recorder((event) => event.kind === 'start');
-    expect(await flushSyncQueue(dispatch)).toEqual({ synced: 2, pending: 3, pendingSos: 0 });
+    expect(await flushWith(dispatch)).toEqual({ synced: 2, pending: 3, pendingSos: 0 });
     expect(sent.map((event) => `${event.kind}`)).toEqual(['sos', 'start', 'position']);
     expect(loadSyncQueue().map((event) => event.kind)).toEqual(['start', 'position', 'finish']);
 
     const second = recorder();
-    expect(await flushSyncQueue(second.dispatch)).toEqual({ synced: 3, pending: 0, pendingSos: 0 });
+    expect(await flushWith(second.dispatch)).toEqual({ synced: 3, pending: 0, pendingSos: 0 });
     expect(second.sent.map((event) => event.kind)).toEqual(['start', 'position', 'finish']);
   });
 
@@ -209,7 +213,7 @@ describe('flushSyncQueue', () => {
     );
     enqueuePosition('j2', fix);
     const { dispatch, sent } = recorder((event) => event.kind === 'start');
-    expect(await flushSyncQueue(dispatch)).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
+    expect(await flushWith(dispatch)).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
     expect(sent.map((event) => event.kind)).toEqual(['sos', 'start', 'position']);
     expect(loadSyncQueue().map((event) => event.id)).toEqual(['bad']);
   });
@@ -217,14 +221,16 @@ describe('flushSyncQueue', () => {
   it('keeps an entry appended while the flush waits for the network', async () => {
     enqueuePosition('j1', fix);
     const network = gate();
-    const flushing = flushSyncQueue(network.dispatch);
+    const flushing = flushWith(network.dispatch);
     await Promise.resolve();
     enqueuePosition('j1', { ...fix, latitude: 1 });
     enqueueSos(sos('s1'));
     await network.releaseAll();
     expect(await flushing).toEqual({ synced: 1, pending: 2, pendingSos: 1 });
     expect(loadSyncQueue().map((event) => event.kind)).toEqual(['sos', 'position']);
-    expect((loadSyncQueue()[1] as { coordinates: { latitude: number } }).coordinates.latitude).toBe(1);
+    expect(
+      (loadSyncQueue()[1] as unknown as { coordinates: { latitude: number } }).coordinates.latitude,
+    ).toBe(1);
   });
 
   it('leaves each failed entry once after two overlapping flushes', async () => {
@@ -232,8 +238,8 @@ describe('flushSyncQueue', () => {
     enqueuePosition('j1', fix);
     enqueueCatch('j1', catchRecord);
     const failing = (event: SyncEvent) => event.kind === 'position';
-    const first = flushSyncQueue(recorder(failing).dispatch);
-    const second = flushSyncQueue(recorder(failing).dispatch);
+    const first = flushWith(recorder(failing).dispatch);
+    const second = flushWith(recorder(failing).dispatch);
     const results = await Promise.all([first, second]);
     expect(results.map((result) => result.synced)).toEqual([2, 2]);
     expect(loadSyncQueue().map((event) => event.kind)).toEqual(['position']);

@@ -13,11 +13,10 @@ import {
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
-  flushSyncQueue,
   journeyStartFields,
-  loadSyncQueue,
-} from './queue';
-import { dispatchSyncEvent } from './writes';
+} from '../journey/journeyQueue';
+import { flushSyncQueue, loadSyncQueue } from '../sync/queue';
+import { dispatchSyncEvent } from './syncTable';
 
 let backend: TestBackend;
 let angler: { session: AuthSession };

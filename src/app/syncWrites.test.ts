@@ -5,8 +5,9 @@ import { storeSession } from '../backend/session';
 import { freshAppState, type AppState } from '../test/appState';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
-import { enqueueSos, flushSyncQueue, loadSyncQueue, type SyncEvent } from './queue';
-import { dispatchSyncEvent } from './writes';
+import { enqueueSos } from '../sos/sosQueue';
+import { flushSyncQueue, loadSyncQueue, type QueueEntry as SyncEvent } from '../sync/queue';
+import { dispatchSyncEvent } from './syncTable';
 
 let app: AppState;
 let backend: FakeBackend;
@@ -111,6 +112,7 @@ describe('dispatchSyncEvent', () => {
       coordinates: fix,
     };
     await dispatchSyncEvent({ id: 'e2', kind: 'catch', sessionId: journeyId, catch: record });
+    backend.on('PATCH', '/rest/v1/sport_sessions', () => reply.json(200, [{ id: journeyId }]));
     const summary = {
       catches: 1,
       released: 0,
@@ -156,10 +158,23 @@ describe('dispatchSyncEvent', () => {
     });
     expect(position).toMatchObject({ body: { client_event_id: 'c1', accuracy_m: 6 } });
     expect(finish).toMatchObject({
-      line: `PATCH sport_sessions?id=eq.${journeyId}&user_id=eq.${userId}`,
+      line: `PATCH sport_sessions?id=eq.${journeyId}&user_id=eq.${userId}&select=id`,
+      prefer: 'return=representation',
       keys: ['status', 'ended_at', 'summary', 'updated_at'],
       body: { status: 'completed', summary },
     });
+  });
+
+  it('keeps a finish whose patch changed no row queued: the journey is not completed', async () => {
+    backend.on('PATCH', '/rest/v1/sport_sessions', () => reply.json(200, []));
+    const finish: SyncEvent = {
+      id: 'e4',
+      kind: 'finish',
+      sessionId: journeyId,
+      endedAt: '2026-12-23T12:00:00.000Z',
+      summary: {},
+    };
+    await expect(dispatchSyncEvent(finish)).rejects.toThrow('FINISH_NOT_APPLIED');
   });
 
   it('fails a start whose vessel list answer is not readable, so it stays queued', async () => {

@@ -9,7 +9,9 @@ import { setPositionSource } from '../platform/position';
 import { freshAppState, type AppState } from '../test/appState';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
-import { loadSyncQueue, type FinishEvent } from '../sync/queue';
+import { syncController } from '../app/syncTable';
+import { loadSyncQueue } from '../sync/queue';
+import type { FinishEvent } from './journeyQueue';
 import { SyncButton } from '../sync/SyncButton';
 import { useSync } from '../sync/useSync';
 import { ActiveJourneyView } from './ActiveJourneyView';
@@ -21,7 +23,7 @@ import type { Journey } from './records';
 /** The journey regions of the main screen, composed as the main screen composes them. */
 function JourneyScreen({ ready }: { ready: boolean }) {
   const [notice, setNotice] = useState('');
-  const sync = useSync(setNotice);
+  const sync = useSync(syncController, setNotice);
   const journey = useJourney({ ready, onNotice: setNotice, sync });
   return (
     <>

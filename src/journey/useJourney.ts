@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
-import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
+import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from './journeyQueue';
 import type { JourneyStartDraft } from './JourneyStartForm';
 import { clearPositionWatch, readCurrentPosition, watchPositions } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
@@ -81,7 +81,7 @@ export interface JourneyControls {
 export interface JourneyOptions {
   ready: boolean;
   onNotice: (text: string) => void;
-  sync: Pick<SyncControls, 'queueAndSync' | 'requestSync' | 'onQueueChange'>;
+  sync: Pick<SyncControls, 'queueAndSync'>;
 }
 
 export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyControls {
@@ -134,10 +134,7 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
       lastAcceptedFix.current = now;
       recordFix(journeyId, fix);
-      enqueuePosition(journeyId, fix);
-      const { sync: controls } = latest.current;
-      controls.onQueueChange();
-      controls.requestSync(false).catch(() => undefined);
+      latest.current.sync.queueAndSync(() => enqueuePosition(journeyId, fix));
     };
     void watchPositions(onFix).then((id) => {
       if (stopped) void clearPositionWatch(id);

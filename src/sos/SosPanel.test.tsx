@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { syncController } from '../app/syncTable';
 import { resetSessionMemory } from '../backend/session';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
@@ -108,7 +109,7 @@ let position: FakePositionSource;
 let confirmTexts: string[];
 let confirmAnswer: boolean;
 let notices: string[];
-let queueChanges: number;
+let flushes: number;
 let networkListeners: Array<(online: boolean) => void>;
 const undo: Array<() => void> = [];
 
@@ -144,7 +145,7 @@ beforeEach(() => {
     }),
   );
   notices = [];
-  queueChanges = 0;
+  flushes = 0;
 });
 
 afterEach(() => {
@@ -160,16 +161,16 @@ function seed(last?: Row, queue: Row[] = [], route?: Row) {
   if (route) store.setItem(STORAGE_KEYS.emergencyRoute, JSON.stringify({ ...route, stale: false }));
 }
 
-function renderPanel(sessionId: string | null = null) {
-  return render(
-    <SosPanel
-      sessionId={sessionId}
-      onNotice={(text) => notices.push(text)}
-      onQueueChange={() => {
-        queueChanges += 1;
-      }}
-    />,
-  );
+// The panel flushes through the app's one sync controller, as the main screen hands it over.
+const sync = {
+  requestSync: () => {
+    flushes += 1;
+    return syncController.flush();
+  },
+};
+
+function renderPanel(journeyId: string | null = null) {
+  return render(<SosPanel journeyId={journeyId} onNotice={(text) => notices.push(text)} sync={sync} />);
 }
 
 /** Lets every pending answer of the fakes complete and React settle. */
@@ -425,7 +426,7 @@ describe('sending an SOS', () => {
       'SOS creado con posición GPS. VELMO intenta entregarlo ahora.',
       'SOS entregado. VELMO consultará reconocimiento y resolución.',
     ]);
-    expect(queueChanges).toBe(2);
+    expect(flushes).toBe(1);
     expect(queue()).toEqual([]);
     expect(sos.posted).toHaveLength(1);
     expect(sos.posted[0]).toMatchObject({
@@ -661,7 +662,7 @@ describe('timers', () => {
     expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'delivered' });
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
     expect(fallback()).toBeNull();
-    expect(queueChanges).toBeGreaterThan(0);
+    expect(flushes).toBeGreaterThan(0);
     expect(networkListeners).toHaveLength(0);
 
     // The centre acknowledges, then resolves; the 10 s poll follows.

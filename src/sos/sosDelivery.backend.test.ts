@@ -2,7 +2,8 @@
 // centre's changes survive a resend, and the panel's reads see what the centre set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../test/backend';
-import { enqueueSos, flushSyncQueue, pendingSosCount } from '../sync/queue';
+import { flushSyncQueue, pendingSosCount } from '../sync/queue';
+import { enqueueSos } from './sosQueue';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { cachedEmergencyRoute, fetchEmergencyRoute } from './emergencyRoute';
 import { fetchSosEvent, sosRecordFromRow, writeSosEvent } from './records';

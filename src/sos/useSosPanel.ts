@@ -1,15 +1,17 @@
 // The SOS panel's state and actions. The last SOS lives in the local store (it survives restarts
 // and sign-outs); the panel mirrors it, sends a new one through the head of the offline queue, and
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
-import { enqueueSos, flushSyncQueue, loadSyncQueue } from '../sync/queue';
+import { subscribeSyncQueue } from '../sync/queue';
+import type { SyncControls } from '../sync/useSync';
 import { nowIso } from '../platform/clock';
 import { copyText } from '../platform/clipboard';
 import { confirmAction } from '../platform/confirm';
 import { openDialer, openSms } from '../platform/emergency';
 import { cachedEmergencyRoute, fetchEmergencyRoute, type EmergencyRoute } from './emergencyRoute';
+import { enqueueSos, queuedSosIds } from './sosQueue';
 import { fetchSosEvent, loadLastSos, saveLastSos, sosRecordFromRow, type SosRecord } from './records';
 import {
   awaitsRetry,
@@ -24,14 +26,14 @@ import {
 import { useRouteRefresh, useSosRetry, useSosStatusPoll } from './useSosTimers';
 
 export interface SosPanelProps {
-  sessionId?: string | null;
-  onQueueChange: () => void;
+  /** The active journey, which an SOS sent now refers to. */
+  journeyId?: string | null;
+  sync: Pick<SyncControls, 'requestSync'>;
   onNotice: (text: string) => void;
 }
 
-function queuedSosIds(): string[] {
-  return loadSyncQueue().flatMap((event) => (event.kind === 'sos' ? [event.id] : []));
-}
+// The queued SOS ids as one text, so the panel draws again exactly when they change.
+const queuedSosKey = (): string => queuedSosIds().join(' ');
 
 function storeLastSos(record: SosRecord): void {
   try {
@@ -41,17 +43,14 @@ function storeLastSos(record: SosRecord): void {
   }
 }
 
-export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProps) {
+export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const [reason, setReason] = useState('');
   const [detail, setDetail] = useState('');
   const [busy, setBusy] = useState(false);
   const [lastSos, setLastSos] = useState<SosRecord | undefined>(() => loadLastSos() ?? undefined);
   const [route, setRoute] = useState<EmergencyRoute>(() => cachedEmergencyRoute());
-  // Bumped after the panel's own flushes so the queue-derived values are read again.
-  const [, setQueueReads] = useState(0);
-
-  // One read of the queue per draw gives both the count and the ids.
-  const sosInQueue = queuedSosIds();
+  const queuedKey = useSyncExternalStore(subscribeSyncQueue, queuedSosKey);
+  const sosInQueue = queuedKey === '' ? [] : queuedKey.split(' ');
   const view = sosPanelView(lastSos, sosInQueue.length, busy);
   const active = isSosActive(lastSos);
   const waiting = awaitsRetry(lastSos, sosInQueue);
@@ -89,9 +88,7 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
 
   useSosRetry(waiting, async () => {
     const id = lastSos?.id;
-    await flushSyncQueue();
-    onQueueChange();
-    setQueueReads((reads) => reads + 1);
+    await sync.requestSync(false);
     if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id);
   });
 
@@ -120,22 +117,19 @@ export function useSosPanel({ sessionId, onQueueChange, onNotice }: SosPanelProp
       });
       enqueueSos({
         id,
-        clientSessionId: sessionId || null,
+        clientSessionId: journeyId || null,
         emergencyType: reason,
         reasonCode: reason,
         ...(details === '' ? {} : { reasonDetails: details }),
         coordinates: fix ?? null,
         createdAt,
       });
-      onQueueChange();
       onNotice(
         fix
           ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
           : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
       );
-      const result = await flushSyncQueue();
-      onQueueChange();
-      setQueueReads((reads) => reads + 1);
+      const result = await sync.requestSync(false);
       if (result.pendingSos === 0) {
         if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {

@@ -1,61 +1,48 @@
 // The offline queue: every change the backend must learn of, kept under
-// `velmo_sport_sync_queue_v1` as one JSON array. SOS entries sit at the head (newest first), the
-// journey's entries follow in the order they were appended. An entry leaves the queue only after a
-// successful write of it.
+// `velmo_sport_sync_queue_v1` as one JSON array of entries. The queue knows no feature: an entry is
+// an object with its own `id` and a `kind`, and each feature declares its kinds (how an entry of
+// that kind is written, whether it jumps the line, which group it belongs to and whether it opens
+// that group) in a `SyncKind`. Entries that jump the line sit at the head (newest first); the rest
+// follow in the order they were appended. An entry leaves the queue only after a successful write.
 //
 // A flush waits for the network between reading the queue and writing it back, while appends and
 // other flushes go on. So a flush never writes back its snapshot: it removes from the queue as it
 // is stored at that moment exactly the entries it wrote. And since the backend takes a PATCH of a
-// missing row as done, a journey's positions, catches and finish are not sent while its start is
-// still unwritten in the same flush; they wait behind it. SOS entries never wait for anything.
+// missing row as done, the entries of a group are not sent while the entry that opens the group
+// (a journey's start) is still unwritten in the same flush; they wait behind it. Entries that jump
+// the line never wait for anything.
+//
+// Entries belong to an account: `owner` is the account signed in when the entry was appended, and
+// once a group has been opened on the backend by an account, every entry of the group is that
+// account's (kept under `velmo_sport_sync_owners_v1`, group → account). A flush sends only the
+// signed-in account's entries and those of no one; the others wait for their account. Entries
+// that jump the line (an SOS) go out under whichever account is signed in.
 import { STORAGE_KEYS } from '../backend/storageKeys';
-import type { Coordinates } from '../shared/coordinates';
-import { newClientId } from '../shared/clientId';
-import { type CatchRecord, type Journey, type JourneySummary } from '../journey/records';
 import { readStoredText, writeStoredText } from '../platform/store';
-import type { SosEventFields } from '../sos/records';
-import { dispatchSyncEvent } from './writes';
+import { isFilledText, isRecord } from '../shared/parse';
 
-export interface JourneyStartFields {
+export interface QueueEntry {
   id: string;
-  startedAt: string;
-  lastCoordinates: Coordinates | null;
-  departureName: string;
-  fishingArea: string | null;
-  expectedReturnAt: string | null;
+  kind: string;
+  /** The account that appended it; absent when appended signed out (or by an older build). */
+  owner?: string;
+  [field: string]: unknown;
 }
 
-export interface StartEvent {
-  id: string;
-  kind: 'start';
-  session: JourneyStartFields;
+export interface SyncKind<E extends QueueEntry = QueueEntry> {
+  /** Runs every write of one entry in order; fails with the first failure. */
+  write: (entry: E) => Promise<void>;
+  /** Sent before every entry that does not, and never held back by a group or an account. */
+  jumpsLine?: boolean;
+  /** The group the entry belongs to (a journey), if any. */
+  groupOf?: (entry: E) => string | undefined;
+  /** True for the entry whose write the group's other entries must wait for (a journey's start). */
+  opensGroup?: boolean;
 }
 
-export interface PositionEvent {
-  id: string;
-  kind: 'position';
-  sessionId: string;
-  coordinates: Coordinates;
-}
-
-export interface CatchEvent {
-  id: string;
-  kind: 'catch';
-  sessionId: string;
-  catch: CatchRecord;
-}
-
-export interface FinishEvent {
-  id: string;
-  kind: 'finish';
-  sessionId: string;
-  endedAt: string;
-  summary: JourneySummary;
-}
-
-export type SosEvent = { kind: 'sos' } & SosEventFields;
-
-export type SyncEvent = StartEvent | PositionEvent | CatchEvent | FinishEvent | SosEvent;
+// Each kind's writer takes its own entry shape; the table is looked up by the stored kind.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table of writers of different entry types
+export type SyncKindTable = Readonly<Record<string, SyncKind<any>>>;
 
 export interface FlushResult {
   synced: number;
@@ -63,24 +50,56 @@ export interface FlushResult {
   pendingSos: number;
 }
 
-export type EventDispatcher = (event: SyncEvent) => Promise<unknown>;
+export interface FlushOptions {
+  /** The signed-in account: entries of other accounts wait for theirs. */
+  account?: string;
+  /** A failure after which nothing more is tried in this flush (the link is down). */
+  stopsFlush?: (error: unknown) => boolean;
+}
 
-const KINDS = new Set(['start', 'position', 'catch', 'finish', 'sos']);
+let kinds: SyncKindTable = {};
+let signedInAccount: () => string | undefined = () => undefined;
+const listeners = new Set<() => void>();
 
-function isQueueEntry(value: unknown): value is SyncEvent {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const entry = value as { id?: unknown; kind?: unknown };
+export interface SyncQueueSetup {
+  /** The kinds the queue holds; entries of other kinds read as absent. */
+  kinds: SyncKindTable;
+  /** The account signed in now, which appended entries belong to. */
+  account?: () => string | undefined;
+}
+
+export function configureSyncQueue(setup: SyncQueueSetup): void {
+  kinds = setup.kinds;
+  signedInAccount = setup.account ?? (() => undefined);
+  cached = undefined;
+  notify();
+}
+
+/** Called after every change of the stored queue, whoever made it. */
+export function subscribeSyncQueue(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function notify(): void {
+  for (const listener of listeners) listener();
+}
+
+function isQueueEntry(value: unknown): value is QueueEntry {
   return (
-    typeof entry.id === 'string' && entry.id !== '' && typeof entry.kind === 'string' && KINDS.has(entry.kind)
+    isRecord(value) &&
+    isFilledText(value.id) &&
+    typeof value.kind === 'string' &&
+    Object.hasOwn(kinds, value.kind)
   );
 }
 
 /** The entries of a stored queue text; anything that is not an array of entries reads as empty. */
-export function parseSyncQueue(text: string | undefined): SyncEvent[] {
+export function parseSyncQueue(text: string | undefined): QueueEntry[] {
   return parseStored(text).events;
 }
 
-function parseStored(text: string | undefined): { events: SyncEvent[]; whole: boolean } {
+function parseStored(text: string | undefined): { events: QueueEntry[]; whole: boolean } {
   if (text === undefined || text === '') return { events: [], whole: false };
   let value: unknown;
   try {
@@ -96,9 +115,9 @@ function parseStored(text: string | undefined): { events: SyncEvent[]; whole: bo
 // The last text this module read or wrote, with its entries, so an append to a long queue costs a
 // string comparison and a copy instead of a parse and a rewrite of every entry. `whole` marks text
 // that is an array of exactly those entries, which alone may be extended in place.
-let cached: { text: string; events: SyncEvent[]; whole: boolean } | undefined;
+let cached: { text: string; events: QueueEntry[]; whole: boolean } | undefined;
 
-function readQueue(): { text: string | undefined; events: SyncEvent[] } {
+function readQueue(): { text: string | undefined; events: QueueEntry[] } {
   const text = readStoredText(STORAGE_KEYS.syncQueue);
   if (text !== undefined && cached && cached.text === text) return { text, events: cached.events };
   const { events, whole } = parseStored(text);
@@ -106,120 +125,144 @@ function readQueue(): { text: string | undefined; events: SyncEvent[] } {
   return { text, events };
 }
 
-export function loadSyncQueue(): SyncEvent[] {
+export function loadSyncQueue(): QueueEntry[] {
   return readQueue().events.slice();
 }
 
-export function storeSyncQueue(events: readonly SyncEvent[]): void {
+export function storeSyncQueue(events: readonly QueueEntry[]): void {
   const text = JSON.stringify(events);
   writeStoredText(STORAGE_KEYS.syncQueue, text);
   cached = { text, events: events.slice(), whole: true };
+  notify();
 }
 
-function appendEntry(entry: SyncEvent): void {
+/** Appends one entry at the tail, as the signed-in account's. */
+export function appendSyncEntry(fields: QueueEntry): void {
+  const owner = signedInAccount();
+  const entry = owner === undefined || jumpsLine(fields) ? fields : { ...fields, owner };
   const { text, events } = readQueue();
   if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
     const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
     writeStoredText(STORAGE_KEYS.syncQueue, nextText);
     cached = { text: nextText, events: [...events, entry], whole: true };
+    notify();
     return;
   }
   storeSyncQueue([...events, entry]);
 }
 
-export function journeyStartFields(journey: Journey): JourneyStartFields {
-  return {
-    id: journey.id,
-    startedAt: journey.startedAt,
-    lastCoordinates: journey.lastCoordinates ?? null,
-    departureName: journey.departureName,
-    fishingArea: journey.fishingArea ?? null,
-    expectedReturnAt: journey.expectedReturnAt ?? null,
-  };
-}
-
-export function enqueueJourneyStart(journey: Journey): void {
-  appendEntry({ id: newClientId(), kind: 'start', session: journeyStartFields(journey) });
-}
-
-export function enqueuePosition(sessionId: string, coordinates: Coordinates): void {
-  appendEntry({ id: newClientId(), kind: 'position', sessionId, coordinates });
-}
-
-export function enqueueCatch(sessionId: string, record: CatchRecord): void {
-  appendEntry({ id: newClientId(), kind: 'catch', sessionId, catch: record });
-}
-
-export function enqueueJourneyFinish(sessionId: string, endedAt: string, summary: JourneySummary): void {
-  appendEntry({ id: newClientId(), kind: 'finish', sessionId, endedAt, summary });
-}
-
-/** Puts the SOS at the head of the queue; sending the same SOS again leaves one entry for it. */
-export function enqueueSos(fields: SosEventFields): void {
-  const { id, clientSessionId, emergencyType, reasonCode, reasonDetails, coordinates, createdAt } = fields;
-  // Field order is the stored order; the detail is left out when empty.
-  const entry = {
-    kind: 'sos',
-    id,
-    clientSessionId,
-    emergencyType,
-    reasonCode,
-    ...(reasonDetails !== undefined && reasonDetails !== '' ? { reasonDetails } : {}),
-    coordinates: coordinates ?? null,
-    createdAt,
-  } as SosEvent;
-  const others = readQueue().events.filter((event) => !(event.kind === 'sos' && event.id === id));
+/** Puts an entry at the head; an entry already queued with the same id is replaced by it. */
+export function putSyncEntryFirst(entry: QueueEntry): void {
+  const others = readQueue().events.filter((event) => event.id !== entry.id);
   storeSyncQueue([entry, ...others]);
 }
 
-export function pendingEventCount(): number {
-  return readQueue().events.length;
+const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
+const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
+
+// Group owners: the account that opened each group on the backend. Only groups still in use
+// matter, so the oldest are let go beyond a bound.
+const MAX_GROUP_OWNERS = 500;
+
+function loadGroupOwners(): Record<string, string> {
+  const text = readStoredText(STORAGE_KEYS.syncOwners);
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) return {};
+    return Object.fromEntries(Object.entries(value).filter(([, owner]) => isFilledText(owner))) as Record<
+      string,
+      string
+    >;
+  } catch {
+    return {};
+  }
+}
+
+function claimGroups(claims: ReadonlyMap<string, string>): void {
+  if (claims.size === 0) return;
+  const owners = loadGroupOwners();
+  let changed = false;
+  for (const [group, owner] of claims) {
+    if (owners[group] !== undefined) continue;
+    owners[group] = owner;
+    changed = true;
+  }
+  if (!changed) return;
+  const kept = Object.entries(owners).slice(-MAX_GROUP_OWNERS);
+  writeStoredText(STORAGE_KEYS.syncOwners, JSON.stringify(Object.fromEntries(kept)));
+}
+
+/** The account an entry belongs to: its group's, once opened; else the one that appended it. */
+function ownerOf(entry: QueueEntry, owners: Readonly<Record<string, string>>): string | undefined {
+  const group = groupOf(entry);
+  const groupOwner = group === undefined ? undefined : owners[group];
+  return groupOwner ?? (isFilledText(entry.owner) ? entry.owner : undefined);
+}
+
+function sendableBy(account: string | undefined, owners: Readonly<Record<string, string>>) {
+  return (entry: QueueEntry): boolean => {
+    if (jumpsLine(entry) || account === undefined) return true;
+    const owner = ownerOf(entry, owners);
+    return owner === undefined || owner === account;
+  };
+}
+
+/** Every queued entry, or with an account those it may send (its own, no one's, and line-jumpers). */
+export function pendingEventCount(account?: string): number {
+  const { events } = readQueue();
+  if (account === undefined) return events.length;
+  return events.filter(sendableBy(account, loadGroupOwners())).length;
 }
 
 export function pendingSosCount(): number {
-  return readQueue().events.filter((event) => event.kind === 'sos').length;
+  return readQueue().events.filter(jumpsLine).length;
 }
 
-/** Sending order: every SOS entry first, then the rest, each in queue order. */
-export function sendingOrder(snapshot: readonly SyncEvent[]): SyncEvent[] {
-  return [
-    ...snapshot.filter((event) => event.kind === 'sos'),
-    ...snapshot.filter((event) => event.kind !== 'sos'),
-  ];
-}
-
-/** The journey an entry belongs to, for the entries that must follow their journey's start. */
-export function journeyOf(event: SyncEvent): string | undefined {
-  return event.kind === 'position' || event.kind === 'catch' || event.kind === 'finish'
-    ? event.sessionId
-    : undefined;
+/** Sending order: every line-jumping entry first, then the rest, each in queue order. */
+export function sendingOrder(snapshot: readonly QueueEntry[]): QueueEntry[] {
+  return [...snapshot.filter(jumpsLine), ...snapshot.filter((event) => !jumpsLine(event))];
 }
 
 /** The queue after a flush: the current entries less those the flush wrote. */
-export function withoutWritten(current: readonly SyncEvent[], written: ReadonlySet<string>): SyncEvent[] {
+export function withoutWritten(current: readonly QueueEntry[], written: ReadonlySet<string>): QueueEntry[] {
   return current.filter((event) => !written.has(event.id));
 }
 
 /**
- * Sends the queued entries one at a time, SOS first. Never fails: an entry whose write fails, or
- * that waits behind its journey's unwritten start, stays queued for the next flush.
+ * Sends the signed-in account's queued entries one at a time, line-jumpers first. Never fails: an
+ * entry whose write fails, or that waits behind its group's unwritten opening entry, stays queued
+ * for the next flush. A failure that says the link is down ends the flush there.
  */
-export async function flushSyncQueue(dispatch?: EventDispatcher): Promise<FlushResult> {
-  const send = dispatch ?? dispatchSyncEvent;
-  const snapshot = loadSyncQueue();
+export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushResult> {
+  const account = options.account ?? signedInAccount();
+  // The writers as the flush starts, whatever is set up while it waits for the network.
+  const table = kinds;
+  const owners = loadGroupOwners();
+  const snapshot = loadSyncQueue().filter(sendableBy(account, owners));
   const written = new Set<string>();
-  const unwrittenStarts = new Set<string>();
+  const unopened = new Set<string>();
+  const claims = new Map<string, string>();
   for (const event of sendingOrder(snapshot)) {
-    const journey = journeyOf(event);
-    if (journey !== undefined && unwrittenStarts.has(journey)) continue;
+    const kind = table[event.kind];
+    if (!kind) continue;
+    const group = kind.groupOf?.(event);
+    if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
     try {
-      await send(event);
+      await kind.write(event);
       written.add(event.id);
-    } catch {
-      // A stored start may lack its session (a damaged queue); its write fails, and the flush goes on.
-      const journeyId: unknown = event.kind === 'start' ? event.session?.id : undefined;
-      if (typeof journeyId === 'string') unwrittenStarts.add(journeyId);
+      if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
+    } catch (error) {
+      // A stored opening entry may lack its group (a damaged queue); its write fails, and the
+      // flush goes on.
+      if (kind.opensGroup && group !== undefined) unopened.add(group);
+      if (options.stopsFlush?.(error)) break;
     }
+  }
+  try {
+    claimGroups(claims);
+  } catch {
+    // Without the record, the group's later entries go with whoever flushes them next.
   }
   if (written.size > 0) {
     try {
@@ -228,10 +271,10 @@ export async function flushSyncQueue(dispatch?: EventDispatcher): Promise<FlushR
       // A store that refuses the write keeps the written entries; resending them is harmless.
     }
   }
-  const remaining = readQueue().events;
+  const remaining = readQueue().events.filter(sendableBy(account, loadGroupOwners()));
   return {
     synced: written.size,
     pending: remaining.length,
-    pendingSos: remaining.filter((event) => event.kind === 'sos').length,
+    pendingSos: remaining.filter(jumpsLine).length,
   };
 }

@@ -1,19 +1,17 @@
-// When the queue is flushed and what the screen shows of it: the pending count and the syncing flag
-// behind the sync button. Flushes run only with a session; without one the events wait. Calls may
-// overlap: each sets and clears the syncing flag for itself, and the queue's own rules keep every
-// event through the overlap.
-import { useCallback, useState } from 'react';
-import { currentSession } from '../backend/session';
-import { flushSyncQueue, pendingEventCount, type FlushResult } from './queue';
+// What the screen shows of the queue (the pending count and the syncing flag behind the sync
+// button) and its actions, read from the one sync controller.
+import { useCallback, useSyncExternalStore } from 'react';
+import type { SyncController } from './controller';
+import type { FlushResult } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
   syncing: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
-  /** Runs one queue append, refreshes the pending count and starts a quiet flush. */
+  /** Runs one queue append; the count follows by itself, and a quiet flush starts. */
   queueAndSync: (append: () => void) => void;
-  /** Reads the pending count again after someone else changed the queue. */
+  /** Reads the pending count again, for a change the queue cannot see (the account's). */
   onQueueChange: () => void;
 }
 
@@ -23,36 +21,26 @@ export function syncReportText(result: FlushResult): string {
     : `Sincronización completa. ${result.synced} evento(s) enviados.`;
 }
 
-export function useSync(onNotice: (text: string) => void): SyncControls {
-  const [pendingCount, setPendingCount] = useState(() => pendingEventCount());
-  const [syncing, setSyncing] = useState(false);
-
-  const onQueueChange = useCallback(() => setPendingCount(pendingEventCount()), []);
+export function useSync(controller: SyncController, onNotice: (text: string) => void): SyncControls {
+  const state = useSyncExternalStore(controller.subscribe, controller.state);
 
   const requestSync = useCallback(
     async (report = true): Promise<FlushResult> => {
-      if (!currentSession()) return { synced: 0, pending: pendingEventCount(), pendingSos: 0 };
-      setSyncing(true);
-      try {
-        const result = await flushSyncQueue();
-        setPendingCount(result.pending);
-        if (report) onNotice(syncReportText(result));
-        return result;
-      } finally {
-        setSyncing(false);
-      }
+      if (!controller.canFlush()) return controller.flush();
+      const result = await controller.flush();
+      if (report) onNotice(syncReportText(result));
+      return result;
     },
-    [onNotice],
+    [controller, onNotice],
   );
 
-  const queueAndSync = useCallback(
-    (append: () => void) => {
-      append();
-      setPendingCount(pendingEventCount());
-      requestSync(false).catch(() => undefined);
-    },
-    [requestSync],
-  );
+  const onQueueChange = useCallback(() => controller.refresh(), [controller]);
 
-  return { pendingCount, syncing, requestSync, queueAndSync, onQueueChange };
+  return {
+    pendingCount: state.pendingCount,
+    syncing: state.syncing,
+    requestSync,
+    queueAndSync: controller.queueAndSync,
+    onQueueChange,
+  };
 }

@@ -1,0 +1,96 @@
+// The journey's entries in the offline queue (start, position, catch, finish) and the kinds that
+// declare them to the queue. Field names are the stored ones (`session`, `sessionId`): queues
+// written by earlier builds must read unchanged. Every entry of a journey is in the journey's
+// group, which its start opens, so nothing of a journey is written before its row exists.
+import { newClientId } from '../shared/clientId';
+import type { Coordinates } from '../shared/coordinates';
+import { appendSyncEntry, type QueueEntry, type SyncKind, type SyncKindTable } from '../sync/queue';
+import { writeCatchEntry, writeFinishEntry, writePositionEntry, writeStartEntry } from './journeyWrites';
+import type { CatchRecord, Journey, JourneySummary } from './records';
+
+export interface JourneyStartFields {
+  id: string;
+  startedAt: string;
+  lastCoordinates: Coordinates | null;
+  departureName: string;
+  fishingArea: string | null;
+  expectedReturnAt: string | null;
+}
+
+export interface StartEvent extends QueueEntry {
+  kind: 'start';
+  session: JourneyStartFields;
+}
+
+export interface PositionEvent extends QueueEntry {
+  kind: 'position';
+  sessionId: string;
+  coordinates: Coordinates;
+}
+
+export interface CatchEvent extends QueueEntry {
+  kind: 'catch';
+  sessionId: string;
+  catch: CatchRecord;
+}
+
+export interface FinishEvent extends QueueEntry {
+  kind: 'finish';
+  sessionId: string;
+  endedAt: string;
+  summary: JourneySummary;
+}
+
+export type JourneyEvent = StartEvent | PositionEvent | CatchEvent | FinishEvent;
+
+export function journeyStartFields(journey: Journey): JourneyStartFields {
+  return {
+    id: journey.id,
+    startedAt: journey.startedAt,
+    lastCoordinates: journey.lastCoordinates ?? null,
+    departureName: journey.departureName,
+    fishingArea: journey.fishingArea ?? null,
+    expectedReturnAt: journey.expectedReturnAt ?? null,
+  };
+}
+
+export function enqueueJourneyStart(journey: Journey): void {
+  appendSyncEntry({ id: newClientId(), kind: 'start', session: journeyStartFields(journey) });
+}
+
+export function enqueuePosition(journeyId: string, coordinates: Coordinates): void {
+  appendSyncEntry({ id: newClientId(), kind: 'position', sessionId: journeyId, coordinates });
+}
+
+export function enqueueCatch(journeyId: string, record: CatchRecord): void {
+  appendSyncEntry({ id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record });
+}
+
+export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {
+  appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary });
+}
+
+// A stored entry may be damaged; its group is read without trusting its shape.
+const followerGroup = (entry: QueueEntry): string | undefined =>
+  typeof entry.sessionId === 'string' ? entry.sessionId : undefined;
+
+const startGroup = (entry: QueueEntry): string | undefined => {
+  const session: unknown = entry.session;
+  return typeof session === 'object' &&
+    session !== null &&
+    typeof (session as { id?: unknown }).id === 'string'
+    ? (session as { id: string }).id
+    : undefined;
+};
+
+const follower = <E extends JourneyEvent>(write: (entry: E) => Promise<void>): SyncKind<E> => ({
+  write,
+  groupOf: followerGroup,
+});
+
+export const journeySyncKinds: SyncKindTable = {
+  start: { write: writeStartEntry, groupOf: startGroup, opensGroup: true } satisfies SyncKind<StartEvent>,
+  position: follower(writePositionEntry),
+  catch: follower(writeCatchEntry),
+  finish: follower(writeFinishEntry),
+};

@@ -1,0 +1,159 @@
+// The backend writes behind the journey's queue entries. Each row is keyed by an id made on the
+// phone (journey id, catch id, queue entry id) and every write is safe to repeat: inserts ignore
+// duplicates of their key and patches write the same values again. Position rows are keyed by the
+// journey id for the start position, by the catch id for a catch's position and by the queue entry
+// id for every other fix, so each position is one row however often it is sent.
+import { coreRequest, filterValue, moduleRequest } from '../backend/request';
+import { getFreshSession } from '../backend/session';
+import { nowIso } from '../platform/clock';
+import { listActiveVessels } from '../profile';
+import type { Coordinates } from '../shared/coordinates';
+import { isFilledText, isRecord, trimToNull } from '../shared/parse';
+import type { CatchEvent, FinishEvent, JourneyStartFields, PositionEvent, StartEvent } from './journeyQueue';
+import type { CatchRecord, JourneySummary } from './records';
+
+const IGNORE_DUPLICATES = { Prefer: 'resolution=ignore-duplicates,return=minimal' };
+const MINIMAL = { Prefer: 'return=minimal' };
+
+async function userId(): Promise<string> {
+  return (await getFreshSession()).user.id;
+}
+
+function malformed(): never {
+  throw new Error('MALFORMED_EVENT');
+}
+
+function checkedCoordinates(value: unknown): Coordinates {
+  if (!isRecord(value) || typeof value.latitude !== 'number' || typeof value.longitude !== 'number')
+    malformed();
+  return value as unknown as Coordinates;
+}
+
+export async function writePositionRow(
+  journeyId: string,
+  coordinates: Coordinates,
+  clientEventId: string,
+): Promise<void> {
+  const body = {
+    client_event_id: clientEventId,
+    session_id: journeyId,
+    user_id: await userId(),
+    latitude: coordinates.latitude,
+    longitude: coordinates.longitude,
+    accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
+    captured_at: coordinates.capturedAt,
+  };
+  await coreRequest(
+    'sport_session_positions?on_conflict=client_event_id',
+    'POST',
+    IGNORE_DUPLICATES,
+    JSON.stringify(body),
+  );
+}
+
+export async function insertJourneySession(session: JourneyStartFields): Promise<void> {
+  const body = { id: session.id, user_id: await userId(), status: 'active', started_at: session.startedAt };
+  await coreRequest('sport_sessions?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
+  if (session.lastCoordinates) await writePositionRow(session.id, session.lastCoordinates, session.id);
+}
+
+/** Attaches the vessel that is primary when the start is written (not when the journey began). */
+export async function attachPrimaryVessel(journeyId: string): Promise<void> {
+  const vessels = await listActiveVessels();
+  const chosen = vessels.find((vessel) => vessel.is_primary === true) ?? vessels[0];
+  if (!chosen) return;
+  if (typeof chosen.id !== 'string') throw new Error('UNEXPECTED_ANSWER');
+  await moduleRequest(
+    'SPORT_DATA_',
+    `sport_sessions?id=eq.${filterValue(journeyId)}`,
+    'PATCH',
+    MINIMAL,
+    JSON.stringify({ vessel_id: chosen.id, updated_at: nowIso() }),
+  );
+}
+
+export async function patchJourneyDetails(session: JourneyStartFields): Promise<void> {
+  const body = {
+    departure_name: trimToNull(session.departureName),
+    fishing_area: trimToNull(session.fishingArea),
+    expected_return_at: session.expectedReturnAt || null,
+    updated_at: nowIso(),
+  };
+  await moduleRequest(
+    'SPORT_JOURNEY_',
+    `sport_sessions?id=eq.${filterValue(session.id)}`,
+    'PATCH',
+    MINIMAL,
+    JSON.stringify(body),
+  );
+}
+
+// Lure and notes are stored as typed; only an empty text is left out.
+const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
+
+export async function writeCatchRow(journeyId: string, record: CatchRecord): Promise<void> {
+  const coordinates = record.coordinates ?? null;
+  const body = {
+    id: record.id,
+    session_id: journeyId,
+    user_id: await userId(),
+    species: record.species,
+    weight_kg: record.weightKg ?? null,
+    length_cm: record.lengthCm ?? null,
+    disposition: record.released ? 'released' : 'retained',
+    lure: textOrNull(record.lure),
+    notes: textOrNull(record.notes),
+    captured_at: record.caughtAt,
+    latitude: coordinates ? coordinates.latitude : null,
+    longitude: coordinates ? coordinates.longitude : null,
+    visibility: 'private',
+  };
+  await coreRequest('sport_catches?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
+  if (coordinates) await writePositionRow(journeyId, coordinates, record.id);
+}
+
+/**
+ * Marks the journey completed. The backend answers a PATCH that matched no row (a journey of
+ * another account, or one whose row is missing) as done, so the changed rows are read back and
+ * none is a failure: the finish stays queued instead of being counted as written.
+ */
+export async function completeJourneySession(
+  journeyId: string,
+  endedAt: string,
+  summary: JourneySummary,
+): Promise<void> {
+  const user = await userId();
+  const changed = await coreRequest(
+    `sport_sessions?id=eq.${filterValue(journeyId)}&user_id=eq.${filterValue(user)}&select=id`,
+    'PATCH',
+    { Prefer: 'return=representation' },
+    JSON.stringify({ status: 'completed', ended_at: endedAt, summary, updated_at: nowIso() }),
+  );
+  if (!Array.isArray(changed) || changed.length === 0) throw new Error('FINISH_NOT_APPLIED');
+}
+
+export async function writeStartEntry(event: StartEvent): Promise<void> {
+  const session: unknown = event.session;
+  if (!isRecord(session) || typeof session.id !== 'string' || typeof session.startedAt !== 'string')
+    malformed();
+  const fields = session as unknown as JourneyStartFields;
+  await insertJourneySession(fields);
+  await attachPrimaryVessel(fields.id);
+  await patchJourneyDetails(fields);
+}
+
+export async function writePositionEntry(event: PositionEvent): Promise<void> {
+  if (typeof event.sessionId !== 'string') malformed();
+  await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id);
+}
+
+export async function writeCatchEntry(event: CatchEvent): Promise<void> {
+  const record: unknown = event.catch;
+  if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string') malformed();
+  await writeCatchRow(event.sessionId, event.catch);
+}
+
+export async function writeFinishEntry(event: FinishEvent): Promise<void> {
+  if (typeof event.sessionId !== 'string' || typeof event.endedAt !== 'string') malformed();
+  await completeJourneySession(event.sessionId, event.endedAt, event.summary);
+}

@@ -1,0 +1,2 @@
+// What other features may use of the profile: the vessel list a journey's start attaches from.
+export { listActiveVessels } from './records';

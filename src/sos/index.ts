@@ -1,0 +1,2 @@
+// What the rest of the app composes from the SOS feature.
+export { sosSyncKinds } from './sosQueue';

@@ -1,0 +1,96 @@
+// The one way to append-and-flush. Every flush (the sync button's, a feature's after an append,
+// the SOS panel's retries) runs through a controller, so its syncing flag and pending count are
+// right whoever flushes. Screens read them with `useSyncExternalStore` (see useSync), which is
+// called again on every change of the stored queue, whoever made it.
+import {
+  flushSyncQueue,
+  pendingEventCount,
+  pendingSosCount,
+  subscribeSyncQueue,
+  type FlushOptions,
+  type FlushResult,
+} from './queue';
+
+export interface SyncState {
+  /** What the signed-in account can send (every entry when no one is signed in). */
+  pendingCount: number;
+  /** True while at least one flush runs. */
+  syncing: boolean;
+}
+
+export interface SyncController {
+  /** Flushes when someone is signed in; without an account the entries wait. */
+  flush(): Promise<FlushResult>;
+  /** Runs one queue append and starts a flush behind it; never fails. */
+  queueAndSync(append: () => void): void;
+  /** True when a flush would run: someone is signed in. */
+  canFlush(): boolean;
+  /** Reads the state again after a change the queue cannot see (another account signed in). */
+  refresh(): void;
+  state(): SyncState;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface SyncControllerSetup {
+  account: () => string | undefined;
+  stopsFlush?: FlushOptions['stopsFlush'];
+}
+
+export function createSyncController(setup: SyncControllerSetup): SyncController {
+  const listeners = new Set<() => void>();
+  let running = 0;
+  let current: SyncState | undefined;
+
+  const read = (): SyncState => ({
+    pendingCount: pendingEventCount(setup.account()),
+    syncing: running > 0,
+  });
+  const changed = () => {
+    const next = read();
+    if (current && next.pendingCount === current.pendingCount && next.syncing === current.syncing) return;
+    current = next;
+    for (const listener of listeners) listener();
+  };
+
+  const flush = async (): Promise<FlushResult> => {
+    const account = setup.account();
+    if (account === undefined)
+      return { synced: 0, pending: pendingEventCount(), pendingSos: pendingSosCount() };
+    running += 1;
+    changed();
+    try {
+      return await flushSyncQueue({ account, stopsFlush: setup.stopsFlush });
+    } finally {
+      running -= 1;
+      changed();
+    }
+  };
+
+  let unsubscribeQueue: (() => void) | undefined;
+  return {
+    flush,
+    canFlush: () => setup.account() !== undefined,
+    refresh: changed,
+    queueAndSync(append) {
+      append();
+      flush().catch(() => undefined);
+    },
+    state() {
+      current ??= read();
+      return current;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      unsubscribeQueue ??= subscribeSyncQueue(changed);
+      // A queue or account change while no one listened is read at the next subscription.
+      changed();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) {
+          unsubscribeQueue?.();
+          unsubscribeQueue = undefined;
+        }
+      };
+    },
+  };
+}
