@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import forecastOk from './fixtures/forecast-ok.json';
+import marineOk from './fixtures/marine-ok.json';
+import { buildMarineSnapshot } from './marineData';
+import {
+  loadMarineSnapshot,
+  parseStoredSnapshot,
+  storeMarineSnapshot,
+  viewSnapshotAt,
+} from './storedSnapshot';
+
+const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
+const HOUR = 3_600_000;
+const fetched = () => buildMarineSnapshot(10.4, -75.55, forecastOk, marineOk, FETCHED);
+
+let store: KeyValueStore;
+let undo: () => void;
+beforeEach(() => {
+  store = createMemoryStore();
+  undo = setKeyValueStore(store);
+});
+afterEach(() => undo());
+
+describe('the stored snapshot', () => {
+  it('comes back after a restart as it was fetched', () => {
+    const snapshot = fetched();
+    storeMarineSnapshot(snapshot);
+    expect(loadMarineSnapshot()).toEqual(snapshot);
+  });
+
+  it.each<[string, string]>([
+    ['text that is not JSON', '{"fetchedAt":'],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['no time of fetching', JSON.stringify({ ...fetched(), fetchedAt: 'ayer' })],
+    ['a position that is not one', JSON.stringify({ ...fetched(), latitude: '10.4' })],
+    ['no hourly series', JSON.stringify({ ...fetched(), hourly: undefined })],
+    [
+      'an hourly series that is not lists',
+      JSON.stringify({ ...fetched(), hourly: { ...fetched().hourly, times: 'x' } }),
+    ],
+    [
+      'a moon that is not one',
+      JSON.stringify({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
+    ],
+  ])('reads as absent when it holds %s, and stays stored', (_name, text) => {
+    store.setItem(STORAGE_KEYS.marineSnapshot, text);
+    expect(loadMarineSnapshot()).toBeUndefined();
+    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(text);
+  });
+
+  it('reads a reading of the wrong kind as missing, never as zero', () => {
+    const parsed = parseStoredSnapshot({
+      ...fetched(),
+      waveHeight: 'alto',
+      windSpeed: null,
+      airTemperature: '29.4',
+    });
+    expect(parsed?.waveHeight).toBeUndefined();
+    expect(parsed?.windSpeed).toBeUndefined();
+    expect(parsed?.airTemperature).toBe(29.4);
+  });
+
+  it('keeps the previous copy when the store refuses the new one', () => {
+    storeMarineSnapshot(fetched());
+    const before = store.getItem(STORAGE_KEYS.marineSnapshot);
+    undo();
+    undo = setKeyValueStore({
+      ...store,
+      getItem: (key) => store.getItem(key),
+      removeItem: (key) => store.removeItem(key),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    expect(() => storeMarineSnapshot({ ...fetched(), windSpeed: 50 })).not.toThrow();
+    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(before);
+  });
+});
+
+describe('drawing a snapshot at a later moment', () => {
+  it.each<[string, number, string, string | undefined, string | undefined, number | undefined]>([
+    ['just fetched', 0, 'fresh', '2026-12-23T15:00', '2026-12-23T23:00', 3],
+    [
+      'at 15:00 the high is the current hour',
+      38 * 60_000,
+      'fresh',
+      '2026-12-23T15:00',
+      '2026-12-23T23:00',
+      3,
+    ],
+    [
+      'at 16:32 the 15:00 high is past',
+      2 * HOUR + 10 * 60_000,
+      'aged',
+      '2026-12-24T05:00',
+      '2026-12-23T23:00',
+      5,
+    ],
+    ['at 23:22 the low is past', 9 * HOUR, 'expired', '2026-12-24T05:00', undefined, 12],
+    ['past the last hour nothing is next', 18 * HOUR, 'expired', undefined, undefined, undefined],
+  ])('%s', (_name, later, freshness, high, low, index) => {
+    const view = viewSnapshotAt(fetched(), FETCHED + later);
+    expect(view.freshness).toBe(freshness);
+    expect(view.ageMs).toBe(later);
+    expect(view.snapshot.nextHigh?.time).toBe(high);
+    expect(view.snapshot.nextLow?.time).toBe(low);
+    expect(view.currentIndex).toBe(index);
+  });
+
+  it('works the trend out again and keeps the readouts as fetched', () => {
+    const view = viewSnapshotAt(fetched(), FETCHED + 3 * HOUR); // 17:22 → the 18:00 hour, 0.15 to 0.05
+    expect(view.snapshot.tideTrend).toBe('falling');
+    expect(view.snapshot).toMatchObject({
+      seaLevel: 0.18,
+      windSpeed: 19.8,
+      fetchedAt: '2026-12-23T19:22:00.000Z',
+    });
+    // Past the series the trend is unknown.
+    expect(viewSnapshotAt(fetched(), FETCHED + 18 * HOUR).snapshot.tideTrend).toBe('unknown');
+  });
+
+  it('is aged from one hour and expired from six', () => {
+    expect(viewSnapshotAt(fetched(), FETCHED + HOUR - 1).freshness).toBe('fresh');
+    expect(viewSnapshotAt(fetched(), FETCHED + HOUR).freshness).toBe('aged');
+    expect(viewSnapshotAt(fetched(), FETCHED + 6 * HOUR - 1).freshness).toBe('aged');
+    expect(viewSnapshotAt(fetched(), FETCHED + 6 * HOUR).freshness).toBe('expired');
+  });
+
+  it('never reads the series earlier than the answer did, whatever the phone clock says', () => {
+    const view = viewSnapshotAt(fetched(), FETCHED - 3 * HOUR);
+    expect(view.ageMs).toBe(0);
+    expect(view.snapshot.nextHigh?.time).toBe('2026-12-23T15:00');
+    expect(view.currentIndex).toBe(3);
+  });
+});
