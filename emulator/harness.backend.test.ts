@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentSession, ensureProfileRow } from '../src/backend/session';
+import { currentSession } from '../src/backend/session';
+import { ensureProfileRow } from '../src/profile/profileRow';
 import { settings } from '../src/backend/settings';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 

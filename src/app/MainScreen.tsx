@@ -3,10 +3,17 @@
 // Each feature adds its region at its marked place below (declared with `lazyRegion` beside the
 // others, so it stays out of the first screen's download), and any hook it needs beside the others.
 import { useCallback, useEffect, useState } from 'react';
-import { currentSession, signOut, type AuthSession } from '../backend/session';
+import {
+  currentSession,
+  onSessionEnded,
+  sessionExpired,
+  signOut,
+  type AuthSession,
+} from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
+import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
@@ -45,6 +52,9 @@ export function MainScreen() {
   // Fetch the signed-in regions once the first screen is up, so signing in never waits on them.
   useEffect(preloadRegions, []);
 
+  // A renewal the auth server refused has signed this phone out: show the sign-in panel.
+  useEffect(() => onSessionEnded(() => setSession(undefined)), []);
+
   const onAuthenticated = useCallback((next: AuthSession) => {
     setSession(next);
     setNotice('Cuenta VELMO conectada.');
@@ -68,7 +78,11 @@ export function MainScreen() {
         <BrandBar badge="SPORT 1.0.11" />
         <main className="instrument-panel">
           {!session ? (
-            <SignInPanel onAuthenticated={onAuthenticated} />
+            <SignInPanel
+              onAuthenticated={onAuthenticated}
+              ensureProfileRow={ensureProfileRow}
+              expired={sessionExpired()}
+            />
           ) : (
             <>
               <section className="account-strip" aria-label="Cuenta">

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from './App';
 import { STORAGE_KEYS } from '../backend/storageKeys';
+import { currentSession } from '../backend/session';
+import { SESSION_EXPIRED_MESSAGE } from '../backend/SignInPanel';
+import { STARTUP_WAIT_MS } from './StartupGate';
 import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { sessionWith, storeWithSession } from '../test/builders';
@@ -11,6 +14,7 @@ let app: AppState | undefined;
 let fake: FakeBackend | undefined;
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   fake?.restore();
   app?.restore();
@@ -77,6 +81,22 @@ describe('start-up', () => {
     expect(screen.getByRole('button', { name: 'SALIR' })).toHaveClass('link-action');
   });
 
+  it('stops waiting for a renewal that never answers after 8 s and shows the stored session', async () => {
+    vi.useFakeTimers();
+    const nearly = sessionWith({ expires_at: Date.now() + 20_000 });
+    app = freshAppState(storeWithSession(nearly));
+    fake = installFakeBackend();
+    fake.on('POST', REFRESH, () => new Promise(() => undefined));
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(STARTUP_WAIT_MS - 100));
+    expect(holdingNotice()).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(holdingNotice()).not.toBeInTheDocument();
+    expect(screen.getByText(nearly.user.email as string)).toBeInTheDocument();
+    expect(currentSession()).toEqual(nearly);
+    expect(fake.calls('POST', REFRESH)).toHaveLength(1);
+  });
+
   it('shows "Cuenta VELMO" for a user without an e-mail', async () => {
     const session = sessionWith({ user: { email: undefined } });
     delete (session.user as { email?: unknown }).email;
@@ -86,6 +106,40 @@ describe('start-up', () => {
     render(<App />);
     const strip = await screen.findByRole('region', { name: 'Cuenta' });
     expect(within(strip).getByText('Cuenta VELMO')).toBeInTheDocument();
+  });
+});
+
+describe('a session the auth server no longer renews', () => {
+  const REFUSED = () =>
+    reply.authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  const LOCAL = { [STORAGE_KEYS.activeJourney]: JOURNEY, [STORAGE_KEYS.syncQueue]: '[]' };
+
+  it('refused at start-up, shows the sign-in panel saying it expired, with the journey kept', async () => {
+    const nearly = sessionWith({ expires_at: Date.now() + 20_000 });
+    app = freshAppState({ ...LOCAL, ...storeWithSession(nearly) });
+    fake = installFakeBackend();
+    fake.on('POST', REFRESH, REFUSED);
+    render(<App />);
+    expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    expect(activeJourneyId()).toBe(JOURNEY_ID);
+  });
+
+  it('refused while signed in, takes the screen to the sign-in panel with the same message', async () => {
+    const session = sessionWith();
+    app = freshAppState({ ...LOCAL, ...storeWithSession(session) });
+    fake = installFakeBackend();
+    fake.trust(session);
+    // The profile row write meets a token the server rejects, and its renewal is refused.
+    fake.on('POST', '/rest/v1/sport_profiles', () => reply.jwtExpired());
+    fake.on('POST', REFRESH, REFUSED);
+    render(<App />);
+    expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeInTheDocument();
+    expect(document.querySelector('.account-strip')).toBeNull();
+    expect(fake.calls('POST', REFRESH)).toHaveLength(1);
+    expect(activeJourneyId()).toBe(JOURNEY_ID);
+    expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
   });
 });
 

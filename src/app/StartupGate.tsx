@@ -1,10 +1,15 @@
 // Holds the screen until the stored session has been restored or found missing, whatever the
-// outcome, then hands over to the main screen for the rest of the run.
+// outcome, then hands over to the main screen for the rest of the run. A restore that needs the
+// network waits at most STARTUP_WAIT_MS: a link that never answers must not keep the SOS out of
+// reach. The main screen then starts with what memory holds, and the renewal that was cut short
+// is tried again at the next request.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { restoreSession } from '../backend/session';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
+
+export const STARTUP_WAIT_MS = 8_000;
 
 export function StartupGate() {
   const [restored, setRestored] = useState(false);
@@ -14,12 +19,18 @@ export function StartupGate() {
   // below lands in the same task: when the restore needs no request (no stored session, or a
   // fresh one) the first frame painted is already the main screen.
   useLayoutEffect(() => {
-    // Once per launch, even when a development re-mount runs effects twice.
+    // Once per launch, even when a development re-mount runs effects twice; so the wait is not
+    // cleared with the effect either (the gate lives for the whole run).
     if (started.current) return;
     started.current = true;
+    const handOver = () => flushSync(() => setRestored(true));
+    const giveUp = setTimeout(handOver, STARTUP_WAIT_MS);
     restoreSession()
       .catch(() => undefined)
-      .finally(() => flushSync(() => setRestored(true)));
+      .finally(() => {
+        clearTimeout(giveUp);
+        handOver();
+      });
   }, []);
 
   if (restored) return <MainScreen />;

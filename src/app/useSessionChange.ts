@@ -2,7 +2,8 @@
 // flag drops; signed in, the profile row is made sure of and then the caller's follow-up (the
 // queue flush) runs. They run in the background: failures end the sequence without a message.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { ensureProfileRow, type AuthSession } from '../backend/session';
+import type { AuthSession } from '../backend/session';
+import { ensureProfileRow } from '../profile/profileRow';
 
 export interface SessionChangeActions {
   /** Runs when the session becomes none (and at creation without one). */

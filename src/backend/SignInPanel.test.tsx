@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SignInPanel, SIGN_IN_WELCOME } from './SignInPanel';
+import { SESSION_EXPIRED_MESSAGE, SignInPanel, SIGN_IN_WELCOME } from './SignInPanel';
 import { currentSession } from './session';
+import { ensureProfileRow } from '../profile/profileRow';
 import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend, type FakeReply } from '../test/fakeBackend';
 
@@ -20,10 +21,12 @@ afterEach(() => {
   app.restore();
 });
 
-function renderPanel() {
+function renderPanel(expired = false) {
   const onAuthenticated = vi.fn();
   const user = userEvent.setup();
-  render(<SignInPanel onAuthenticated={onAuthenticated} />);
+  render(
+    <SignInPanel onAuthenticated={onAuthenticated} ensureProfileRow={ensureProfileRow} expired={expired} />,
+  );
   const field = (label: string) => screen.getByLabelText(label);
   const primary = () => screen.getByRole('button', { name: /ENTRAR A VELMO SPORT|CREAR CUENTA|PROCESANDO…/ });
   const message = () => screen.getByRole('status').textContent;
@@ -43,6 +46,16 @@ describe('SignInPanel', () => {
     expect(field('Contraseña')).toHaveAttribute('autocomplete', 'current-password');
     expect(primary()).toHaveTextContent('ENTRAR A VELMO SPORT');
     expect(screen.getByRole('button', { name: 'INGRESAR' })).toHaveClass('selected');
+  });
+
+  it('after a session the server refused, says it expired and that the local data stay', async () => {
+    fake.addAccount('marta@example.com', 'abcdef');
+    const { user, field, primary, message, onAuthenticated } = renderPanel(true);
+    expect(message()).toBe(SESSION_EXPIRED_MESSAGE);
+    await user.type(field('Correo'), 'marta@example.com');
+    await user.type(field('Contraseña'), 'abcdef');
+    await user.click(primary());
+    await vi.waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
   });
 
   it.each([

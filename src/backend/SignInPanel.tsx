@@ -1,25 +1,32 @@
 // Sign-in and account creation with e-mail and password. A new session reaches the main screen
-// only after the angler's profile row is made sure of.
+// only after the angler's profile row is made sure of (the profile feature's write, handed in by
+// the composer so that this layer does not reach into a feature).
 import { useState } from 'react';
-import { ensureProfileRow, signInWithPassword, signUp, type AuthSession } from './session';
+import { signInWithPassword, signUp, type AuthSession } from './session';
 
 type Mode = 'login' | 'register';
 
 export const SIGN_IN_WELCOME =
   'Usa tu cuenta VELMO. La misma identidad sirve para los productos del ecosistema.';
+export const SESSION_EXPIRED_MESSAGE =
+  'Tu sesión VELMO expiró. Ingresa de nuevo: tus jornadas y el SOS en cola se conservan.';
 export const MIN_PASSWORD_LENGTH = 6;
 
 export interface SignInPanelProps {
   onAuthenticated: (session: AuthSession) => void;
+  /** Makes sure the signed-in angler's profile row exists (named at sign-up). */
+  ensureProfileRow: (displayName?: string) => Promise<unknown>;
+  /** The session before this one ended because the auth server refused its renewal. */
+  expired?: boolean;
 }
 
-export function SignInPanel({ onAuthenticated }: SignInPanelProps) {
+export function SignInPanel({ onAuthenticated, ensureProfileRow, expired = false }: SignInPanelProps) {
   const [mode, setMode] = useState<Mode>('login');
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState(SIGN_IN_WELCOME);
+  const [message, setMessage] = useState(expired ? SESSION_EXPIRED_MESSAGE : SIGN_IN_WELCOME);
   const register = mode === 'register';
 
   const submit = async () => {

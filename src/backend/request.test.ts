@@ -1,7 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreRequest, moduleRequest, procedureCall, type ModuleArea } from './request';
-import { storeSession, type AuthSession } from './session';
-import { settings } from './settings';
+import {
+  currentSession,
+  getFreshSession,
+  signInWithPassword,
+  signOut,
+  storeSession,
+  type AuthSession,
+} from './session';
+import { BACKEND_TIMEOUT_MS, settings } from './settings';
+import {
+  HTTP_TIMEOUT,
+  isConnectionFailure,
+  REQUEST_TIMEOUT_MS,
+  setHttpTransport,
+  type HttpTransport,
+} from '../platform/http';
 import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { sessionWith } from '../test/builders';
@@ -150,5 +164,57 @@ describe('procedureCall', () => {
     const sent = fake.calls('POST', '/rest/v1/rpc/sport_do_v1')[0];
     expect(sent?.text).toBe(body);
     expect(sent?.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('a link that accepts the request and never answers', () => {
+  // As the platform client meets it: no answer, then a time-out after the request's own limit.
+  const neverAnswers: HttpTransport = (request) =>
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(HTTP_TIMEOUT)), request.timeoutMs ?? REQUEST_TIMEOUT_MS),
+    );
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a table request', () => coreRequest('sport_items')],
+    ['a feature area request', () => moduleRequest('SPORT_DATA_', 'sport_items')],
+    ['a history read', () => moduleRequest('SPORT_HISTORY_', 'sport_items')],
+    ['a procedure', () => procedureCall('SPORT_BOOKING_', 'sport_request_booking_v1', {})],
+    ['a sign-in', () => signInWithPassword('marta@example.com', 'abcdef')],
+    [
+      'a renewal',
+      async () => {
+        await storeSession({ ...session, expires_at: Date.now() + 10_000 });
+        return getFreshSession();
+      },
+    ],
+  ])('%s fails as a lost link within the backend time-out', async (_label, call) => {
+    const sessionBefore = currentSession();
+    vi.useFakeTimers();
+    const undo = setHttpTransport(neverAnswers);
+    try {
+      let failure: unknown = 'still waiting';
+      void call().catch((error: unknown) => (failure = error));
+      await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS);
+      expect(isConnectionFailure(failure)).toBe(true);
+      expect(currentSession()?.user.id).toBe(sessionBefore?.user.id);
+    } finally {
+      undo();
+    }
+  });
+
+  it('a sign-out still ends on this phone within the backend time-out', async () => {
+    vi.useFakeTimers();
+    const undo = setHttpTransport(neverAnswers);
+    try {
+      let done = false;
+      void signOut().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS);
+      expect(done).toBe(true);
+      expect(currentSession()).toBeUndefined();
+    } finally {
+      undo();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The one way to the backend's REST interface. Error answers travel as their body text unchanged;
 // only an empty body becomes the area's prefix followed by the status code.
 import { httpRequest, type HttpResponse } from '../platform/http';
-import { settings } from './settings';
+import { BACKEND_TIMEOUT_MS, settings } from './settings';
 import { getFreshSession, refreshSession, type AuthSession } from './session';
 
 export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -47,9 +47,13 @@ function send(
     method,
     headers: { ...backendHeaders(session.access_token, withJson), ...headers },
     body,
+    timeoutMs: BACKEND_TIMEOUT_MS,
   });
 }
 
+// Renews and repeats once on a 401: it carries the writes that must land whatever the token's age
+// (the queued journey events, the SOS, the profile row), and the server may refuse a token that
+// the phone's clock still thinks fresh.
 export async function coreRequest(
   path: string,
   method: RestMethod = 'GET',
@@ -65,6 +69,8 @@ export async function coreRequest(
   return parseAnswer(response, 'REST ');
 }
 
+// No repeat on a 401: these are the feature areas' reads and edits, made while the angler looks at
+// the screen; the renewal before each request is enough, and a refusal is shown as the server's text.
 export async function moduleRequest(
   area: ModuleArea,
   path: string,

@@ -1,25 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreRequest, moduleRequest } from './request';
 import {
   currentSession,
-  ensureProfileRow,
   getFreshSession,
+  onSessionEnded,
   refreshSession,
+  sessionExpired,
   signInWithPassword,
   signOut,
-  signUp,
   storeSession,
   type AuthSession,
 } from './session';
+import { STORAGE_KEYS } from './storageKeys';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { freshAppState, type AppState } from '../test/appState';
 
 let backend: TestBackend;
 let app: AppState;
 let undo: () => void = () => undefined;
+// How far the backend's clock runs ahead of the phone's, to pass the refresh token reuse interval.
+let clockAhead = 0;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ clock: () => Date.now() + clockAhead });
 });
 afterAll(() => backend.close());
 
@@ -28,45 +31,12 @@ beforeEach(async () => {
   undo = await backend.signInApp();
 });
 afterEach(() => {
+  clockAhead = 0;
   undo();
   app.restore();
 });
 
-const displayName = async (userId: string) =>
-  (
-    await backend.sql<{ display_name: string | null }>(
-      'select display_name from sport_profiles where user_id = $1',
-      [userId],
-    )
-  )[0]?.display_name;
-
 describe('identity against the local backend', () => {
-  it('signs up, names the profile row, and a later sign-in leaves the row as the angler left it', async () => {
-    const email = `Nueva.${Date.now()}@Example.com`;
-    const session = await signUp(`  ${email} `, 'Mar-de-fondo-2026', '  Ana Ruiz ');
-    expect(session?.user.email).toBe(email.toLowerCase());
-    expect(session?.user.user_metadata?.full_name).toBe('Ana Ruiz');
-    await ensureProfileRow('Ana Ruiz');
-    expect(await displayName(session!.user.id)).toBe('Ana Ruiz');
-
-    await backend.sql('update sport_profiles set display_name = $2 where user_id = $1', [
-      session!.user.id,
-      'Capitana Ana',
-    ]);
-    await signOut();
-    await signInWithPassword(email.toUpperCase(), 'Mar-de-fondo-2026');
-    expect(await ensureProfileRow()).toEqual([]);
-    expect(await displayName(session!.user.id)).toBe('Capitana Ana');
-  });
-
-  it('creates a missing row at sign-in with the name kept in the account', async () => {
-    const { session, email, password } = await backend.createUser({ fullName: 'Luis Faro' });
-    await backend.sql('delete from sport_profiles where user_id = $1', [session.user.id]);
-    await signInWithPassword(email, password);
-    const rows = (await ensureProfileRow()) as Array<{ user_id: string; display_name: string }>;
-    expect(rows).toMatchObject([{ user_id: session.user.id, display_name: 'Luis Faro' }]);
-  });
-
   it('shows the auth server’s text for a wrong password', async () => {
     const { email } = await backend.createUser();
     await expect(signInWithPassword(email, 'not-the-password')).rejects.toThrow('Invalid login credentials');
@@ -103,5 +73,66 @@ describe('identity against the local backend', () => {
     await signOut();
     expect(currentSession()).toBeUndefined();
     await expect(refreshSession(session)).rejects.toThrow(/Refresh Token/i);
+  });
+});
+
+describe('a renewal the auth server refuses', () => {
+  const LOCAL_RECORDS = {
+    [STORAGE_KEYS.activeJourney]: '{"id":"7c1f2a4e-0000-4000-8000-000000000001"}',
+    [STORAGE_KEYS.syncQueue]: '[]',
+    [STORAGE_KEYS.lastSos]: '{"id":"7c1f2a4e-0000-4000-8000-000000000002","status":"queued"}',
+  };
+
+  async function presentRefreshToken(token: string): Promise<number> {
+    const response = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+    return response.status;
+  }
+
+  async function expectSignedOutKeepingRecords(ended: () => void) {
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(sessionExpired()).toBe(true);
+    expect(currentSession()).toBeUndefined();
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    for (const [key, text] of Object.entries(LOCAL_RECORDS)) expect(app.store.getItem(key)).toBe(text);
+    await expect(coreRequest('sport_profiles?select=user_id')).rejects.toThrow('AUTH_REQUIRED');
+  }
+
+  it('signs the phone out when the token family was revoked, keeping the local records', async () => {
+    const { session } = await backend.createUser();
+    for (const [key, text] of Object.entries(LOCAL_RECORDS)) app.store.setItem(key, text);
+    await storeSession({ ...session, expires_at: Date.now() + 5_000 });
+    await backend.sql('update auth.refresh_tokens set revoked = true where user_id = $1', [session.user.id]);
+    const ended = vi.fn();
+    const unsubscribe = onSessionEnded(ended);
+    await expect(getFreshSession()).rejects.toThrow(/Invalid Refresh Token/);
+    unsubscribe();
+    await expectSignedOutKeepingRecords(ended);
+  });
+
+  it('signs the phone out once an old token reused past the reuse interval made the server revoke the family', async () => {
+    const { session } = await backend.createUser();
+    for (const [key, text] of Object.entries(LOCAL_RECORDS)) app.store.setItem(key, text);
+    // Two renewals on the phone: the first token is then no longer the one the server would
+    // answer again to a client that missed its answer.
+    let held: AuthSession = session;
+    for (let renewal = 0; renewal < 2; renewal++) {
+      await storeSession({ ...held, expires_at: Date.now() + 5_000 });
+      held = await getFreshSession();
+    }
+
+    // A copy of the first session (a restored backup, another device) presents its token late.
+    clockAhead = 11_000;
+    expect(await presentRefreshToken(session.refresh_token)).toBe(400);
+
+    await storeSession({ ...held, expires_at: Date.now() + 5_000 });
+    const ended = vi.fn();
+    const unsubscribe = onSessionEnded(ended);
+    await expect(getFreshSession()).rejects.toThrow(/Already Used/);
+    unsubscribe();
+    await expectSignedOutKeepingRecords(ended);
   });
 });

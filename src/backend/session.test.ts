@@ -3,20 +3,23 @@ import {
   acceptAuthResponse,
   authCall,
   currentSession,
-  ensureProfileRow,
   getFreshSession,
   needsRenewal,
+  onSessionEnded,
   parseStoredSession,
   refreshSession,
   resetSessionMemory,
   restoreSession,
+  sessionExpired,
   signInWithPassword,
   signOut,
   signUp,
   storeSession,
 } from './session';
 import { STORAGE_KEYS } from './storageKeys';
-import { androidIdentity, freshAppState, type AppState } from '../test/appState';
+import { HTTP_TIMEOUT } from '../platform/http';
+import { secureSessionStore, SESSION_LOCAL_KEY, setSessionStore } from '../platform/sessionStore';
+import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { installFakeSecureStore, type FakeSecureStore } from '../test/fakeSecureStore';
 import { sessionWith, storedSessionText, userWith } from '../test/builders';
@@ -73,21 +76,102 @@ describe('freshness', () => {
     expect(c).toBe(a);
   });
 
-  it('keeps the old session after a failed refresh and tries again at the next request', async () => {
-    const old = await storeSession(fake.trust(sessionWith({ expires_at: NOW + 10_000 })));
-    fake.once('POST', REFRESH_PATH, () =>
-      reply.authError(400, 'refresh_token_not_found', 'Invalid Refresh Token'),
-    );
-    await expect(getFreshSession()).rejects.toThrow('Invalid Refresh Token');
-    expect(currentSession()).toBe(old);
-    const renewed = await getFreshSession();
-    expect(renewed.access_token).not.toBe(old.access_token);
-    expect(fake.calls('POST', REFRESH_PATH)).toHaveLength(2);
-  });
-
   it('fails with AUTH_REQUIRED and sends nothing when there is no session', async () => {
     await expect(getFreshSession()).rejects.toThrow('AUTH_REQUIRED');
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('a renewal that fails', () => {
+  const JOURNEY_KEYS = {
+    [STORAGE_KEYS.activeJourney]: '{"id":"j1"}',
+    [STORAGE_KEYS.syncQueue]: '[{"id":"e1","kind":"sos"}]',
+    [STORAGE_KEYS.lastSos]: '{"id":"s1","status":"queued"}',
+  };
+
+  async function nearExpiry() {
+    app.restore();
+    app = freshAppState(JOURNEY_KEYS);
+    return storeSession(fake.trust(sessionWith({ expires_at: NOW + 10_000 })));
+  }
+
+  it.each([
+    [
+      '400, a revoked or reused token',
+      reply.authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+    ],
+    ['401', reply.authError(401, 'bad_jwt', 'invalid JWT')],
+    ['403', reply.authError(403, 'user_banned', 'User is banned')],
+  ])('refused with %s, signs the phone out and keeps the local records', async (_label, answer) => {
+    await nearExpiry();
+    const ended = vi.fn();
+    const unsubscribe = onSessionEnded(ended);
+    fake.once('POST', REFRESH_PATH, () => answer);
+    await expect(getFreshSession()).rejects.toThrow();
+    unsubscribe();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(sessionExpired()).toBe(true);
+    expect(currentSession()).toBeUndefined();
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    for (const [key, text] of Object.entries(JOURNEY_KEYS)) expect(app.store.getItem(key)).toBe(text);
+    await expect(getFreshSession()).rejects.toThrow('AUTH_REQUIRED');
+    expect(fake.calls('POST', '/auth/v1/logout')).toEqual([]);
+  });
+
+  it.each([
+    [
+      '429',
+      () => reply.authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+      'Request rate limit reached',
+    ],
+    ['500', () => reply.empty(500), 'Auth 500'],
+    ['503 with a proxy page', () => reply.text(503, '<html>down</html>'), '<html>down</html>'],
+    ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['a time-out', () => Promise.reject(new Error(HTTP_TIMEOUT)), HTTP_TIMEOUT],
+  ])(
+    'failing with %s, keeps the session and tries again at the next request',
+    async (_label, answer, text) => {
+      const old = await nearExpiry();
+      const ended = vi.fn();
+      const unsubscribe = onSessionEnded(ended);
+      fake.once('POST', REFRESH_PATH, answer);
+      await expect(getFreshSession()).rejects.toThrow(text);
+      expect(currentSession()).toBe(old);
+      expect(app.store.getItem(STORAGE_KEYS.authSession)).toBe(storedSessionText(old));
+      const renewed = await getFreshSession();
+      unsubscribe();
+      expect(renewed.access_token).not.toBe(old.access_token);
+      expect(fake.calls('POST', REFRESH_PATH)).toHaveLength(2);
+      expect(ended).not.toHaveBeenCalled();
+      expect(sessionExpired()).toBe(false);
+    },
+  );
+
+  it('a refusal for a session replaced meanwhile leaves the new one signed in', async () => {
+    const old = await nearExpiry();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.once('POST', REFRESH_PATH, async () => {
+      await gate;
+      return reply.authError(400, 'refresh_token_not_found', 'Invalid Refresh Token');
+    });
+    const inFlight = refreshSession(old).catch((error: Error) => error.message);
+    const other = fake.addAccount('b@example.com', 'secreto123', userWith({ email: 'b@example.com' }));
+    await signInWithPassword('b@example.com', 'secreto123');
+    release();
+    expect(await inFlight).toBe('Invalid Refresh Token');
+    expect(currentSession()?.user.id).toBe(other.id);
+    expect(sessionExpired()).toBe(false);
+  });
+
+  it('a new sign-in clears the expiry, and so does a sign-out', async () => {
+    await nearExpiry();
+    fake.once('POST', REFRESH_PATH, () => reply.authError(400, 'refresh_token_not_found', 'Invalid'));
+    await expect(getFreshSession()).rejects.toThrow('Invalid');
+    expect(sessionExpired()).toBe(true);
+    fake.addAccount('marta@example.com', 'abcdef');
+    await signInWithPassword('marta@example.com', 'abcdef');
+    expect(sessionExpired()).toBe(false);
   });
 });
 
@@ -119,6 +203,7 @@ describe('arriving sessions', () => {
 
   it('stores the session under the browser key in the order of its fields', async () => {
     const session = await storeSession(sessionWith());
+    expect(SESSION_LOCAL_KEY).toBe(STORAGE_KEYS.authSession);
     const text = app.store.getItem(STORAGE_KEYS.authSession);
     expect(text).toBe(storedSessionText(session));
     expect(Object.keys(JSON.parse(text ?? '{}'))).toEqual([
@@ -241,14 +326,20 @@ async function coreProfileRead() {
 
 describe('on a native phone', () => {
   let secure: FakeSecureStore;
+  let undoStore: () => void;
 
   beforeEach(() => {
     app.restore();
-    app = freshAppState({ [STORAGE_KEYS.authSession]: 'left over by a browser build' }, androidIdentity);
+    app = freshAppState({ [STORAGE_KEYS.authSession]: 'left over by a browser build' });
     secure = installFakeSecureStore();
+    undoStore = setSessionStore(secureSessionStore);
+    resetSessionMemory();
   });
 
-  afterEach(() => secure.restore());
+  afterEach(() => {
+    undoStore();
+    secure.restore();
+  });
 
   it('saves through the secure store, verifies the read-back and removes the local key', async () => {
     const session = await storeSession(sessionWith());
@@ -362,39 +453,5 @@ describe('sign-out', () => {
     const again = await refreshSession(old);
     expect(again).toEqual(renewed);
     expect(fake.calls('POST', REFRESH_PATH)).toHaveLength(1);
-  });
-});
-
-describe('ensureProfileRow', () => {
-  it.each([
-    [
-      'a given name, trimmed, merging',
-      '  Ana Ruiz ',
-      { full_name: 'Metadatos' },
-      'Ana Ruiz',
-      'merge-duplicates',
-    ],
-    [
-      'the metadata name when none is given, ignoring duplicates',
-      undefined,
-      { full_name: 'Metadatos' },
-      'Metadatos',
-      'ignore-duplicates',
-    ],
-    [
-      'the metadata name when the given one is blank',
-      '   ',
-      { full_name: 'Metadatos' },
-      'Metadatos',
-      'ignore-duplicates',
-    ],
-    ['null without any name', undefined, {}, null, 'ignore-duplicates'],
-  ])('sends %s', async (_label, given, metadata, displayName, resolution) => {
-    const session = await storeSession(fake.trust(sessionWith({ user: { user_metadata: metadata } })));
-    await ensureProfileRow(given);
-    const sent = fake.calls('POST', '/rest/v1/sport_profiles')[0];
-    expect(sent?.url.search).toBe('?on_conflict=user_id');
-    expect(sent?.json()).toEqual({ user_id: session.user.id, display_name: displayName });
-    expect(sent?.headers.prefer).toBe(`resolution=${resolution},return=representation`);
   });
 });

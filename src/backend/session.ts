@@ -1,13 +1,11 @@
 // The one holder of the auth session. Memory is the source of the token for every request; the
-// persisted copy lets the next launch start signed in: on a phone in the secure store behind the
-// `SportSecure` plugin, in a browser under the local key `velmo_sport_auth_session_v1`.
+// persisted copy (see platform/sessionStore) lets the next launch start signed in. A renewal that
+// the auth server refuses ends the session on this phone only: the local records stay, and the
+// screen learns of it through `onSessionEnded`.
 import { httpRequest } from '../platform/http';
-import { isNativePlatform } from '../platform/device';
-import { sportSecure } from '../platform/secureStore';
-import { readStoredText, removeStored, writeStoredText } from '../platform/store';
-import { settings } from './settings';
-import { STORAGE_KEYS } from './storageKeys';
-import { coreRequest } from './request';
+import { sessionStore } from '../platform/sessionStore';
+import { isFilledText, isRecord } from '../shared/parse';
+import { BACKEND_TIMEOUT_MS, settings } from './settings';
 
 export interface AuthUser {
   id: string;
@@ -28,10 +26,6 @@ const DEFAULT_LIFETIME_S = 3600;
 
 type AuthObject = Record<string, unknown>;
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Validity rule for stored text: both tokens and a user with an id, or no session. */
 export function parseStoredSession(text: string | null | undefined): AuthSession | undefined {
   if (!text) return undefined;
@@ -41,10 +35,10 @@ export function parseStoredSession(text: string | null | undefined): AuthSession
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { access_token, refresh_token, expires_at, user } = value;
-  if (!nonEmptyText(access_token) || !nonEmptyText(refresh_token)) return undefined;
-  if (!isObject(user) || !nonEmptyText(user.id)) return undefined;
+  if (!isFilledText(access_token) || !isFilledText(refresh_token)) return undefined;
+  if (!isRecord(user) || !isFilledText(user.id)) return undefined;
   return {
     access_token,
     refresh_token,
@@ -57,41 +51,58 @@ export function needsRenewal(session: AuthSession, now: number = Date.now()): bo
   return session.expires_at - now < FRESHNESS_MARGIN_MS;
 }
 
-let slot: AuthSession | undefined = isNativePlatform()
-  ? undefined
-  : parseStoredSession(readStoredText(STORAGE_KEYS.authSession));
+let slot: AuthSession | undefined = parseStoredSession(sessionStore().peek());
+// Set when the auth server refused a renewal, until the next session arrives or a sign-out.
+let expired = false;
+const endListeners = new Set<() => void>();
 
 export function currentSession(): AuthSession | undefined {
-  if (!slot && !isNativePlatform()) {
-    slot = parseStoredSession(readStoredText(STORAGE_KEYS.authSession));
-  }
+  slot ??= parseStoredSession(sessionStore().peek());
   return slot;
+}
+
+/** Whether the last session ended because the auth server refused its renewal. */
+export function sessionExpired(): boolean {
+  return expired;
+}
+
+/** Calls `listener` whenever a refused renewal signs this phone out; returns the unsubscribe. */
+export function onSessionEnded(listener: () => void): () => void {
+  endListeners.add(listener);
+  return () => {
+    endListeners.delete(listener);
+  };
 }
 
 /** Forgets the in-memory session without touching the stores (tests only). */
 export function resetSessionMemory(): void {
   slot = undefined;
+  expired = false;
   refreshesInFlight.clear();
 }
 
 export async function storeSession(session: AuthSession): Promise<AuthSession> {
   slot = session;
+  expired = false;
   const text = JSON.stringify({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
     expires_at: session.expires_at,
     user: session.user,
   });
-  if (isNativePlatform()) {
-    const saved = await sportSecure().saveAuthSession({ session: text, remember: true });
-    if (saved?.saved !== true) throw new Error('SESSION_SECURE_STORE_SAVE_FAILED');
-    const loaded = await sportSecure().loadAuthSession();
-    if (loaded?.session !== text) throw new Error('SESSION_SECURE_STORE_VERIFY_FAILED');
-    removeStored(STORAGE_KEYS.authSession);
-  } else {
-    writeStoredText(STORAGE_KEYS.authSession, text);
-  }
+  await sessionStore().save(text);
   return session;
+}
+
+/** An error answer of the auth server; its message is the text callers show. */
+export class AuthAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'AuthAnswerError';
+  }
 }
 
 export async function authCall(endpoint: string, request: AuthObject): Promise<AuthObject> {
@@ -100,6 +111,7 @@ export async function authCall(endpoint: string, request: AuthObject): Promise<A
     method: 'POST',
     headers: { 'content-type': 'application/json', apikey: settings.backendPublishableKey },
     body: JSON.stringify(request),
+    timeoutMs: BACKEND_TIMEOUT_MS,
   });
   let body: AuthObject;
   if (response.text === '') {
@@ -107,14 +119,14 @@ export async function authCall(endpoint: string, request: AuthObject): Promise<A
   } else {
     try {
       const parsed: unknown = JSON.parse(response.text);
-      body = isObject(parsed) ? parsed : { message: response.text };
+      body = isRecord(parsed) ? parsed : { message: response.text };
     } catch {
       body = { message: response.text };
     }
   }
   if (!response.ok) {
-    const text = nonEmptyText(body.msg) ? body.msg : nonEmptyText(body.message) ? body.message : '';
-    throw new Error(text || `Auth ${response.status}`);
+    const text = isFilledText(body.msg) ? body.msg : isFilledText(body.message) ? body.message : '';
+    throw new AuthAnswerError(text || `Auth ${response.status}`, response.status);
   }
   return body;
 }
@@ -122,10 +134,10 @@ export async function authCall(endpoint: string, request: AuthObject): Promise<A
 export async function acceptAuthResponse(response: AuthObject): Promise<AuthSession> {
   const { access_token, refresh_token, expires_in, user } = response;
   if (
-    !nonEmptyText(access_token) ||
-    !nonEmptyText(refresh_token) ||
-    !isObject(user) ||
-    !nonEmptyText(user.id)
+    !isFilledText(access_token) ||
+    !isFilledText(refresh_token) ||
+    !isRecord(user) ||
+    !isFilledText(user.id)
   ) {
     throw new Error('AUTH_SESSION_INVALID');
   }
@@ -139,6 +151,21 @@ export async function acceptAuthResponse(response: AuthObject): Promise<AuthSess
 }
 
 const refreshesInFlight = new Map<string, Promise<AuthSession>>();
+
+/**
+ * The auth server refused the refresh token itself (revoked, already used past the reuse interval,
+ * unknown, a banned user). A 429, a 5xx, a lost link or a time-out says nothing about the token:
+ * the session is kept and tried again at the next request.
+ */
+const isRefusedToken = (error: unknown): boolean =>
+  error instanceof AuthAnswerError && [400, 401, 403].includes(error.status);
+
+function endRefusedSession(): void {
+  slot = undefined;
+  expired = true;
+  void sessionStore().clear();
+  for (const listener of [...endListeners]) listener();
+}
 
 /**
  * Renews a session. Callers that run in parallel with the same refresh token share one request:
@@ -155,28 +182,27 @@ export function refreshSession(session: AuthSession): Promise<AuthSession> {
   if (pending) return pending;
   const held = slot?.refresh_token;
   const started = authCall('token?grant_type=refresh_token', { refresh_token: key })
-    .then((response) => {
-      // Signed out, or signed in to another account, while the renewal was on its way: its answer
-      // belongs to a session this phone no longer holds and must not bring it back.
-      if (slot?.refresh_token !== held) throw new Error('AUTH_REQUIRED');
-      return acceptAuthResponse(response);
-    })
+    .then(
+      (response) => {
+        // Signed out, or signed in to another account, while the renewal was on its way: its answer
+        // belongs to a session this phone no longer holds and must not bring it back.
+        if (slot?.refresh_token !== held) throw new Error('AUTH_REQUIRED');
+        return acceptAuthResponse(response);
+      },
+      (error: unknown) => {
+        // Only the session whose token was refused ends; one that replaced it meanwhile stays.
+        if (isRefusedToken(error) && slot !== undefined && slot.refresh_token === key) endRefusedSession();
+        throw error;
+      },
+    )
     .finally(() => refreshesInFlight.delete(key));
   refreshesInFlight.set(key, started);
   return started;
 }
 
-async function readPersistedSession(): Promise<AuthSession | undefined> {
-  if (isNativePlatform()) {
-    const loaded = await sportSecure().loadAuthSession();
-    return parseStoredSession(loaded?.session ?? undefined);
-  }
-  return parseStoredSession(readStoredText(STORAGE_KEYS.authSession));
-}
-
 export async function restoreSession(): Promise<AuthSession | undefined> {
   if (slot) return needsRenewal(slot) ? refreshSession(slot) : slot;
-  const stored = await readPersistedSession();
+  const stored = parseStoredSession(await sessionStore().load());
   if (!stored) return undefined;
   slot = stored;
   return needsRenewal(stored) ? refreshSession(stored) : stored;
@@ -200,7 +226,7 @@ export async function signUp(
     password,
     data: { full_name: fullName.trim() },
   });
-  return nonEmptyText(response.access_token) ? acceptAuthResponse(response) : undefined;
+  return isFilledText(response.access_token) ? acceptAuthResponse(response) : undefined;
 }
 
 export async function signInWithPassword(email: string, password: string): Promise<AuthSession> {
@@ -216,42 +242,17 @@ export async function signOut(): Promise<void> {
     session = slot;
   }
   slot = undefined;
-  if (isNativePlatform()) {
-    try {
-      await sportSecure().clearAuthSession();
-    } catch {
-      // The session is forgotten in memory either way.
-    }
-  }
-  removeStored(STORAGE_KEYS.authSession);
+  expired = false;
+  await sessionStore().clear();
   if (!session) return;
   try {
     await httpRequest({
       url: `${settings.backendBaseUrl}/auth/v1/logout`,
       method: 'POST',
       headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${session.access_token}` },
+      timeoutMs: BACKEND_TIMEOUT_MS,
     });
   } catch {
     // Offline sign-out still signs out on this phone.
   }
-}
-
-export async function ensureProfileRow(displayName?: string): Promise<unknown> {
-  const session = await getFreshSession();
-  const given = (displayName ?? '').trim();
-  const metadataName = session.user.user_metadata?.full_name;
-  const body = {
-    user_id: session.user.id,
-    display_name: given || (typeof metadataName === 'string' && metadataName !== '' ? metadataName : null),
-  };
-  // A sign-up names the row; a sign-in or start-up only makes sure it exists.
-  const resolution = given ? 'merge-duplicates' : 'ignore-duplicates';
-  return coreRequest(
-    'sport_profiles?on_conflict=user_id',
-    'POST',
-    {
-      Prefer: `resolution=${resolution},return=representation`,
-    },
-    JSON.stringify(body),
-  );
 }

@@ -1,6 +1,13 @@
 // The six build-time settings. Read once, validated at start-up, so a wrong build fails loudly
 // instead of sending an angler's data to the wrong place.
 
+/**
+ * How long one request to the backend (auth, tables, procedures, the emergency route) may take
+ * before it counts as a lost link. Short enough that an SOS's write and the backup route read that
+ * follows it both give up well inside half a minute on a link that never answers.
+ */
+export const BACKEND_TIMEOUT_MS = 10_000;
+
 export interface Settings {
   backendBaseUrl: string;
   backendPublishableKey: string;

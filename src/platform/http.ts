@@ -1,6 +1,7 @@
 // The one HTTPS client of the app. Every request (tables, procedures, auth, storage, marine
 // services) goes through `httpRequest`, so tests can answer at this boundary with wire-accurate
-// handlers and nothing else touches `fetch`.
+// handlers and nothing else touches `fetch`. Nothing waits for ever: a link at sea can accept a
+// connection and never answer, so every request ends within its time-out.
 
 export type HttpBody = string | Blob | ArrayBuffer | Uint8Array;
 
@@ -9,7 +10,7 @@ export interface HttpRequest {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT' | 'HEAD';
   headers?: Record<string, string>;
   body?: HttpBody;
-  /** Abort and fail with "HTTP_TIMEOUT" after this many milliseconds. */
+  /** Abort and fail with "HTTP_TIMEOUT" after this many milliseconds (default `REQUEST_TIMEOUT_MS`). */
   timeoutMs?: number;
 }
 
@@ -26,16 +27,26 @@ export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>;
 
 export const HTTP_TIMEOUT = 'HTTP_TIMEOUT';
 
+/** The longest any request waits when its caller names no time-out of its own. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/**
+ * True for a failure of the link itself: no connection, or no answer within the time-out. An
+ * answer of the server, even a refusal, is never one. `fetch` rejects with a TypeError exactly
+ * when the network fails (a body cut off midway included), so that is what marks a lost link.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  return error instanceof Error && error.message === HTTP_TIMEOUT;
+}
+
 const fetchTransport: HttpTransport = async (request) => {
   const controller = new AbortController();
   let timedOut = false;
-  const timer =
-    request.timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, request.timeoutMs);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(request.url, {
       method: request.method ?? 'GET',
@@ -53,7 +64,7 @@ const fetchTransport: HttpTransport = async (request) => {
     if (timedOut) throw new Error(HTTP_TIMEOUT, { cause: error });
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
   }
 };
 

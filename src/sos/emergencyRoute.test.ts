@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionMemory } from '../backend/session';
+import { BACKEND_TIMEOUT_MS } from '../backend/settings';
 import { STORAGE_KEYS } from '../backend/storageKeys';
-import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  HTTP_TIMEOUT,
+  REQUEST_TIMEOUT_MS,
+  setHttpTransport,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import { cachedEmergencyRoute, fetchEmergencyRoute, isE164Phone } from './emergencyRoute';
 
@@ -98,6 +105,24 @@ describe('emergency route', () => {
     const route = await fetchEmergencyRoute();
     expect(route).toEqual({ ...configured, stale: true });
     expect(store.getItem(STORAGE_KEYS.emergencyRoute)).not.toBeNull();
+  });
+
+  it('on a link that never answers, falls back to the stored copy within the backend time-out', async () => {
+    await fetchEmergencyRoute();
+    vi.useFakeTimers();
+    try {
+      // As the platform client does: no answer, then a time-out after the request's own limit.
+      reply = (request) =>
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error(HTTP_TIMEOUT)), request.timeoutMs ?? REQUEST_TIMEOUT_MS),
+        );
+      let route: unknown;
+      void fetchEmergencyRoute().then((value) => (route = value));
+      await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS);
+      expect(route).toEqual({ ...configured, stale: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('removes the stored copy when the route is no longer configured', async () => {

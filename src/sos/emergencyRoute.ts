@@ -4,7 +4,7 @@
 // without coverage; whatever comes from that copy is marked `stale` true.
 import { getFreshSession } from '../backend/session';
 import { backendHeaders } from '../backend/request';
-import { settings } from '../backend/settings';
+import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { httpRequest } from '../platform/http';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
@@ -57,6 +57,7 @@ async function callRouteProcedure(): Promise<Record<string, unknown>> {
     method: 'POST',
     headers: backendHeaders(session.access_token),
     body: '{}',
+    timeoutMs: BACKEND_TIMEOUT_MS,
   });
   if (!response.ok) throw new Error(`ROUTE_${response.status}`);
   const answer: unknown = JSON.parse(response.text);
