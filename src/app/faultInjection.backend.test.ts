@@ -18,16 +18,21 @@ const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
 const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0 };
 
 let backend: TestBackend;
-let angler: { session: AuthSession };
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  angler = await backend.createUser();
+});
+
+// Each schedule signs in afresh: renewals rotate the refresh token, and a token an earlier
+// schedule spent is refused (and signs the phone out), as the auth server does.
+async function anglerWithVessel(): Promise<{ session: AuthSession }> {
+  const angler = await backend.createUser();
   await backend.sql(
     "insert into sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Gaviota', 'ES', true)",
     [angler.session.user.id],
   );
-});
+  return angler;
+}
 
 afterAll(async () => {
   console.log(
@@ -61,6 +66,7 @@ describe('the queue under random faults, against the local backend', () => {
     async (seed) => {
       const random = seededRandom(seed);
       const undoStore = setKeyValueStore(createMemoryStore());
+      const angler = await anglerWithVessel();
       const signOut = await backend.signInApp(angler.session);
       const coverage = { offline: false, healed: false };
       const faulty = faultyTransport(defaultHttpTransport, random, coverage);
