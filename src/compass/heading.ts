@@ -2,7 +2,7 @@
 // Pure functions only; the dialog's hook owns the readings and the time-out.
 import type { OrientationReading } from '../platform/compass';
 
-export const COMPASS_POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'] as const;
+const COMPASS_POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'] as const;
 
 /** Share of the shorter arc each reading moves the shown heading. */
 const SMOOTHING = 0.28;
@@ -19,7 +19,7 @@ export function normalizeDegrees(angle: number): number {
 }
 
 /** A finite number within ±10⁶ degrees, or null. */
-export function readDegrees(value: unknown): number | null {
+function readDegrees(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_DEGREES ? value : null;
 }
 
@@ -55,7 +55,7 @@ export function headingFromOrientation(reading: OrientationReading, absolute: bo
 }
 
 /** The signed difference from `from` to `to` along the shorter arc, in [−180, 180). */
-export function shortestTurn(from: number, to: number): number {
+function shortestTurn(from: number, to: number): number {
   return normalizeDegrees(to - from + 540) - 180;
 }
 

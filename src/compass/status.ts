@@ -4,8 +4,8 @@ export type CompassStatus = 'idle' | 'waiting' | 'ready' | 'denied' | 'unavailab
 
 export const COMPASS_WAITING = 'Activando brújula magnética…';
 export const COMPASS_UNAVAILABLE = 'Este equipo no está entregando rumbo magnético.';
-export const COMPASS_DENIED = 'Permiso de orientación no disponible.';
-export const COMPASS_CALIBRATE = 'Calibra el teléfono moviéndolo en forma de 8.';
+const COMPASS_DENIED = 'Permiso de orientación no disponible.';
+const COMPASS_CALIBRATE = 'Calibra el teléfono moviéndolo en forma de 8.';
 
 export interface StatusLine {
   text: string;
