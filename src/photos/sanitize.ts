@@ -18,6 +18,7 @@ import {
 
 export interface SanitizedPhoto {
   bytes: Blob;
+  /** The type the encoder actually wrote, which may differ from the one asked for. */
   type: PhotoType;
 }
 
@@ -63,7 +64,10 @@ export async function sanitizeCatchPhoto(file: Blob): Promise<SanitizedPhoto> {
       encoded = null;
     }
     if (!encoded || encoded.size === 0) throw new Error('PHOTO_SANITIZE_FAILED');
-    return { bytes: encoded, type };
+    // A web view without a WEBP encoder silently writes PNG instead: the bytes name the type.
+    const encodedType = normalizePhotoType(encoded);
+    if (!isAcceptedPhotoType(encodedType)) throw new Error('PHOTO_SANITIZE_FAILED');
+    return { bytes: encoded, type: encodedType };
   } finally {
     picture.close();
   }

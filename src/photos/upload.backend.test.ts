@@ -16,8 +16,8 @@ import type { AuthSession } from '../backend/session';
 import { settings } from '../backend/settings';
 import { newClientId } from '../shared/clientId';
 import { type CatchRecord, type Journey } from '../journey/records';
-import { journeyStartFields } from '../sync/queue';
-import { insertJourneySession, writeCatchRow } from '../sync/writes';
+import { journeyStartFields } from '../journey/journeyQueue';
+import { insertJourneySession, writeCatchRow } from '../journey/journeyWrites';
 import { photoFailureText } from './photoRules';
 import { uploadCatchPhoto } from './upload';
 
@@ -144,6 +144,33 @@ describe('uploadCatchPhoto against the local backend', () => {
     const catchId = await syncedCatch();
     const path = await uploadCatchPhoto(catchId, new Blob([PICKED_PNG], { type: 'image/png' }));
     expect(path).toMatch(/\.png$/);
+    expect(await photoPath(catchId)).toBe(path);
+  });
+
+  it('stores what the encoder wrote: a WEBP it could only write as PNG is a .png of type image/png', async () => {
+    // A web view without a WEBP encoder hands back PNG bytes, typed as such, when asked for WEBP.
+    const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+    undoCodec();
+    undoCodec = setImageCodec({
+      ...standInCodec,
+      createSurface: () => ({
+        draw: () => undefined,
+        encode: async () => new Blob([PNG_BYTES], { type: 'image/png' }),
+      }),
+    });
+    const webp = new Uint8Array([
+      ...[0x52, 0x49, 0x46, 0x46, 22, 0, 0, 0, 0x57, 0x45, 0x42, 0x50],
+      ...[0x56, 0x50, 0x38, 0x20, 10, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 32, 0, 64, 0],
+    ]);
+    const catchId = await syncedCatch();
+    const path = await uploadCatchPhoto(catchId, new Blob([webp], { type: 'image/webp' }));
+    expect(path).toMatch(/\.png$/);
+    expect(uploads()[0]?.headers?.['content-type']).toBe('image/png');
+    const [object] = await backend.sql<{ mimetype: string | null }>(
+      "select metadata->>'mimetype' as mimetype from storage.objects where name = $1",
+      [path],
+    );
+    expect(object?.mimetype).toBe('image/png');
     expect(await photoPath(catchId)).toBe(path);
   });
 

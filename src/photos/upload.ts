@@ -16,7 +16,7 @@ import {
   photoExtension,
   UPLOAD_TIMEOUT_MS,
 } from './photoRules';
-import { sanitizeCatchPhoto } from './sanitize';
+import { sanitizeCatchPhoto, type SanitizedPhoto } from './sanitize';
 
 export type PhotoHeaders = { apikey: string; Authorization: string };
 
@@ -161,12 +161,20 @@ async function removeObject(path: string, headers: PhotoHeaders): Promise<void> 
   }
 }
 
-/** Sanitises, uploads, links and confirms the photo of a catch; resolves with the linked path. */
-export async function uploadCatchPhoto(catchId: string, file: Blob): Promise<string> {
+/** Checks the picked file and re-encodes it: the picture that is uploaded, and kept until it is. */
+export async function prepareCatchPhoto(file: Blob): Promise<SanitizedPhoto> {
   if (file.size > MAX_PHOTO_BYTES) throw new Error('PHOTO_TOO_LARGE');
   if (file.size < 1) throw new Error('PHOTO_EMPTY');
   const picture = await sanitizeCatchPhoto(file);
   if (picture.bytes.size > MAX_PHOTO_BYTES) throw new Error('PHOTO_TOO_LARGE_AFTER_SANITIZE');
+  return picture;
+}
+
+/**
+ * Uploads, links and confirms an already re-encoded picture; resolves with the linked path. A
+ * catch that already has a photo keeps it, and nothing is sent.
+ */
+export async function uploadPreparedPhoto(catchId: string, picture: SanitizedPhoto): Promise<string> {
   const type = normalizePhotoType(picture);
   const { session, headers } = await photoAuthHeaders();
   const row = await waitForCatchRow(catchId, session, headers);
@@ -182,4 +190,9 @@ export async function uploadCatchPhoto(catchId: string, file: Blob): Promise<str
   if (!(await confirmPhotoLink(catchId, path, session, headers)))
     throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
   return path;
+}
+
+/** Sanitises, uploads, links and confirms the photo of a catch; resolves with the linked path. */
+export async function uploadCatchPhoto(catchId: string, file: Blob): Promise<string> {
+  return uploadPreparedPhoto(catchId, await prepareCatchPhoto(file));
 }

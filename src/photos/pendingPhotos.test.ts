@@ -1,0 +1,75 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeRecordStores, openRecordStore } from '../platform/recordStore';
+import {
+  forgetUnsavedPhotos,
+  keepPendingPhoto,
+  listPendingPhotos,
+  PENDING_PHOTOS_DATABASE,
+  photosOfAccount,
+  readPendingPhoto,
+} from './pendingPhotos';
+
+const BYTES = new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]);
+const picture = { bytes: new Blob([BYTES], { type: 'image/jpeg' }), type: 'image/jpeg' as const };
+const fields = (catchId: string, savedAt: string, account: string | null = 'angler-a') => ({
+  catchId,
+  journeyId: 'journey-1',
+  account,
+  savedAt,
+});
+
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  forgetUnsavedPhotos();
+  await closeRecordStores();
+  vi.unstubAllGlobals();
+});
+
+describe('pending photos', () => {
+  it('lists them oldest first across a restart, one per catch, without their bytes', async () => {
+    await keepPendingPhoto(fields('c-2', '2026-06-01T09:00:00.000Z'), picture);
+    await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z', null), picture);
+    await keepPendingPhoto(fields('c-2', '2026-06-01T09:00:00.000Z'), picture);
+    await closeRecordStores();
+
+    const listed = await listPendingPhotos();
+    expect(listed.map((photo) => photo.catchId)).toEqual(['c-1', 'c-2']);
+    expect(listed[0]).not.toHaveProperty('bytes');
+    const stored = await readPendingPhoto('c-2');
+    expect(new Uint8Array(stored!.bytes)).toEqual(BYTES);
+    expect(stored?.type).toBe('image/jpeg');
+  });
+
+  it('skips a stored record that does not read as a photo, and leaves it where it is', async () => {
+    const raw = openRecordStore<unknown>(PENDING_PHOTOS_DATABASE);
+    await raw.put('c-bad', { catchId: 'c-bad', journeyId: 'j', account: null, type: 'image/gif' });
+    await raw.put('c-text', 'not a record');
+    await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture);
+    expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-1']);
+    expect(await raw.get('c-bad')).toMatchObject({ type: 'image/gif' });
+  });
+
+  it('holds a photo in memory for this run when the database refuses the write', async () => {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture);
+    expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-1']);
+    expect(new Uint8Array((await readPendingPhoto('c-1'))!.bytes)).toEqual(BYTES);
+  });
+
+  it("gives an account its own photos and those saved signed out, never another account's", () => {
+    const photos = [
+      fields('a', '1', 'angler-a'),
+      fields('b', '2', 'angler-b'),
+      fields('none', '3', null),
+    ].map((photo) => ({ ...photo, type: 'image/jpeg' as const }));
+    expect(photosOfAccount(photos, 'angler-a').map((photo) => photo.catchId)).toEqual(['a', 'none']);
+    expect(photosOfAccount(photos, undefined)).toEqual([]);
+  });
+});
