@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useCallback, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
@@ -10,7 +11,12 @@ import { sessionWith, storeWithSession } from '../test/builders';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { setImageCodec } from '../platform/image';
-import { loadSyncQueue, type CatchEvent } from '../sync/queue';
+import { closeRecordStores } from '../platform/recordStore';
+import type { AuthSession } from '../backend/session';
+import { forgetUnsavedPhotos, keepPendingPhoto, listPendingPhotos } from '../photos/pendingPhotos';
+import { syncController } from '../app/syncTable';
+import { loadSyncQueue } from '../sync/queue';
+import type { CatchEvent } from './journeyQueue';
 import { useSync } from '../sync/useSync';
 import { CatchForm } from './CatchForm';
 import { CatchList } from './CatchList';
@@ -18,6 +24,8 @@ import type { Journey } from './records';
 import { useCatchEntry } from './useCatchEntry';
 
 const PHOTO_BYTES = readFileSync(join(process.cwd(), 'e2e/fixtures/photos/tagged-orientation6-gps.jpg'));
+/** What the stand-in encoder writes: the only bytes that may be kept or sent. */
+const ENCODED = new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]);
 const photoFile = (name = 'pargo.jpg', type = 'image/jpeg') => new File([PHOTO_BYTES], name, { type });
 
 const JOURNEY: Journey = {
@@ -37,7 +45,7 @@ const NEXT_JOURNEY_ID = '7d2e3f40-5b6c-4d7e-9f80-91a2b3c4d5e6';
 function CatchArea() {
   const [journey, setJourney] = useState<Journey | undefined>(JOURNEY);
   const [notice, setNotice] = useState('');
-  const sync = useSync(setNotice);
+  const sync = useSync(syncController, setNotice);
   const changeActiveJourney = useCallback((change: (current: Journey) => Journey) => {
     setJourney((current) => (current ? change(current) : current));
   }, []);
@@ -61,6 +69,7 @@ function CatchArea() {
 }
 
 let app: AppState;
+let signedIn: AuthSession;
 let fake: FakeBackend;
 let position: FakePositionSource;
 let undoPosition: () => void;
@@ -70,7 +79,10 @@ let catchRows: Map<string, string | null>;
 let linkAnswer: () => ReturnType<typeof reply.json> | undefined;
 
 beforeEach(() => {
-  app = freshAppState(storeWithSession(sessionWith()));
+  // A fresh, empty IndexedDB for every test; the same one across a restart inside a test.
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  signedIn = sessionWith();
+  app = freshAppState(storeWithSession(signedIn));
   fake = installFakeBackend({ bare: true });
   catchRows = new Map();
   linkAnswer = () => undefined;
@@ -103,13 +115,21 @@ beforeEach(() => {
     decode: async () => ({ width: 32, height: 64, source: null, close: () => undefined }),
     createSurface: () => ({
       draw: () => undefined,
-      encode: async (type) => new Blob([new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9])], { type }),
+      encode: async (type) => new Blob([ENCODED], { type }),
     }),
   });
 });
 
-afterEach(() => {
+/** Closes the app as the phone would: the screen goes, and so does everything held in memory. */
+async function restartApp() {
   cleanup();
+  forgetUnsavedPhotos();
+  await closeRecordStores();
+}
+
+afterEach(async () => {
+  await restartApp();
+  vi.unstubAllGlobals();
   undoCodec();
   undoPosition();
   fake.restore();
@@ -224,6 +244,49 @@ describe('CatchForm', () => {
     expect(screen.getByText('Aún no hay capturas registradas.')).toBeInTheDocument();
   });
 
+  it('saves one catch per press and holds the form until it is queued', async () => {
+    let answer: () => void = () => undefined;
+    const fixed = position.getCurrentPosition.bind(position);
+    position.getCurrentPosition = (options) =>
+      new Promise((resolve, reject) => {
+        answer = () => void fixed(options).then(resolve, reject);
+      });
+    const user = userEvent.setup();
+    render(<CatchArea />);
+    await user.upload(screen.getByLabelText('Galería'), photoFile('pargo.jpg'));
+    await user.type(screen.getByLabelText('Especie'), 'Dorado');
+    const save = screen.getByRole('button', { name: 'GUARDAR CAPTURA' });
+    await user.dblClick(save);
+    await user.click(save);
+
+    expect(save).toHaveTextContent('GUARDANDO…');
+    expect(save).toBeDisabled();
+    for (const label of [
+      'Especie',
+      'Peso kg',
+      'Longitud cm',
+      'Señuelo / carnada',
+      'Notas',
+      'Galería',
+      'Cámara',
+    ]) {
+      expect(screen.getByLabelText(label)).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: 'RETENIDA' })).toBeDisabled();
+    await user.type(screen.getByLabelText('Especie'), 'Sierra');
+    expect(screen.getByLabelText('Especie')).toHaveValue('Dorado');
+
+    await act(async () => answer());
+    await waitFor(() => expect(notice()).toMatch(/^Captura registrada con foto privada\./));
+    expect(position.oneShotOptions).toHaveLength(1);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(fake.calls('POST', '/rest/v1/sport_catches')).toHaveLength(1);
+    expect(fake.calls('POST', /^\/storage\/v1\/object\//)).toHaveLength(1);
+    expect(screen.getByLabelText('Especie')).toBeEnabled();
+    expect(screen.getByLabelText('Especie')).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled();
+  });
+
   describe('with a photo', () => {
     async function pickAndSave(user: ReturnType<typeof userEvent.setup>, file = photoFile()) {
       await user.upload(screen.getByLabelText('Galería'), file);
@@ -277,12 +340,13 @@ describe('CatchForm', () => {
       expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
     });
 
-    it('clears the pending photo of an earlier catch when a later photo is linked', async () => {
+    it('clears only its own pending photo when a later photo is linked', async () => {
       const user = userEvent.setup();
       render(<CatchArea />);
       fake.offline = true;
       await pickAndSave(user);
       await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
+      const [earlier] = queuedCatches();
       fake.offline = false;
       await pickAndSave(user, photoFile('segunda.png', 'image/png'));
       await waitFor(() =>
@@ -290,8 +354,107 @@ describe('CatchForm', () => {
           'Captura registrada con foto privada. GPS privado obtenido automáticamente y sincronización activa.',
         ),
       );
-      expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
+      // The earlier catch's photo is still waiting; its row was written by the same flush.
+      expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Foto privada confirmada por el servidor. Foto pendiente de subir.',
+      );
+      expect(screen.getByRole('status')).toHaveClass('pending');
+      expect(catchRows.get(earlier!.catch.id)).toBeNull();
+      expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual([earlier!.catch.id]);
       expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    });
+
+    it('keeps several pending photos across a restart and sends them oldest first', async () => {
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      fake.offline = true;
+      await pickAndSave(user, photoFile('primera.jpg'));
+      await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
+      await new Promise((resolve) => setTimeout(resolve, 5)); // a later save, by the clock too
+      await pickAndSave(user, photoFile('segunda.png', 'image/png'));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^2 fotos pendientes: /));
+      const [first, second] = queuedCatches().map((event) => event.catch.id);
+      // Another account's photo, saved on this phone earlier: it waits for that account.
+      await keepPendingPhoto(
+        {
+          catchId: 'c0ffee00-0000-4000-8000-000000000001',
+          journeyId: JOURNEY.id,
+          account: 'someone-else',
+          savedAt: '2026-01-01T00:00:00.000Z',
+        },
+        { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
+      );
+
+      await restartApp();
+      render(<CatchArea />);
+      expect(await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
+      expect(screen.getByRole('status')).toHaveTextContent('2 fotos pendientes de subir.');
+
+      // Still without coverage: the first failure says the link is down, so the second is not tried.
+      const lookups = fake.calls('GET', '/rest/v1/sport_catches').length;
+      await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() => expect(notice()).toMatch(/^2 fotos siguen pendientes\. /));
+      expect(fake.calls('GET', '/rest/v1/sport_catches')).toHaveLength(lookups + 1);
+
+      fake.offline = false;
+      await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() => expect(notice()).toBe('2 fotos privadas subidas y vinculadas a sus capturas.'));
+      const uploads = fake.calls('POST', /^\/storage\/v1\/object\/sport-catch-media\//);
+      expect(uploads.map((call) => call.path.split('/').slice(-3, -1))).toEqual([
+        [signedIn.user.id, first],
+        [signedIn.user.id, second],
+      ]);
+      expect(uploads.map((call) => call.path.split('.').pop())).toEqual(['jpg', 'png']);
+      // Only the re-encoded bytes were kept and sent, never the picked file.
+      for (const upload of uploads) {
+        expect(new Uint8Array(await (upload.body as Blob).arrayBuffer())).toEqual(ENCODED);
+      }
+      expect(catchRows.get(first!)).toMatch(/\.jpg$/);
+      expect(catchRows.get(second!)).toMatch(/\.png$/);
+      expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
+      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+      expect((await listPendingPhotos()).map((photo) => photo.account)).toEqual(['someone-else']);
+    });
+
+    it('does not send again a photo the backend already holds for its catch', async () => {
+      const catchId = 'c0ffee00-0000-4000-8000-000000000002';
+      catchRows.set(catchId, `${signedIn.user.id}/${catchId}/ya-subida.jpg`);
+      await keepPendingPhoto(
+        { catchId, journeyId: JOURNEY.id, account: signedIn.user.id, savedAt: '2026-06-01T08:00:00.000Z' },
+        { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
+      );
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      await user.click(await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() =>
+        expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
+      );
+      expect(fake.calls('POST', /^\/storage\/v1\/object\//)).toEqual([]);
+      expect(catchRows.get(catchId)).toBe(`${signedIn.user.id}/${catchId}/ya-subida.jpg`);
+      expect(await listPendingPhotos()).toEqual([]);
+    });
+
+    it('keeps nothing of a photo that cannot be re-encoded, and says so', async () => {
+      undoCodec();
+      undoCodec = setImageCodec({
+        decode: async () => {
+          throw new Error('broken');
+        },
+        createSurface: () => undefined,
+      });
+      const user = userEvent.setup();
+      render(<CatchArea />);
+      await pickAndSave(user);
+      await waitFor(() =>
+        expect(notice()).toBe(
+          'Captura registrada con GPS privado. La foto no pudo procesarse y no se guardó: PHOTO_DECODE_FAILED',
+        ),
+      );
+      expect(screen.getByRole('status')).toHaveTextContent('Foto no guardada: PHOTO_DECODE_FAILED');
+      expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
+      expect(await listPendingPhotos()).toEqual([]);
+      expect(screen.getAllByRole('listitem')).toHaveLength(1);
     });
 
     it('tells a synced catch from a refused photo link', async () => {

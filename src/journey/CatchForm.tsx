@@ -52,7 +52,7 @@ function PhotoInput({
 }
 
 export function CatchForm({ entry }: { entry: CatchEntryControls }) {
-  const { draft, setDraft, selectedPhoto, pendingPhoto, photoBusy, photoStatus, syncing } = entry;
+  const { draft, setDraft, selectedPhoto, saving, photoBusy } = entry;
   const camera = useRef<HTMLInputElement>(null);
   const gallery = useRef<HTMLInputElement>(null);
   const destinationLabel = useId();
@@ -66,7 +66,8 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
       <small className="label">NUEVA CAPTURA</small>
       <h3 className="capture-title">Registrar pez</h3>
       <p className="muted">Ubicación y foto privadas por defecto</p>
-      <div className="form-grid">
+      {/* Held from the press until the catch is queued: nothing typed meanwhile is lost. */}
+      <fieldset className="form-grid capture-fields" disabled={saving}>
         <label className="field">
           <span>Especie</span>
           <input type="text" value={draft.species} onChange={set('species')} placeholder="Ej. marlín azul" />
@@ -153,16 +154,37 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
             </button>
           </div>
         </div>
-      </div>
+      </fieldset>
       <button
         type="button"
         className="primary-action full"
-        disabled={photoBusy}
+        disabled={saving || photoBusy}
         onClick={() => void entry.saveCatch()}
       >
-        {photoBusy ? 'PROCESANDO FOTO…' : 'GUARDAR CAPTURA'}
+        {saving ? 'GUARDANDO…' : photoBusy ? 'PROCESANDO FOTO…' : 'GUARDAR CAPTURA'}
       </button>
-      {pendingPhoto && (
+      <PendingPhotoRetry entry={entry} />
+    </section>
+  );
+}
+
+/**
+ * The retry of the signed-in account's pending photos and the photo status line. The form shows
+ * it; with `standalone` it stands on its own where no journey is active, so photos kept from a
+ * finished journey can be sent at the dock without starting another.
+ */
+export function PendingPhotoRetry({
+  entry,
+  standalone = false,
+}: {
+  entry: CatchEntryControls;
+  standalone?: boolean;
+}) {
+  const { pendingPhotoCount, photoBusy, photoStatus, syncing } = entry;
+  if (standalone && pendingPhotoCount === 0 && photoStatus.text === '') return null;
+  const body = (
+    <>
+      {pendingPhotoCount > 0 && (
         <button
           type="button"
           className="secondary-action full-button"
@@ -172,15 +194,19 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
           {photoBusy ? 'REINTENTANDO FOTO…' : 'REINTENTAR FOTO PENDIENTE'}
         </button>
       )}
-      {photoStatus !== '' && (
-        <p
-          className={`photo-retry-status ${pendingPhoto ? 'pending' : 'ok'}`}
-          role="status"
-          aria-live="polite"
-        >
-          {photoStatus}
+      {photoStatus.text !== '' && (
+        <p className={`photo-retry-status ${photoStatus.tone}`} role="status" aria-live="polite">
+          {photoStatus.text}
         </p>
       )}
+    </>
+  );
+  if (!standalone) return body;
+  return (
+    <section className="pending-photos" aria-label="Fotos pendientes">
+      <small className="label">FOTOS PENDIENTES</small>
+      <p className="muted">Fotos privadas de capturas ya guardadas, a la espera de cobertura.</p>
+      {body}
     </section>
   );
 }

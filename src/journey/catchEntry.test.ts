@@ -6,6 +6,8 @@ import {
   journeyWithCatch,
   makeCatchRecord,
   photoHint,
+  photoRetryNotice,
+  photoStatusLine,
   readMeasure,
   readPositionWithRetry,
 } from './catchEntry';
@@ -201,7 +203,49 @@ describe('catchSavedNotice', () => {
       { photoGiven: true, photoLinked: true, pending: 0, hasPosition: false },
       'Captura registrada con foto privada. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.',
     ],
+    [
+      {
+        photoGiven: true,
+        photoLinked: false,
+        photoDropped: 'PHOTO_DECODE_FAILED',
+        pending: 1,
+        hasPosition: true,
+      },
+      'Captura registrada con GPS privado. La foto no pudo procesarse y no se guardó: PHOTO_DECODE_FAILED',
+    ],
   ])('%o', (outcome, notice) => {
     expect(catchSavedNotice(outcome)).toBe(notice);
+  });
+});
+
+describe('the photo status line counts what is still pending', () => {
+  const CONFIRMED = 'Foto privada confirmada por el servidor.';
+  it.each([
+    [{ kind: 'none' }, 0, '', 'ok'],
+    [{ kind: 'none' }, 1, 'Foto pendiente de subir.', 'pending'],
+    [{ kind: 'none' }, 3, '3 fotos pendientes de subir.', 'pending'],
+    [{ kind: 'retrying' }, 2, 'Reintentando subida privada…', 'pending'],
+    [{ kind: 'confirmed' }, 0, CONFIRMED, 'ok'],
+    [{ kind: 'confirmed' }, 2, `${CONFIRMED} 2 fotos pendientes de subir.`, 'pending'],
+    [{ kind: 'failed', reason: 'Sin red.' }, 1, 'Foto pendiente: Sin red.', 'pending'],
+    [{ kind: 'failed', reason: 'Sin red.' }, 4, '4 fotos pendientes: Sin red.', 'pending'],
+    [
+      { kind: 'dropped', reason: 'PHOTO_DECODE_FAILED' },
+      0,
+      'Foto no guardada: PHOTO_DECODE_FAILED',
+      'failed',
+    ],
+  ] as const)('%o with %d pending reads %j', (outcome, count, text, tone) => {
+    expect(photoStatusLine(outcome, count)).toEqual({ text, tone });
+  });
+
+  it.each([
+    [1, 0, undefined, 'Foto privada subida y vinculada correctamente a la captura.'],
+    [3, 0, undefined, '3 fotos privadas subidas y vinculadas a sus capturas.'],
+    [0, 0, undefined, undefined],
+    [0, 1, 'Sin red.', 'La foto sigue pendiente. Sin red.'],
+    [1, 2, 'Sin red.', '2 fotos siguen pendientes. Sin red.'],
+  ])('a retry that linked %d and left %d (%s) says %j', (linked, remaining, reason, notice) => {
+    expect(photoRetryNotice(linked, remaining, reason)).toBe(notice);
   });
 });

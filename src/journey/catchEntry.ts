@@ -96,12 +96,23 @@ export function journeyWithCatch(journey: Journey, record: CatchRecord): Journey
 export interface SaveOutcome {
   photoGiven: boolean;
   photoLinked: boolean;
+  /** Why a given photo could not even be re-encoded, so that nothing of it was kept. */
+  photoDropped?: string;
   pending: number;
   hasPosition: boolean;
 }
 
-export function catchSavedNotice({ photoGiven, photoLinked, pending, hasPosition }: SaveOutcome): string {
+export function catchSavedNotice({
+  photoGiven,
+  photoLinked,
+  photoDropped,
+  pending,
+  hasPosition,
+}: SaveOutcome): string {
   const gps = hasPosition ? ' con GPS privado' : ' sin GPS';
+  if (photoDropped !== undefined) {
+    return `Captura registrada${gps}. La foto no pudo procesarse y no se guardó: ${photoDropped}`;
+  }
   if (photoGiven && !photoLinked) {
     return pending !== 0
       ? `Captura guardada${gps}. La foto quedó pendiente hasta que la captura termine de sincronizar; usa REINTENTAR FOTO.`
@@ -111,6 +122,60 @@ export function catchSavedNotice({ photoGiven, photoLinked, pending, hasPosition
   return hasPosition
     ? `Captura registrada${photo}. GPS privado obtenido automáticamente y sincronización activa.`
     : `Captura registrada${photo}. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.`;
+}
+
+/** What the last photo action came to; the status line adds what is still pending. */
+export type PhotoOutcome =
+  | { kind: 'none' }
+  | { kind: 'retrying' }
+  | { kind: 'confirmed' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'dropped'; reason: string };
+
+export interface PhotoStatus {
+  text: string;
+  tone: 'pending' | 'ok' | 'failed';
+}
+
+export const PHOTO_CONFIRMED = 'Foto privada confirmada por el servidor.';
+
+const pendingLabel = (count: number) => (count === 1 ? 'Foto pendiente' : `${count} fotos pendientes`);
+
+/** The status line under the form, given the last photo action and the account's pending photos. */
+export function photoStatusLine(outcome: PhotoOutcome, pendingCount: number): PhotoStatus {
+  const tone = pendingCount > 0 ? 'pending' : 'ok';
+  switch (outcome.kind) {
+    case 'retrying':
+      return { text: 'Reintentando subida privada…', tone };
+    case 'dropped':
+      return { text: `Foto no guardada: ${outcome.reason}`, tone: 'failed' };
+    case 'failed':
+      if (pendingCount > 0) return { text: `${pendingLabel(pendingCount)}: ${outcome.reason}`, tone };
+      return { text: '', tone };
+    case 'confirmed':
+      if (pendingCount > 0)
+        return { text: `${PHOTO_CONFIRMED} ${pendingLabel(pendingCount)} de subir.`, tone };
+      return { text: PHOTO_CONFIRMED, tone };
+    case 'none':
+      return { text: pendingCount > 0 ? `${pendingLabel(pendingCount)} de subir.` : '', tone };
+  }
+}
+
+/** The notice after a retry of the account's pending photos; undefined when none was tried. */
+export function photoRetryNotice(
+  linked: number,
+  remaining: number,
+  reason: string | undefined,
+): string | undefined {
+  if (reason !== undefined) {
+    return remaining > 1
+      ? `${remaining} fotos siguen pendientes. ${reason}`
+      : `La foto sigue pendiente. ${reason}`;
+  }
+  if (linked === 0) return undefined;
+  return linked === 1
+    ? 'Foto privada subida y vinculada correctamente a la captura.'
+    : `${linked} fotos privadas subidas y vinculadas a sus capturas.`;
 }
 
 /** A weight or length in its shortest plain decimal form. */

@@ -1,12 +1,28 @@
 // The catch form's state and actions, owned by the main screen so that they outlive a journey and
 // a sign-out. A catch is complete on the phone the moment it is saved: it joins the active journey
-// and the queue before any network use. Only after the flush that carried it is its photo handed
-// to the photo pipeline, since a photo can be linked only to a catch row the backend already has.
-// A photo that could not be linked is kept in memory as the one pending photo, for the retry.
+// and the queue before any network use. A save reads the form and the picked photo at the press
+// and holds the form until its catch is queued, so one press is one catch and nothing typed
+// meanwhile is lost. The photo is re-encoded at once and kept on the phone, tagged with its catch
+// and the account, until it is linked; only after the flush that carried the catch is it handed
+// to the upload, since a photo can be linked only to a catch row the backend already has.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { currentSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
-import { photoFailureText } from '../photos/photoRules';
-import { enqueueCatch, pendingEventCount, type FlushResult } from '../sync/queue';
+import {
+  claimPendingPhoto,
+  dropPendingPhoto,
+  keepPendingPhoto,
+  listPendingPhotos,
+  pendingPicture,
+  photosOfAccount,
+  readPendingPhoto,
+  type PendingPhotoInfo,
+} from '../photos/pendingPhotos';
+import { isLinkDown, photoFailureText } from '../photos/photoRules';
+import type { SanitizedPhoto } from '../photos/sanitize';
+import { readCurrentPosition } from '../position/position';
+import { newClientId } from '../shared/clientId';
+import type { FlushResult } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import {
   catchSavedNotice,
@@ -14,11 +30,14 @@ import {
   checkPickedPhoto,
   journeyWithCatch,
   makeCatchRecord,
+  photoRetryNotice,
+  photoStatusLine,
   readPositionWithRetry,
+  type PhotoOutcome,
+  type PhotoStatus,
 } from './catchEntry';
-import { readCurrentPosition } from '../position/position';
-import { newClientId } from '../shared/clientId';
-import { defaultCatchDraft, type CatchDraft, type Journey } from './records';
+import { enqueueCatch } from './journeyQueue';
+import { defaultCatchDraft, type CatchDraft, type CatchRecord, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
 
 // The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it
@@ -26,19 +45,9 @@ import type { JourneyControls } from './useJourney';
 // it) and awaited at the first photo.
 const loadPipeline = () => import('../photos/upload');
 
-async function uploadPhoto(catchId: string, photo: Blob): Promise<void> {
-  const { uploadCatchPhoto } = await loadPipeline();
-  await uploadCatchPhoto(catchId, photo);
-}
-
-export interface PendingPhoto {
-  catchId: string;
-  file: Blob;
-}
-
 export interface CatchEntryOptions {
   journey: Pick<JourneyControls, 'activeJourney' | 'changeActiveJourney'>;
-  sync: Pick<SyncControls, 'requestSync' | 'onQueueChange' | 'syncing'>;
+  sync: Pick<SyncControls, 'requestSync' | 'syncing' | 'pendingCount'>;
   onNotice: (text: string) => void;
 }
 
@@ -46,33 +55,33 @@ export interface CatchEntryControls {
   draft: CatchDraft;
   setDraft: (draft: CatchDraft) => void;
   selectedPhoto: File | undefined;
-  pendingPhoto: PendingPhoto | undefined;
+  /** From the press until the catch is queued: the form is held. */
+  saving: boolean;
+  /** The signed-in account's photos still waiting to be linked. */
+  pendingPhotoCount: number;
   photoBusy: boolean;
-  photoStatus: string;
+  photoStatus: PhotoStatus;
   syncing: boolean;
   pickCatchPhoto: (file: File | null | undefined) => void;
   saveCatch: () => Promise<void>;
   retryPendingPhoto: () => Promise<void>;
 }
 
-const CONFIRMED = 'Foto privada confirmada por el servidor.';
+const signedInAccount = () => currentSession()?.user.id;
 
 export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): CatchEntryControls {
   const [draft, setDraftState] = useState<CatchDraft>(defaultCatchDraft);
   const [selectedPhoto, setSelectedState] = useState<File | undefined>(undefined);
-  const [pendingPhoto, setPendingState] = useState<PendingPhoto | undefined>(undefined);
-  const [photoBusy, setPhotoBusy] = useState(false);
-  const [photoStatus, setPhotoStatus] = useState('');
-
-  useEffect(() => {
-    const timer = setTimeout(() => void loadPipeline().catch(() => undefined), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  const [saving, setSavingState] = useState(false);
+  const [pendingPhotos, setPendingPhotos] = useState<PendingPhotoInfo[]>([]);
+  const [busyCount, setBusyCount] = useState(0);
+  const [outcome, setOutcome] = useState<PhotoOutcome>({ kind: 'none' });
 
   // What the async steps read when they resume: the values as of that moment, not of the press.
   const draftRef = useRef(draft);
   const selectedRef = useRef(selectedPhoto);
-  const pendingRef = useRef(pendingPhoto);
+  const savingRef = useRef(false);
+  const retryingRef = useRef(false);
   const latest = useRef({ journey, sync, onNotice });
   latest.current = { journey, sync, onNotice };
 
@@ -84,14 +93,33 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     selectedRef.current = next;
     setSelectedState(next);
   }, []);
-  const setPending = useCallback((next: PendingPhoto | undefined) => {
-    pendingRef.current = next;
-    setPendingState(next);
+  const setSaving = useCallback((next: boolean) => {
+    savingRef.current = next;
+    setSavingState(next);
   }, []);
+  // A save's upload and a retry may overlap: each holds the busy flag for itself.
+  const holdBusy = useCallback(() => {
+    setBusyCount((count) => count + 1);
+    return () => setBusyCount((count) => count - 1);
+  }, []);
+
+  // Reads of the stored photos may overlap; only the latest one started is shown.
+  const refreshes = useRef(0);
+  const refreshPending = useCallback(async () => {
+    const mine = ++refreshes.current;
+    const photos = await listPendingPhotos();
+    if (mine === refreshes.current) setPendingPhotos(photos);
+  }, []);
+
+  useEffect(() => {
+    void refreshPending();
+    const timer = setTimeout(() => void loadPipeline().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, [refreshPending]);
 
   const pickCatchPhoto = useCallback(
     (file: File | null | undefined) => {
-      setPhotoStatus('');
+      setOutcome({ kind: 'none' });
       if (!file) {
         setSelected(undefined);
         return;
@@ -109,96 +137,149 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
   );
 
   const saveCatch = useCallback(async () => {
+    if (savingRef.current) return;
     const startedOn: Journey | undefined = latest.current.journey.activeJourney;
     const form = draftRef.current;
+    const photo = selectedRef.current;
     const checked = checkCatchDraft(form, startedOn !== undefined);
     if ('refusal' in checked) {
       latest.current.onNotice(checked.refusal);
       return;
     }
     const journeyId = startedOn!.id;
-    const fix = await readPositionWithRetry(readCurrentPosition);
-    const record = makeCatchRecord(form, checked, fix, newClientId(), nowIso());
-    // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
-    // perhaps another started), the local record of whatever is active now stays as it is.
-    latest.current.journey.changeActiveJourney((current) =>
-      current.id === journeyId ? journeyWithCatch(current, record) : current,
-    );
-    enqueueCatch(journeyId, record);
-    latest.current.sync.onQueueChange();
-    setDraft(defaultCatchDraft);
-
-    const photo = selectedRef.current;
-    setSelected(undefined);
-    setPhotoStatus('');
-
-    let flushed: FlushResult;
+    setSaving(true);
+    let record: CatchRecord;
     try {
-      flushed = await latest.current.sync.requestSync(false);
-    } catch {
-      flushed = { synced: 0, pending: pendingEventCount(), pendingSos: 0 };
+      const fix = await readPositionWithRetry(readCurrentPosition);
+      record = makeCatchRecord(form, checked, fix, newClientId(), nowIso());
+      const saved = record;
+      // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
+      // perhaps another started), the local record of whatever is active now stays as it is.
+      latest.current.journey.changeActiveJourney((current) =>
+        current.id === journeyId ? journeyWithCatch(current, saved) : current,
+      );
+      enqueueCatch(journeyId, record);
+      setDraft(defaultCatchDraft);
+      setSelected(undefined);
+      setOutcome({ kind: 'none' });
+    } finally {
+      setSaving(false);
+    }
+    const account = signedInAccount() ?? null;
+
+    const flushing = latest.current.sync.requestSync(false).catch((): FlushResult => ({
+      synced: 0,
+      pending: Math.max(1, latest.current.sync.pendingCount),
+      pendingSos: 0,
+    }));
+    if (!photo) {
+      const flushed = await flushing;
+      latest.current.onNotice(
+        catchSavedNotice({
+          photoGiven: false,
+          photoLinked: false,
+          pending: flushed.pending,
+          hasPosition: record.coordinates !== null,
+        }),
+      );
+      return;
     }
 
+    const release = holdBusy();
+    let picture: SanitizedPhoto | undefined;
+    let photoDropped: string | undefined;
     let photoLinked = false;
-    if (photo) {
-      setPhotoBusy(true);
+    let flushed: FlushResult;
+    try {
+      // Re-encoded and kept while the flush runs, so the photo is safe before any upload.
       try {
-        await uploadPhoto(record.id, photo);
-        photoLinked = true;
-        setPending(undefined);
-        setPhotoStatus(CONFIRMED);
+        const pipeline = await loadPipeline();
+        picture = await pipeline.prepareCatchPhoto(photo);
+        await keepPendingPhoto({ catchId: record.id, journeyId, account, savedAt: nowIso() }, picture);
+        await refreshPending();
       } catch (error) {
-        setPending({ catchId: record.id, file: photo });
-        setPhotoStatus(`Foto pendiente: ${photoFailureText(error)}`);
-      } finally {
-        setPhotoBusy(false);
+        photoDropped = photoFailureText(error);
+        setOutcome({ kind: 'dropped', reason: photoDropped });
       }
+      flushed = await flushing;
+      if (picture) {
+        try {
+          const { uploadPreparedPhoto } = await loadPipeline();
+          await uploadPreparedPhoto(record.id, picture);
+          photoLinked = true;
+          await dropPendingPhoto(record.id);
+          setOutcome({ kind: 'confirmed' });
+        } catch (error) {
+          setOutcome({ kind: 'failed', reason: photoFailureText(error) });
+        }
+        await refreshPending();
+      }
+    } finally {
+      release();
     }
     latest.current.onNotice(
       catchSavedNotice({
-        photoGiven: photo !== undefined,
+        photoGiven: true,
         photoLinked,
+        photoDropped,
         pending: flushed.pending,
         hasPosition: record.coordinates !== null,
       }),
     );
-  }, [setDraft, setPending, setSelected]);
+  }, [holdBusy, refreshPending, setDraft, setSaving, setSelected]);
 
   const retryPendingPhoto = useCallback(async () => {
-    if (!pendingRef.current) return;
-    setPhotoBusy(true);
-    setPhotoStatus('Reintentando subida privada…');
+    if (retryingRef.current) return;
+    const account = signedInAccount();
+    if (account === undefined || photosOfAccount(await listPendingPhotos(), account).length === 0) return;
+    retryingRef.current = true;
+    const release = holdBusy();
+    setOutcome({ kind: 'retrying' });
+    let linked = 0;
+    let reason: string | undefined;
     try {
-      // A catch row still in the queue is written first.
+      // Catch rows still in the queue are written first.
       await latest.current.sync.requestSync(false);
-      // A save that ended meanwhile may have cleared the flag, and may have replaced the photo.
-      setPhotoBusy(true);
-      const pending = pendingRef.current;
-      // Only a successful upload clears the pending photo: a save linked it meanwhile.
-      if (!pending) {
-        setPhotoStatus(CONFIRMED);
-        return;
+      // Listed again: a save that ended meanwhile may have linked or added one.
+      for (const info of photosOfAccount(await listPendingPhotos(), account)) {
+        const stored = await readPendingPhoto(info.catchId);
+        if (!stored) continue;
+        try {
+          const photo = await claimPendingPhoto(stored, account);
+          const { uploadPreparedPhoto } = await loadPipeline();
+          // A catch whose row already holds a photo keeps it: that counts as linked, unsent.
+          await uploadPreparedPhoto(photo.catchId, pendingPicture(photo));
+          await dropPendingPhoto(photo.catchId);
+          linked += 1;
+        } catch (error) {
+          reason = photoFailureText(error);
+          if (isLinkDown(error)) break;
+        }
       }
-      await uploadPhoto(pending.catchId, pending.file);
-      setPending(undefined);
-      setPhotoStatus(CONFIRMED);
-      latest.current.onNotice('Foto privada subida y vinculada correctamente a la captura.');
     } catch (error) {
-      const reason = photoFailureText(error);
-      setPhotoStatus(`Foto pendiente: ${reason}`);
-      latest.current.onNotice(`La foto sigue pendiente. ${reason}`);
+      reason = photoFailureText(error);
     } finally {
-      setPhotoBusy(false);
+      await refreshPending();
+      // Confirmed only for a photo this retry linked.
+      if (reason !== undefined) setOutcome({ kind: 'failed', reason });
+      else setOutcome(linked > 0 ? { kind: 'confirmed' } : { kind: 'none' });
+      release();
+      retryingRef.current = false;
     }
-  }, [setPending]);
+    const remaining = photosOfAccount(await listPendingPhotos(), account).length;
+    const notice = photoRetryNotice(linked, remaining, reason);
+    if (notice) latest.current.onNotice(notice);
+  }, [holdBusy, refreshPending]);
 
+  const pendingPhotoCount = photosOfAccount(pendingPhotos, signedInAccount()).length;
   return {
     draft,
     setDraft,
     selectedPhoto,
-    pendingPhoto,
-    photoBusy,
-    photoStatus,
+    saving,
+    pendingPhotoCount,
+    photoBusy: busyCount > 0,
+    photoStatus: photoStatusLine(outcome, pendingPhotoCount),
     syncing: sync.syncing,
     pickCatchPhoto,
     saveCatch,
