@@ -1,12 +1,26 @@
 // Runs the browser tests against the built app and a fresh local backend, both on free ports.
+// A second build of the app points at another free port, where a test can put a link of its own
+// in front of the backend (e2e/fixtures/stallSwitch.ts): the app's backend address is fixed at
+// build time, and the main build's link must stay whole for the tests running beside it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { startEmulator } from '../emulator/server';
 import { CHROMIUM_HELP, findChromium } from './chromium';
 import { freePort } from './ports';
+
+const servers: PreviewServer[] = [];
+
+/** Builds the app against `backendUrl` into `outDir` and serves it on a free port; gives its address. */
+async function buildAndServe(backendUrl: string, outDir: string): Promise<string> {
+  process.env.VITE_BACKEND_BASE_URL = backendUrl;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  servers.push(await preview({ build: { outDir }, preview: { port, host: '127.0.0.1', strictPort: true } }));
+  return `http://127.0.0.1:${port}`;
+}
 
 async function main(): Promise<number> {
   if (!findChromium()) {
@@ -17,15 +31,9 @@ async function main(): Promise<number> {
   const backendPort = await freePort();
   const backend = await startEmulator({ port: backendPort, dataDir, seed: true });
   const backendUrl = backend.url;
-  const outDir = join(dataDir, 'dist');
-  process.env.VITE_BACKEND_BASE_URL = backendUrl;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const appPort = await freePort();
-  const server = await preview({
-    build: { outDir },
-    preview: { port: appPort, host: '127.0.0.1', strictPort: true },
-  });
-  const appUrl = `http://127.0.0.1:${appPort}`;
+  const appUrl = await buildAndServe(backendUrl, join(dataDir, 'dist'));
+  const stallBackendPort = await freePort();
+  const stallApp = await buildAndServe(`http://127.0.0.1:${stallBackendPort}`, join(dataDir, 'dist-stall'));
   try {
     return await new Promise<number>((resolve) => {
       const child = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
@@ -36,12 +44,15 @@ async function main(): Promise<number> {
           E2E_BACKEND_URL: backendUrl,
           E2E_SERVICE_KEY: backend.serviceKey,
           E2E_ANON_KEY: backend.anonKey,
+          E2E_STALL_APP_URL: stallApp,
+          E2E_STALL_BACKEND_PORT: String(stallBackendPort),
         },
       });
       child.on('exit', (code) => resolve(code ?? 1));
     });
   } finally {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    for (const server of servers)
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,0 +1,87 @@
+// A backend that accepts connections and never answers: the app still starts, an SOS still
+// reaches its cellular fallback with the stored route, and once the backend answers again the
+// queued SOS goes out by itself. The bounds waited for are the app's own time-outs.
+import { expect, test } from '@playwright/test';
+import { runConsole } from '../emulator/console';
+import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
+import { openStallSwitch, type StallSwitch } from './fixtures/stallSwitch';
+
+const backendUrl = process.env.E2E_BACKEND_URL ?? '';
+const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
+const stallPort = Number(process.env.E2E_STALL_BACKEND_PORT ?? '0');
+const SESSION_KEY = 'velmo_sport_auth_session_v1';
+
+// This build of the app reaches the backend only through the switch below.
+test.use({ baseURL: process.env.E2E_STALL_APP_URL });
+
+let link: StallSwitch;
+test.beforeAll(async () => {
+  link = await openStallSwitch(stallPort, backendUrl);
+});
+test.afterAll(() => link.close());
+
+async function controlConsole(...args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const code = await runConsole(args, { url: backendUrl, key: serviceKey, out: (line) => lines.push(line) });
+  if (code !== 0) throw new Error(`console ${args.join(' ')}: ${lines.join(' ')}`);
+}
+
+/** Milliseconds left of `bound` since `since`, for an expectation that must hold within it. */
+const within = (since: number, bound: number) => Math.max(1, bound - (Date.now() - since));
+
+test('on a backend that never answers the app starts, the SOS reaches its fallback, and goes out once it answers', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  await controlConsole('route:set', '+573005550123', '--sms', '--call', '--label', 'Central Caribe');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
+  const angler = await registerAngler(page);
+  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+
+  // The stored session is about to expire, so the start-up must renew it before use.
+  await page.evaluate((key) => {
+    const stored = JSON.parse(window.localStorage.getItem(key) ?? '{}') as { expires_at?: number };
+    stored.expires_at = Date.now() + 30_000;
+    window.localStorage.setItem(key, JSON.stringify(stored));
+  }, SESSION_KEY);
+  link.stall();
+
+  const launched = Date.now();
+  await page.reload();
+  await expect(accountStrip(page)).toContainText(angler.email, { timeout: within(launched, 10_000) });
+  await expect(page.getByText('Restaurando sesión segura…')).toHaveCount(0);
+
+  const panel = page.getByRole('region', { name: 'Seguridad SOS' });
+  page.on('dialog', (dialog) => void dialog.accept());
+  await panel.getByRole('combobox').selectOption('hull_compromised');
+  const pressed = Date.now();
+  await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
+
+  const fallback = panel.getByRole('region', { name: 'Canales alternos de emergencia' });
+  await expect(fallback).toBeVisible({ timeout: within(pressed, 25_000) });
+  await expect(fallback.getByText('Central Caribe · +573005550123 · guardado en el teléfono')).toBeVisible({
+    timeout: within(pressed, 25_000),
+  });
+  await expect(fallback.getByRole('button', { name: 'ABRIR SMS' })).toBeVisible();
+  await expect(fallback.getByRole('button', { name: 'LLAMAR' })).toBeVisible();
+  await expect(fallback.getByText('10.423600, -75.547800')).toBeVisible();
+  await expect(panel.locator('.sos-badge')).toHaveText('EN COLA · SIN CANAL');
+  await page.screenshot({ path: 'test-results/stalled-backend-sos-fallback.png', fullPage: true });
+
+  const id = await page.evaluate(
+    () => (JSON.parse(window.localStorage.getItem('velmo_sport_last_sos_v1') ?? '{}') as { id?: string }).id,
+  );
+  expect(await serviceRows(`sport_sos_events?select=id&id=eq.${id}`)).toEqual([]);
+
+  // The backend answers again: nothing is pressed, the panel's own retry delivers the SOS.
+  link.pass();
+  await expect(panel.locator('.sos-badge')).toHaveText('ENTREGADO · EN ESPERA', { timeout: 45_000 });
+  await expect(fallback).toBeHidden();
+  expect(await serviceRows(`sport_sos_events?select=id,status&id=eq.${id}`)).toEqual([
+    { id, status: 'delivered' },
+  ]);
+  const queue = await page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1'));
+  expect(JSON.parse(queue ?? '[]')).toEqual([]);
+});
