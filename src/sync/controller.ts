@@ -76,6 +76,8 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
       flush().catch(() => undefined);
     },
     state() {
+      // Without a subscriber nothing keeps the cached state current.
+      if (listeners.size === 0) current = read();
       current ??= read();
       return current;
     },
