@@ -1,0 +1,124 @@
+// The queue core with kinds it has never heard of: what a kind declares (line-jumping, its group,
+// the entry that opens the group) is all the ordering, waiting and account rules go by.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import {
+  appendSyncEntry,
+  configureSyncQueue,
+  flushSyncQueue,
+  loadSyncQueue,
+  pendingEventCount,
+  putSyncEntryFirst,
+  subscribeSyncQueue,
+  type QueueEntry,
+} from './queue';
+
+let store: KeyValueStore;
+let undoStore: () => void;
+let account: string | undefined;
+let sent: string[];
+let failing: (entry: QueueEntry) => unknown;
+
+const write = async (entry: QueueEntry) => {
+  sent.push(entry.id);
+  await Promise.resolve();
+  const failure = failing(entry);
+  if (failure !== undefined) throw failure;
+};
+const group = (entry: QueueEntry) => (typeof entry.trip === 'string' ? entry.trip : undefined);
+
+beforeEach(() => {
+  store = createMemoryStore();
+  undoStore = setKeyValueStore(store);
+  account = undefined;
+  sent = [];
+  failing = () => undefined;
+  configureSyncQueue({
+    kinds: {
+      open: { write, groupOf: group, opensGroup: true },
+      note: { write, groupOf: group },
+      alarm: { write, jumpsLine: true },
+    },
+    account: () => account,
+  });
+});
+// Each test file has its own module state, so the invented kinds end with this file.
+afterEach(() => undoStore());
+
+const entry = (id: string, kind: string, trip?: string): QueueEntry => ({
+  id,
+  kind,
+  ...(trip ? { trip } : {}),
+});
+
+describe('the queue core', () => {
+  it('sends line-jumpers first, holds a group behind its failed opening, and drops unknown kinds on read', async () => {
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    appendSyncEntry(entry('n1', 'note', 't1'));
+    appendSyncEntry(entry('n2', 'note', 't2'));
+    putSyncEntryFirst(entry('a1', 'alarm'));
+    failing = (queued) => (queued.kind === 'open' ? new Error('REST 503') : undefined);
+    expect(await flushSyncQueue()).toEqual({ synced: 2, pending: 2, pendingSos: 0 });
+    expect(sent).toEqual(['a1', 'o1', 'n2']);
+    expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['o1', 'n1']);
+
+    store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([entry('x', 'teleport'), entry('n3', 'note')]));
+    expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['n3']);
+  });
+
+  it('stops at the first failure that says the link is down, line-jumpers already tried', async () => {
+    ['n1', 'n2', 'n3'].forEach((id) => appendSyncEntry(entry(id, 'note')));
+    putSyncEntryFirst(entry('a1', 'alarm'));
+    const lost = new TypeError('Failed to fetch');
+    failing = (queued) => (queued.id === 'n1' ? lost : undefined);
+    const result = await flushSyncQueue({ stopsFlush: (error) => error === lost });
+    expect(sent).toEqual(['a1', 'n1']);
+    expect(result).toEqual({ synced: 1, pending: 3, pendingSos: 0 });
+
+    // A refusal of the backend is an answer: the flush goes on past it.
+    sent = [];
+    failing = (queued) => (queued.id === 'n1' ? new Error('REST 409') : undefined);
+    await flushSyncQueue({ stopsFlush: (error) => error === lost });
+    expect(sent).toEqual(['n1', 'n2', 'n3']);
+  });
+
+  it("keeps each account's entries for it, a group for the account that opened it, and a line-jumper for anyone", async () => {
+    account = 'ana';
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    account = undefined;
+    appendSyncEntry(entry('n1', 'note', 't2'));
+    account = 'ben';
+    appendSyncEntry(entry('n2', 'note'));
+    putSyncEntryFirst(entry('a1', 'alarm'));
+    expect(loadSyncQueue().map((queued) => queued.owner)).toEqual([undefined, 'ana', undefined, 'ben']);
+    expect(pendingEventCount('ben')).toBe(3);
+
+    // Ben flushes: the alarm, the unowned note (now his group) and his own note go; Ana's start waits.
+    expect(await flushSyncQueue()).toEqual({ synced: 3, pending: 0, pendingSos: 0 });
+    expect(sent).toEqual(['a1', 'n1', 'n2']);
+
+    account = undefined;
+    appendSyncEntry(entry('n3', 'note', 't2'));
+    appendSyncEntry(entry('n4', 'note', 't1'));
+    account = 'ana';
+    expect(await flushSyncQueue()).toEqual({ synced: 2, pending: 0, pendingSos: 0 });
+    expect(sent.slice(3)).toEqual(['o1', 'n4']);
+    account = 'ben';
+    expect(await flushSyncQueue()).toEqual({ synced: 1, pending: 0, pendingSos: 0 });
+    expect(sent.slice(5)).toEqual(['n3']);
+    expect(JSON.parse(store.getItem(STORAGE_KEYS.syncOwners)!)).toEqual({ t2: 'ben', t1: 'ana' });
+  });
+
+  it('tells subscribers of every change, appends and flushes alike', async () => {
+    let changes = 0;
+    const unsubscribe = subscribeSyncQueue(() => (changes += 1));
+    appendSyncEntry(entry('n1', 'note'));
+    appendSyncEntry(entry('n2', 'note'));
+    putSyncEntryFirst(entry('a1', 'alarm'));
+    await flushSyncQueue();
+    unsubscribe();
+    appendSyncEntry(entry('n3', 'note'));
+    expect(changes).toBe(4);
+  });
+});
