@@ -43,7 +43,10 @@ function readouts(snapshot: MarineSnapshot): Array<[string, string]> {
 function Extreme({ caption, extreme }: { caption: string; extreme: TideExtreme | undefined }) {
   return (
     <span className="tide-extreme">
-      {caption} <strong>{formatHourMinute(extreme?.time)}</strong> · {formatReading(extreme?.height, 2)} m
+      <span className="tide-caption">{caption}</span>{' '}
+      <span className="tide-value">
+        <strong>{formatHourMinute(extreme?.time)}</strong> · {formatReading(extreme?.height, 2)} m
+      </span>
     </span>
   );
 }
@@ -98,7 +101,7 @@ export function MarinePanel({ onNotice }: MarinePanelProps) {
             <p className="marine-stale">Datos anteriores: actualiza antes de decidir.</p>
           ) : null}
           <Verdict view={view} />
-          <dl className="marine-readouts">
+          <dl className={`marine-readouts ${view.freshness}`}>
             {readouts(view.snapshot).map(([caption, value]) => (
               <div key={caption} className="readout marine-readout">
                 <dt>{caption}</dt>

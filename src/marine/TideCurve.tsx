@@ -39,8 +39,8 @@ export function TideCurve({ snapshot, currentIndex }: TideCurveProps) {
           ))}
           {layout.nowX !== undefined ? (
             <g className="tide-now">
-              <line x1={layout.nowX} x2={layout.nowX} y1={scale.topY - 6} y2={scale.bottomY} />
-              <text x={layout.nowX} y={10} textAnchor="middle">
+              <line x1={layout.nowX} x2={layout.nowX} y1={14} y2={scale.bottomY} />
+              <text x={layout.nowX} y={11} textAnchor="middle">
                 AHORA
               </text>
             </g>
@@ -54,11 +54,7 @@ export function TideCurve({ snapshot, currentIndex }: TideCurveProps) {
           {layout.marks.map((mark) => (
             <g key={mark.kind} className={`tide-mark ${mark.kind}`}>
               <circle cx={mark.x} cy={mark.y} r={4.5} />
-              <text
-                x={Math.min(Math.max(mark.x, 62), CURVE_WIDTH - 34)}
-                y={mark.kind === 'high' ? mark.y - 9 : mark.y + 16}
-                textAnchor="middle"
-              >
+              <text x={mark.label.x} y={mark.label.y} textAnchor={mark.label.anchor}>
                 {`${mark.time} · ${mark.height}`}
               </text>
             </g>

@@ -5,11 +5,12 @@ import { formatHourMinute, formatReading } from './format';
 import type { TideExtreme } from './marineData';
 
 export const CURVE_WIDTH = 320;
-export const CURVE_HEIGHT = 132;
+export const CURVE_HEIGHT = 170;
 const LEFT = 40;
 const RIGHT = 10;
-const TOP = 20;
-const BOTTOM = 24;
+// Room above the plot for the now label and the high's, below it for the low's and the hours.
+const TOP = 36;
+const BOTTOM = 42;
 const MIN_SPAN_M = 0.1;
 
 export interface CurvePoint {
@@ -21,6 +22,8 @@ export interface CurveMark extends CurvePoint {
   kind: 'high' | 'low';
   time: string;
   height: string;
+  /** Where its label goes: above a high, below a low, kept inside the drawing at the edges. */
+  label: { x: number; y: number; anchor: 'start' | 'middle' | 'end' };
 }
 
 export interface TideCurveLayout {
@@ -103,10 +106,18 @@ export function layoutTideCurve(
     const from = Math.max(currentIndex ?? 0, 0);
     const index = times.findIndex((time, i) => i >= from && i < count && time === extreme.time);
     if (index < 0) continue;
+    const markX = round(x(index));
+    const markY = round(y(extreme.height));
+    const anchor = markX > CURVE_WIDTH - 60 ? 'end' : markX < LEFT + 40 ? 'start' : 'middle';
     marks.push({
       kind,
-      x: round(x(index)),
-      y: round(y(extreme.height)),
+      x: markX,
+      y: markY,
+      label: {
+        x: anchor === 'end' ? markX + 6 : anchor === 'start' ? markX - 6 : markX,
+        y: kind === 'high' ? markY - 10 : markY + 19,
+        anchor,
+      },
       time: formatHourMinute(extreme.time),
       height: signedMetres(extreme.height),
     });
