@@ -1,8 +1,10 @@
-// What every route of the local backend shares: the database, the token signer, the keys and the
-// clock (replaceable so tests can move time instead of sleeping).
+// What every route of the local backend shares: the database, the token signer, the keys, the
+// limits and the clock (replaceable so tests can move time instead of sleeping).
 import type { Context } from 'hono';
 import type { Db, QueryRunner } from './db';
 import type { ApiRole, Claims, Signer } from './jwt';
+import type { RateLimiter } from './rateLimit';
+import type { EmulatorLimits } from './settings';
 
 export interface EmulatorContext {
   db: Db;
@@ -12,6 +14,9 @@ export interface EmulatorContext {
   confirmEmail: boolean;
   storageDir: string;
   now: () => number;
+  /** Live: a change applies from the next request on. */
+  limits: EmulatorLimits;
+  rateLimiter: RateLimiter;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -36,10 +36,33 @@ export interface Db extends QueryRunner {
   close(): Promise<void>;
 }
 
-function runner(client: pg.PoolClient, name?: (text: string) => string | undefined): QueryRunner {
-  const run = (text: string, params?: unknown[]) => {
+/**
+ * An error the server sent: the connection is still in step with it. Anything else thrown by the
+ * driver (a value it cannot send, a broken stream) may leave the connection half-way through a
+ * message exchange, so that connection is never used again.
+ */
+export const isServerError = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  typeof (error as { severity?: unknown }).severity === 'string' &&
+  typeof (error as { code?: unknown }).code === 'string' &&
+  /^[0-9A-Z]{5}$/.test((error as { code: string }).code);
+
+function runner(
+  client: pg.PoolClient,
+  name: ((text: string) => string | undefined) | undefined,
+  onDriverFault: () => void,
+): QueryRunner {
+  const run = async (text: string, params?: unknown[]) => {
     const statement = params && name ? name(text) : undefined;
-    return statement ? client.query({ name: statement, text, values: params }) : client.query(text, params);
+    try {
+      return await (statement
+        ? client.query({ name: statement, text, values: params })
+        : client.query(text, params));
+    } catch (error) {
+      if (!isServerError(error)) onDriverFault();
+      throw error;
+    }
   };
   return {
     async query<T>(text: string, params?: unknown[]) {
@@ -51,7 +74,21 @@ function runner(client: pg.PoolClient, name?: (text: string) => string | undefin
   };
 }
 
-function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => Promise<void>): Db {
+interface PoolSource {
+  kind: Db['kind'];
+  label: string;
+  pool: pg.Pool;
+  /**
+   * Puts the database back in a known state after a connection was found in a bad one and hands
+   * back the pool to use from then on. Undefined: the pool replaces discarded clients itself.
+   */
+  recover?: () => Promise<pg.Pool>;
+  onClose(): Promise<void>;
+}
+
+function poolDb(source: PoolSource): Db {
+  const { kind, label } = source;
+  let pool = source.pool;
   // An idle client that loses its server must not bring the process down.
   pool.on('error', () => undefined);
 
@@ -64,39 +101,87 @@ function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => P
     return name;
   };
 
-  const transaction = async <T>(work: (tx: QueryRunner) => Promise<T>, options: TransactionOptions = {}) => {
-    const client = await pool.connect();
-    let broken = false;
-    try {
-      await client.query(options.readOnly ? 'begin read only' : 'begin');
-      try {
-        const result = await work(runner(client, options.prepare ? statementName : undefined));
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        try {
-          await client.query('rollback');
-        } catch {
-          broken = true;
-        }
-        throw error;
-      }
-    } finally {
-      client.release(broken);
-    }
+  // A database that recovers itself (the embedded one, a single session) runs one request at a
+  // time here rather than in the pool's queue, so that nothing is waiting on a pool being replaced.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    if (!source.recover) return run();
+    const result = turn.then(run);
+    turn = result.catch(() => undefined);
+    return result;
   };
+
+  const discarded = async (client: pg.PoolClient) => {
+    const connection = (client as unknown as { connection?: NodeJS.EventEmitter }).connection;
+    client.release(true);
+    if (!source.recover) return;
+    // The embedded connection says 'end' once the messages it still had in flight have reached the
+    // session; the reset must come after them.
+    await new Promise((resolve) => {
+      connection?.once('end', resolve);
+      setTimeout(resolve, 1000);
+    });
+    await pool.end().catch(() => undefined);
+    pool = await source.recover();
+    pool.on('error', () => undefined);
+  };
+
+  const transaction = <T>(work: (tx: QueryRunner) => Promise<T>, options: TransactionOptions = {}) =>
+    inTurn(async () => {
+      const client = await pool.connect();
+      // Any failure of the driver itself (not an error the server sent) leaves the connection out
+      // of step with the server: it is discarded and replaced rather than reused.
+      let broken = false;
+      const control = runner(client, undefined, () => (broken = true));
+      try {
+        await control.query(options.readOnly ? 'begin read only' : 'begin');
+        try {
+          const result = await work(
+            runner(client, options.prepare ? statementName : undefined, () => (broken = true)),
+          );
+          await control.query('commit');
+          return result;
+        } catch (error) {
+          // Every failure ends its transaction, whoever threw it.
+          if (!broken) await control.query('rollback').catch(() => (broken = true));
+          throw error;
+        }
+      } finally {
+        if (broken) await discarded(client);
+        else client.release();
+      }
+    });
+
+  const direct = (text: string, params?: unknown[]) =>
+    inTurn(async () => {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        return await runner(client, undefined, () => (broken = true)).query(text, params);
+      } finally {
+        if (broken) await discarded(client);
+        else client.release();
+      }
+    });
 
   let closed = false;
   return {
     kind,
     label,
     async query<T>(text: string, params?: unknown[]) {
-      const result = await pool.query(text, params);
-      return result.rows as T[];
+      return (await direct(text, params)) as T[];
     },
     async execute(text: string, params?: unknown[]) {
-      const result = await pool.query(text, params);
-      return result.rowCount ?? 0;
+      return inTurn(async () => {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          return await runner(client, undefined, () => (broken = true)).execute(text, params);
+        } finally {
+          if (broken) await discarded(client);
+          else client.release();
+        }
+      });
     },
     transaction,
     async runScript(text, after) {
@@ -109,8 +194,9 @@ function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => P
     async close() {
       if (closed) return;
       closed = true;
+      await turn;
       await pool.end();
-      await onClose();
+      await source.onClose();
     },
   };
 }
@@ -119,15 +205,38 @@ function poolDb(pool: pg.Pool, kind: Db['kind'], label: string, onClose: () => P
 export async function openPglite(dataDir?: string): Promise<Db> {
   const pglite = await PGlite.create(dataDir ? { dataDir } : {});
   // PGlite is one backend: a pool of one makes every transaction hold the connection for its whole life.
-  const pool = new pg.Pool({
-    ...(createPgConfig(pglite) as unknown as pg.PoolConfig),
-    max: 1,
-    idleTimeoutMillis: 0,
-  });
+  const makePool = () =>
+    new pg.Pool({
+      ...(createPgConfig(pglite) as unknown as pg.PoolConfig),
+      max: 1,
+      idleTimeoutMillis: 0,
+    });
+  const pool = makePool();
   // Timestamps render as hosted projects render them (+00:00); PGlite is one session, set once.
   await pool.query("set timezone to 'UTC'");
   const label = dataDir ? `PGlite at ${dataDir}` : 'PGlite in memory';
-  return poolDb(pool, 'pglite', label, () => pglite.close());
+  return poolDb({
+    kind: 'pglite',
+    label,
+    pool,
+    // The one session outlives the client that broke: end whatever transaction it left open (the
+    // first rollback may only close the half-sent exchange, so until a statement runs again) and
+    // forget its prepared statements, then talk to it through a new connection object, whose
+    // statement cache starts empty as the session's now does.
+    async recover() {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await pglite.exec('rollback').catch(() => undefined);
+        await pglite.exec('deallocate all').catch(() => undefined);
+        const settled = await pglite.query('select 1').then(
+          () => true,
+          () => false,
+        );
+        if (settled) break;
+      }
+      return makePool();
+    },
+    onClose: () => pglite.close(),
+  });
 }
 
 /** The URL with its password removed, for printing. */
@@ -147,5 +256,10 @@ export async function openPostgres(databaseUrl: string, max = 20): Promise<Db> {
   // Fail at start, with the server's own message, rather than on the first request.
   const probe = await pool.connect();
   probe.release();
-  return poolDb(pool, 'postgres', `Postgres at ${redactUrl(databaseUrl)}`, async () => undefined);
+  return poolDb({
+    kind: 'postgres',
+    label: `Postgres at ${redactUrl(databaseUrl)}`,
+    pool,
+    onClose: async () => undefined,
+  });
 }

@@ -16,7 +16,15 @@ import { createSigner } from './jwt';
 import { lockDataFolder, type FolderLock } from './lock';
 import { prepareDatabase } from './migrate';
 import { restRoutes } from './rest';
-import { DEVELOPMENT_ANON_KEY, DEVELOPMENT_JWT_SECRET, DEVELOPMENT_SERVICE_KEY } from './settings';
+import { logFailure } from './log';
+import { RateLimiter } from './rateLimit';
+import {
+  DEFAULT_LIMITS,
+  DEVELOPMENT_ANON_KEY,
+  DEVELOPMENT_JWT_SECRET,
+  DEVELOPMENT_SERVICE_KEY,
+  type EmulatorLimits,
+} from './settings';
 import { storageRoutes } from './storage';
 
 export type { Db } from './db';
@@ -37,6 +45,8 @@ export interface EmulatorOptions {
   serviceKey?: string;
   /** Milliseconds since the epoch; tests move it to step over token lifetimes. */
   clock?: () => number;
+  /** Limits other than the defaults (the EMULATOR_* settings pass theirs here). */
+  limits?: Partial<EmulatorLimits>;
 }
 
 export interface RunningEmulator {
@@ -45,6 +55,8 @@ export interface RunningEmulator {
   serviceKey: string;
   jwtSecret: string;
   databaseLabel: string;
+  /** The limits in force; a change applies from the next request on. */
+  limits: EmulatorLimits;
   app: Hono;
   db: Db;
   close(): Promise<void>;
@@ -79,6 +91,17 @@ const EXPOSED_HEADERS = [
   'last-modified',
 ];
 
+/** A body read that failed because the client hung up or was cut off by a time-out. */
+function clientWentAway(error: Error): boolean {
+  const code = (error as { code?: string }).code;
+  return (
+    error.name === 'AbortError' ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    /aborted|prematurely closed/i.test(error.message)
+  );
+}
+
 export function createApp(ctx: EmulatorContext): Hono {
   const app = new Hono();
   app.use(
@@ -99,7 +122,13 @@ export function createApp(ctx: EmulatorContext): Hono {
   app.route('/storage/v1', storageRoutes(ctx));
   app.get('/', (c) => c.json({ name: 'local backend', services: ['/auth/v1', '/rest/v1', '/storage/v1'] }));
   app.onError((error, c) => {
-    console.error('local backend: unexpected failure', error);
+    if (clientWentAway(error)) {
+      logFailure(c, 'the client closed the request before it was read');
+      return c.body(null, 400);
+    }
+    // One line: what failed and where, without the request's data.
+    const where = error.stack?.split('\n').find((line) => line.trim().startsWith('at '));
+    logFailure(c, `unexpected ${error.name}: ${error.message}${where ? ` (${where.trim()})` : ''}`);
     return c.json({ code: 'unexpected_failure', message: 'Unexpected failure in the local backend' }, 500);
   });
   return app;
@@ -109,6 +138,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const jwtSecret = options.jwtSecret ?? DEVELOPMENT_JWT_SECRET;
   const anonKey = options.anonKey ?? DEVELOPMENT_ANON_KEY;
   const serviceKey = options.serviceKey ?? DEVELOPMENT_SERVICE_KEY;
+  const limits: EmulatorLimits = { ...DEFAULT_LIMITS, ...options.limits };
 
   let lock: FolderLock | undefined;
   let scratchDir: string | undefined;
@@ -150,12 +180,27 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     confirmEmail: options.confirmEmail ?? false,
     storageDir,
     now: options.clock ?? Date.now,
+    limits,
+    rateLimiter: new RateLimiter(options.clock ?? Date.now),
   };
   const app = createApp(ctx);
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' }, () =>
-      resolve(started),
+    const started = serve(
+      {
+        fetch: app.fetch,
+        port: options.port ?? 0,
+        hostname: '127.0.0.1',
+        // A client gets so long for its headers and for its whole request; a slow drip is cut off
+        // rather than holding a connection for minutes.
+        serverOptions: {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+          connectionsCheckingInterval: 500,
+        },
+      },
+      () => resolve(started),
     );
+    started.maxConnections = limits.maxConnections;
     started.once('error', reject);
   }).catch(async (error: unknown) => {
     await ctx.db.close().catch(() => undefined);
@@ -172,6 +217,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     serviceKey,
     jwtSecret,
     databaseLabel: db.label,
+    limits,
     app,
     db,
     close() {

@@ -8,6 +8,80 @@ export const DEVELOPMENT_ANON_KEY =
 export const DEVELOPMENT_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InZlbG1vLWxvY2FsIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImlhdCI6MTc2NzIyNTYwMCwiZXhwIjoyMDgyNzU4NDAwfQ.dGV_Tt_72fuAhiTbSMmhKPYd1HwBf4q0Lmb-lPF5lJA';
 
+/**
+ * The limits a request meets. They are read at start; tests that need more raise them on the
+ * running backend (`RunningEmulator.limits`), which takes effect from the next request on (the
+ * server's time-outs and connection cap only at start).
+ */
+export interface EmulatorLimits {
+  /** Largest auth request body, in bytes. */
+  authBodyBytes: number;
+  /** Largest REST or procedure-call body, in bytes. */
+  restBodyBytes: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonMaxDepth: number;
+  /** Largest `data` (user metadata) of a sign-up, in bytes of JSON: it travels in every token. */
+  userMetadataBytes: number;
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request, body included. */
+  requestTimeoutMs: number;
+  /** Open connections at once; more are closed at once. */
+  maxConnections: number;
+  /** The window of the rate limits below. */
+  rateLimitWindowMs: number;
+  /** Requests per address and window at each endpoint; 0 turns a limit off. */
+  signInPerWindow: number;
+  signUpPerWindow: number;
+  refreshPerWindow: number;
+  /** Failed sign-ins of one account from one address in a window before that pair is refused. */
+  signInFailuresPerWindow: number;
+}
+
+export const DEFAULT_LIMITS: EmulatorLimits = {
+  authBodyBytes: 64 * 1024,
+  restBodyBytes: 1024 * 1024,
+  jsonMaxDepth: 64,
+  userMetadataBytes: 8 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 512,
+  rateLimitWindowMs: 300_000,
+  signInPerWindow: 3000,
+  signUpPerWindow: 3000,
+  refreshPerWindow: 3000,
+  signInFailuresPerWindow: 10,
+};
+
+/** Each limit's variable; the rate-limit window is given in seconds. */
+const LIMIT_VARIABLES: Record<keyof EmulatorLimits, string> = {
+  authBodyBytes: 'EMULATOR_AUTH_BODY_LIMIT',
+  restBodyBytes: 'EMULATOR_REST_BODY_LIMIT',
+  jsonMaxDepth: 'EMULATOR_JSON_MAX_DEPTH',
+  userMetadataBytes: 'EMULATOR_USER_METADATA_LIMIT',
+  headersTimeoutMs: 'EMULATOR_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'EMULATOR_REQUEST_TIMEOUT_MS',
+  maxConnections: 'EMULATOR_MAX_CONNECTIONS',
+  rateLimitWindowMs: 'EMULATOR_RATE_LIMIT_WINDOW_SECONDS',
+  signInPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_IN',
+  signUpPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_UP',
+  refreshPerWindow: 'EMULATOR_RATE_LIMIT_REFRESH',
+  signInFailuresPerWindow: 'EMULATOR_SIGN_IN_FAILURE_LIMIT',
+};
+
+/** The limits from the environment, each a whole number ≥ 0 (the defaults for what is unset). */
+export function emulatorLimits(env: NodeJS.ProcessEnv): EmulatorLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof EmulatorLimits, string][]) {
+    const raw = text(env, name);
+    if (raw === undefined) continue;
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number, not "${raw}"`);
+    limits[key] = key === 'rateLimitWindowMs' ? value * 1000 : value;
+  }
+  return limits;
+}
+
 export interface EmulatorSettings {
   port: number;
   dataDir: string;
@@ -16,6 +90,7 @@ export interface EmulatorSettings {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  limits: EmulatorLimits;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -38,5 +113,6 @@ export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     jwtSecret: text(env, 'EMULATOR_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET,
     anonKey: text(env, 'EMULATOR_ANON_KEY') ?? DEVELOPMENT_ANON_KEY,
     serviceKey: text(env, 'EMULATOR_SERVICE_KEY') ?? DEVELOPMENT_SERVICE_KEY,
+    limits: emulatorLimits(env),
   };
 }

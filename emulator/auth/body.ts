@@ -1,10 +1,33 @@
-// Reading the fields of an auth request's JSON body.
+// Reading an auth request's JSON body under the auth limits, and the fields in it.
 import type { Context } from 'hono';
+import { BodyTooLarge, CLOSE_CONNECTION, jsonTooDeep, readBodyText } from '../body';
+import type { EmulatorLimits } from '../settings';
 import { AuthError } from './errors';
 
-export async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+export async function readJsonBody(c: Context, limits: EmulatorLimits): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await readBodyText(c, limits.authBodyBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) {
+      throw new AuthError(
+        413,
+        'validation_failed',
+        `Request body too large: at most ${limits.authBodyBytes} bytes`,
+        {},
+        CLOSE_CONNECTION,
+      );
+    }
+    throw error;
+  }
   if (text.trim() === '') return {};
+  if (jsonTooDeep(text, limits.jsonMaxDepth)) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: nested deeper than ${limits.jsonMaxDepth} levels`,
+    );
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

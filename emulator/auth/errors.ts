@@ -2,6 +2,7 @@
 // and the wrapper that turns a handler's refusal into that answer.
 import type { Context } from 'hono';
 import { jsonResponse } from '../context';
+import { databaseFailureText, logFailure } from '../log';
 
 export class AuthError extends Error {
   constructor(
@@ -9,6 +10,7 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -18,7 +20,7 @@ export class AuthError extends Error {
 export function authErrorResponse(c: Context, error: AuthError): Response {
   const version = c.req.header('x-supabase-api-version');
   const dated = version !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= '2024-01-01';
-  const headers: Record<string, string> = { 'x-sb-error-code': error.code };
+  const headers: Record<string, string> = { 'x-sb-error-code': error.code, ...error.headers };
   if (dated) {
     headers['x-supabase-api-version'] = version;
     return jsonResponse({ code: error.code, message: error.message, ...error.extra }, error.status, headers);
@@ -38,17 +40,26 @@ export interface PgFailure {
 }
 
 /**
- * A database refusal while saving (a trigger or constraint on auth.users): the legacy shape shows
- * the database error, the dated one only a generic text.
+ * A database refusal while saving (a trigger or constraint on auth.users). A refusal the schema
+ * raised itself (RAISE, or a PTxxx status) is shown in the legacy shape; any other database error
+ * text stays in the server's log, and the client sees only a generic text.
  */
 export function databaseErrorResponse(c: Context, error: PgFailure): Response {
   const custom = /^PT(\d{3})$/.exec(error.code);
   const status = custom ? Number(custom[1]) : 500;
   const version = c.req.header('x-supabase-api-version');
+  if (status >= 500) logFailure(c, databaseFailureText(error));
   if (version !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= '2024-01-01') {
     return jsonResponse({ code: 'unexpected_failure', message: 'Database error saving new user' }, 500, {
       'x-supabase-api-version': version,
     });
+  }
+  if (!custom && error.code !== 'P0001') {
+    return jsonResponse(
+      { code: 500, error_code: 'unexpected_failure', msg: 'Database error saving new user' },
+      500,
+      { 'x-sb-error-code': 'unexpected_failure' },
+    );
   }
   return jsonResponse(
     { code: error.code, message: error.message, detail: error.detail ?? null, hint: error.hint ?? null },

@@ -4,18 +4,23 @@ import type { Context } from 'hono';
 import { jsonResponse } from '../context';
 import { readJsonBody, textField } from './body';
 import { AuthError } from './errors';
+import { clientAddress } from '../rateLimit';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
+import { emailError, emailProblem, passwordTooLong, rateLimited } from './rules';
 import type { AuthServices } from './sessions';
 import { USER_COLUMNS, userObject, type UserRow } from './users';
 
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export async function signUp(services: AuthServices, c: Context): Promise<Response> {
-  const body = await readJsonBody(c);
+  const { limits, rateLimiter } = services.ctx;
+  if (!rateLimiter.allow(`sign-up ${clientAddress(c)}`, limits.signUpPerWindow, limits.rateLimitWindowMs)) {
+    throw rateLimited();
+  }
+  const body = await readJsonBody(c, limits);
   const password = textField(body, 'password');
   const email = textField(body, 'email').trim().toLowerCase();
   if (password === '') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
-  if (password.length > MAX_PASSWORD) {
+  // The service's own text says characters; the limit is bcrypt's, in bytes.
+  if (passwordTooLong(password)) {
     throw new AuthError(
       400,
       'validation_failed',
@@ -27,12 +32,18 @@ export async function signUp(services: AuthServices, c: Context): Promise<Respon
       weak_password: { reasons: ['length'] },
     });
   }
-  if (email === '') throw new AuthError(400, 'validation_failed', 'An email address is required');
-  if (!EMAIL_FORMAT.test(email)) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  const problem = emailProblem(email);
+  if (problem) throw emailError(problem);
   const data = body.data;
   const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : {};
+  // The metadata travels in every access token: too much of it and no request fits in a header.
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > limits.userMetadataBytes) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata too large: at most ${limits.userMetadataBytes} bytes of JSON`,
+    );
+  }
   const hash = await hashPassword(password);
 
   const answer = await createAccount(services, email, hash, metadata).catch((error: unknown) => {

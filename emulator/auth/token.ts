@@ -4,15 +4,28 @@ import type { Context } from 'hono';
 import { jsonResponse } from '../context';
 import { readJsonBody, textField } from './body';
 import { AuthError } from './errors';
+import { clientAddress } from '../rateLimit';
 import { passwordMatches } from './passwords';
+import { emailProblem, passwordTooLong, rateLimited } from './rules';
 import type { AuthServices } from './sessions';
 import { newRefreshToken, REFRESH_REUSE_INTERVAL_MS, REFRESH_TOKEN_FORMAT } from './tokens';
 import { USER_COLUMNS, type UserRow } from './users';
 
 export async function tokenGrant(services: AuthServices, c: Context): Promise<Response> {
   const grant = c.req.query('grant_type');
-  if (grant === 'password') return passwordGrant(services, c);
-  if (grant === 'refresh_token') return refreshGrant(services, c);
+  const { limits, rateLimiter } = services.ctx;
+  const perAddress = (kind: string, limit: number) => {
+    if (!rateLimiter.allow(`${kind} ${clientAddress(c)}`, limit, limits.rateLimitWindowMs))
+      throw rateLimited();
+  };
+  if (grant === 'password') {
+    perAddress('sign-in', limits.signInPerWindow);
+    return passwordGrant(services, c);
+  }
+  if (grant === 'refresh_token') {
+    perAddress('refresh', limits.refreshPerWindow);
+    return refreshGrant(services, c);
+  }
   throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
 }
 
@@ -20,7 +33,8 @@ async function passwordGrant(
   { ctx, nowDate, banned, startSession }: AuthServices,
   c: Context,
 ): Promise<Response> {
-  const body = await readJsonBody(c);
+  const { limits, rateLimiter } = ctx;
+  const body = await readJsonBody(c, limits);
   const email = textField(body, 'email').trim().toLowerCase();
   const phone = textField(body, 'phone');
   const password = textField(body, 'password');
@@ -32,14 +46,23 @@ async function passwordGrant(
     );
   }
   if (email === '' && phone === '') throw new AuthError(400, 'validation_failed', 'missing email or phone');
-  if (email === '') throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  const refused = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  // No account can have such an address, and no password past bcrypt's 72 bytes was ever stored.
+  if (email === '' || emailProblem(email) || passwordTooLong(password)) throw refused();
+  // Failures count per account and address: a guesser elsewhere cannot lock the owner out.
+  const failures = `${email}\u0000${clientAddress(c)}`;
+  const window = limits.rateLimitWindowMs;
+  if (rateLimiter.blocked(failures, limits.signInFailuresPerWindow, window)) throw rateLimited();
   const [user] = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
     [email],
   );
   const hash = user?.encrypted_password;
   const matches = await passwordMatches(password, hash);
-  if (!user || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!user || !matches) {
+    rateLimiter.recordFailure(failures, limits.signInFailuresPerWindow, window);
+    throw refused();
+  }
   if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -60,7 +83,7 @@ async function refreshGrant(
   { ctx, nowDate, banned, vault, issueSession }: AuthServices,
   c: Context,
 ): Promise<Response> {
-  const body = await readJsonBody(c);
+  const body = await readJsonBody(c, ctx.limits);
   const presented = textField(body, 'refresh_token');
   if (!REFRESH_TOKEN_FORMAT.test(presented)) {
     throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');

@@ -1,6 +1,7 @@
 // What the table and procedure handlers share: the parsed request, JSON bodies, the role switch
 // and the rendering of row answers.
 import type { Context } from 'hono';
+import { BodyTooLarge, CLOSE_CONNECTION, jsonTooDeep, readBodyText } from '../body';
 import { actAs, JSON_TYPE, type EmulatorContext } from '../context';
 import type { QueryRunner } from '../db';
 import type { RequestRole } from '../gateway';
@@ -43,8 +44,31 @@ export function rowsResponse(
   return new Response(result.body, { status, headers: { 'content-type': JSON_TYPE, ...headers } });
 }
 
-export function parseBody(text: string): { text: string; value: unknown } {
+/** The request's body under the REST limit; a larger one is refused as it streams in. */
+export async function readRestBody(request: RestRequest): Promise<string> {
+  const limit = request.ctx.limits.restBodyBytes;
+  try {
+    return await readBodyText(request.c, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) {
+      throw new RestError(
+        413,
+        'PGRST102',
+        'Request body too large',
+        `The body is larger than ${limit} bytes`,
+        null,
+        CLOSE_CONNECTION,
+      );
+    }
+    throw error;
+  }
+}
+
+export function parseBody(text: string, maxDepth: number): { text: string; value: unknown } {
   if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  if (jsonTooDeep(text, maxDepth)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${maxDepth} levels`);
+  }
   try {
     return { text, value: JSON.parse(text) as unknown };
   } catch {

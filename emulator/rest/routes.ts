@@ -9,6 +9,7 @@ import { Hono, type Context } from 'hono';
 import type { EmulatorContext } from '../context';
 import { resolveRequestRole, RoleError, type RequestRole } from '../gateway';
 import { TokenError } from '../jwt';
+import { databaseFailureText, logFailure } from '../log';
 import { isPgError, pgErrorToRest, RestError, restErrorResponse } from './errors';
 import { parsePrefer } from './parse';
 import type { RestRequest } from './request';
@@ -52,7 +53,18 @@ export function restRoutes(ctx: EmulatorContext): Hono {
         );
       }
       if (error instanceof RoleError) return restErrorResponse(new RestError(403, '42501', error.message));
-      if (isPgError(error)) return restErrorResponse(pgErrorToRest(error, role?.role ?? 'anon'));
+      if (isPgError(error)) {
+        const answer = pgErrorToRest(error, role?.role ?? 'anon');
+        // A failure of the database is the server's: its text goes to the log, not to the client.
+        // Statuses a procedure chose itself (PTxxx, RAISE 'PGRST') keep the procedure's words.
+        if (answer.status >= 500 && !/^PT\d{3}$|^PGRST$/.test(error.code!)) {
+          logFailure(c, databaseFailureText(error));
+          return restErrorResponse(
+            new RestError(answer.status, answer.code, 'The database could not complete the request'),
+          );
+        }
+        return restErrorResponse(answer);
+      }
       throw error;
     }
   };

@@ -3,7 +3,7 @@
 import { JSON_TYPE } from '../context';
 import { parseError, RestError } from './errors';
 import { RESERVED } from './parse';
-import { applyRole, isPlainObject, type RestRequest } from './request';
+import { applyRole, isPlainObject, parseBody, readRestBody, type RestRequest } from './request';
 import { findFunctions, quoteIdent, Sql, type FunctionInfo } from './sql';
 
 function functionNotFound(name: string, keys: string[]): RestError {
@@ -60,17 +60,12 @@ export async function callFunction(request: RestRequest, name: string): Promise<
   let args: Record<string, unknown>;
   let argsText: string;
   if (method === 'POST') {
-    const text = await c.req.text();
+    const text = await readRestBody(request);
     if (text.trim() === '') {
       args = {};
       argsText = '{}';
     } else {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      }
+      const { value } = parseBody(text, ctx.limits.jsonMaxDepth);
       if (!isPlainObject(value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       args = value;
       argsText = text;

@@ -9,6 +9,7 @@ import {
   isPlainObject,
   MAX_ROWS,
   parseBody,
+  readRestBody,
   payloadColumns,
   rowsResponse,
   type RestRequest,
@@ -67,7 +68,7 @@ async function insertRows(
   table: TableInfo,
   query: ParsedQuery,
 ): Promise<Response> {
-  const { text, value } = parseBody(request.body ?? '');
+  const { text, value } = parseBody(request.body ?? '', request.ctx.limits.jsonMaxDepth);
   if (!isPlainObject(value) && !(Array.isArray(value) && value.every(isPlainObject))) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -163,7 +164,7 @@ async function changeRows(
   let body: { text: string; value: unknown } | undefined;
   let columns: string[] = [];
   if (method === 'PATCH') {
-    body = parseBody(request.body ?? '');
+    body = parseBody(request.body ?? '', request.ctx.limits.jsonMaxDepth);
     if (!isPlainObject(body.value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     columns = payloadColumns(table, [body.value]);
   }
@@ -215,7 +216,7 @@ export async function tableRequest(request: RestRequest, tableName: string): Pro
   }
   const query = parseQuery(request.params);
   const readOnly = method === 'GET' || method === 'HEAD';
-  if (method === 'POST' || method === 'PATCH') request.body = await c.req.text();
+  if (method === 'POST' || method === 'PATCH') request.body = await readRestBody(request);
   return ctx.db.transaction(
     async (tx) => {
       // The catalog is read before the role switch: the table's existence is not the caller's secret.
