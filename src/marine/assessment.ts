@@ -3,7 +3,7 @@
 import { formatReading } from './format';
 import type { MarineSnapshot } from './marineData';
 
-export type ConditionsLevel = 'favorable' | 'caution' | 'adverse';
+type ConditionsLevel = 'favorable' | 'caution' | 'adverse';
 
 export interface ConditionsAssessment {
   level: ConditionsLevel;

@@ -10,7 +10,7 @@ const HOUR_MINUTE = new Intl.DateTimeFormat('es', {
 });
 
 /** `value` rounded to `decimals`, halves upwards, without the binary drift of `toFixed` (1.005 → 1.01). */
-export function roundHalfUp(value: number, decimals = 0): number {
+function roundHalfUp(value: number, decimals = 0): number {
   if (Math.abs(value) >= 1e15) return value;
   const shifted = Math.round(Number(`${value}e${decimals}`));
   return Number(`${shifted}e-${decimals}`);

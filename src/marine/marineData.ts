@@ -52,8 +52,8 @@ export interface MarineSnapshot {
   hourly: HourlySeaLevels;
 }
 
-export const MARINE_PROVIDER_UNAVAILABLE = 'MARINE_PROVIDER_UNAVAILABLE';
-export const MARINE_ANSWER_INVALID = 'MARINE_ANSWER_INVALID';
+const MARINE_PROVIDER_UNAVAILABLE = 'MARINE_PROVIDER_UNAVAILABLE';
+const MARINE_ANSWER_INVALID = 'MARINE_ANSWER_INVALID';
 /** Each request gives up after this long, failing like a lost connection. */
 export const MARINE_TIMEOUT_MS = 15_000;
 
@@ -121,7 +121,7 @@ export interface TideState {
 }
 
 /** The trend of the sea level over the two hours around the current one. */
-export function tideTrendOf(previous: Level, next: Level): TideTrend {
+function tideTrendOf(previous: Level, next: Level): TideTrend {
   if (!present(previous) || !present(next)) return 'unknown';
   const change = next - previous;
   if (Math.abs(change) < STEADY_BELOW_M) return 'steady';

@@ -17,11 +17,11 @@ import {
 import { MOON_LABELS, type MoonPhase } from './moon';
 
 /** From this age the panel asks for a refresh before deciding. */
-export const AGED_FROM_MS = 60 * 60_000;
+const AGED_FROM_MS = 60 * 60_000;
 /** From this age the verdict is withheld. */
-export const EXPIRED_FROM_MS = 6 * 60 * 60_000;
+const EXPIRED_FROM_MS = 6 * 60 * 60_000;
 
-export type Freshness = 'fresh' | 'aged' | 'expired';
+type Freshness = 'fresh' | 'aged' | 'expired';
 
 const READINGS = [
   'airTemperature',
@@ -122,7 +122,7 @@ export interface SnapshotView {
   freshness: Freshness;
 }
 
-export function freshnessOf(ageMs: number): Freshness {
+function freshnessOf(ageMs: number): Freshness {
   if (ageMs >= EXPIRED_FROM_MS) return 'expired';
   return ageMs >= AGED_FROM_MS ? 'aged' : 'fresh';
 }

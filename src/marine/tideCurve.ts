@@ -13,12 +13,12 @@ const TOP = 36;
 const BOTTOM = 42;
 const MIN_SPAN_M = 0.1;
 
-export interface CurvePoint {
+interface CurvePoint {
   x: number;
   y: number;
 }
 
-export interface CurveMark extends CurvePoint {
+interface CurveMark extends CurvePoint {
   kind: 'high' | 'low';
   time: string;
   height: string;
@@ -42,7 +42,7 @@ export interface TideCurveLayout {
 }
 
 /** Metres with a true minus sign, as read aloud and printed on the curve ("−0.10"). */
-export const signedMetres = (height: number) => formatReading(height, 2).replace(/^-/, '−');
+const signedMetres = (height: number) => formatReading(height, 2).replace(/^-/, '−');
 
 function describe(marks: CurveMark[]): string {
   if (marks.length === 0) return 'Curva de marea: sin máximo ni mínimo estimado en las próximas horas';

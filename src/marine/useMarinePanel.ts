@@ -7,9 +7,9 @@ import { fetchMarineSnapshot, type MarineSnapshot } from './marineData';
 import { loadMarineSnapshot, storeMarineSnapshot, viewSnapshotAt, type SnapshotView } from './storedSnapshot';
 
 /** How often an open panel redraws the age and the tide of the shown snapshot. */
-export const AGE_REDRAW_MS = 30_000;
+const AGE_REDRAW_MS = 30_000;
 
-export const MARINE_NOTICES = {
+const MARINE_NOTICES = {
   noFix: 'Activa el GPS para consultar condiciones marinas de tu ubicación.',
   updated: 'Condiciones marinas actualizadas para tu posición.',
   failed: 'No fue posible consultar el proveedor meteorológico.',
