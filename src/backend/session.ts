@@ -95,7 +95,7 @@ export async function storeSession(session: AuthSession): Promise<AuthSession> {
 }
 
 /** An error answer of the auth server; its message is the text callers show. */
-export class AuthAnswerError extends Error {
+class AuthAnswerError extends Error {
   constructor(
     message: string,
     readonly status: number,

@@ -45,7 +45,7 @@ export const secureSessionStore = {
   },
 } satisfies SessionStore;
 
-export const browserSessionStore = {
+const browserSessionStore = {
   peek: () => readStoredText(SESSION_LOCAL_KEY),
   load: async () => readStoredText(SESSION_LOCAL_KEY),
   save: async (text) => writeStoredText(SESSION_LOCAL_KEY, text),
