@@ -1,6 +1,7 @@
 // A catch with a private photo logged without coverage: the catch is kept and queued, the photo
-// waits as the pending photo, and the retry once back online links it to that very catch, with
-// nothing of the picked file's metadata in the stored object.
+// waits on the phone as its re-encoded bytes, survives a reload of the app, and the retry once
+// back online links it to that very catch, with nothing of the picked file's metadata in the
+// stored object.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -38,7 +39,32 @@ async function getReadyToSail(page: Page) {
   await toggle.click();
 }
 
-test('a catch photo taken offline stays pending and is linked to its catch by the retry', async ({
+/** The pending photos the app keeps in the page's IndexedDB: catch id and bytes of each. */
+function storedPendingPhotos(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ catchId: string; type: string; bytes: number[] }>>((resolve, reject) => {
+        const open = indexedDB.open('velmo_sport_pending_photos_v1');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('records').objectStore('records').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(
+              (all.result as Array<{ catchId: string; type: string; bytes: ArrayBuffer }>).map((photo) => ({
+                catchId: photo.catchId,
+                type: photo.type,
+                bytes: Array.from(new Uint8Array(photo.bytes)),
+              })),
+            );
+          };
+        };
+      }),
+  );
+}
+
+test('a catch photo taken offline stays pending across a reload and is linked to its catch by the retry', async ({
   page,
   context,
 }) => {
@@ -97,7 +123,20 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   );
   expect(catchId).toBeDefined();
 
+  // The photo waits on the phone as the re-encoded picture, never the picked file.
+  const [kept] = await storedPendingPhotos(page);
+  expect(kept).toMatchObject({ catchId, type: 'image/jpeg' });
+  expect(kept!.bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
+  expect(metadataBlocks(new Uint8Array(kept!.bytes))).toEqual([]);
+
+  // Coverage comes back with the app closed and opened again: the photo is still there.
   await context.setOffline(false);
+  await page.reload();
+  await expect(retry).toBeVisible();
+  await expect(form.locator('.photo-retry-status.pending')).toHaveText('Foto pendiente de subir.');
+  await expect(list.locator('.catch-row')).toHaveCount(1);
+  await form.scrollIntoViewIfNeeded();
+  await form.screenshot({ path: 'test-results/photo-catch-form-after-reload.png' });
   await retry.click();
   await expect(notice).toHaveText('Foto privada subida y vinculada correctamente a la captura.', {
     timeout: 30_000,
@@ -129,4 +168,5 @@ test('a catch photo taken offline stays pending and is linked to its catch by th
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   expect(metadataBlocks(bytes)).toEqual([]);
   expect(bytes.length).not.toBe(TAGGED_PHOTO.length);
+  expect(await storedPendingPhotos(page)).toEqual([]);
 });
