@@ -51,9 +51,9 @@ function send(
   });
 }
 
-// Renews and repeats once on a 401: it carries the writes that must land whatever the token's age
-// (the queued journey events, the SOS, the profile row), and the server may refuse a token that
-// the phone's clock still thinks fresh.
+// Renews and repeats once on a 401: it carries the writes that run with nobody watching (the
+// queued journey events, the SOS, the profile row), which must not fail on a token the server
+// already refuses while the phone's clock still thinks it fresh.
 export async function coreRequest(
   path: string,
   method: RestMethod = 'GET',
@@ -69,8 +69,8 @@ export async function coreRequest(
   return parseAnswer(response, 'REST ');
 }
 
-// No repeat on a 401: these are the feature areas' reads and edits, made while the angler looks at
-// the screen; the renewal before each request is enough, and a refusal is shown as the server's text.
+// No repeat on a 401: a feature area's call fails with the server's text, which its panel shows or
+// its caller tries again later; the renewal before every request covers a token near its expiry.
 export async function moduleRequest(
   area: ModuleArea,
   path: string,
