@@ -18,7 +18,7 @@ import { syncController } from '../app/syncTable';
 import { loadSyncQueue } from '../sync/queue';
 import type { CatchEvent } from './journeyQueue';
 import { useSync } from '../sync/useSync';
-import { CatchForm } from './CatchForm';
+import { CatchForm, PendingPhotoRetry } from './CatchForm';
 import { CatchList } from './CatchList';
 import type { Journey } from './records';
 import { useCatchEntry } from './useCatchEntry';
@@ -42,8 +42,8 @@ const JOURNEY: Journey = {
 const NEXT_JOURNEY_ID = '7d2e3f40-5b6c-4d7e-9f80-91a2b3c4d5e6';
 
 /** The main screen's part of the wiring: the journey state, the sync hook and the notice line. */
-function CatchArea() {
-  const [journey, setJourney] = useState<Journey | undefined>(JOURNEY);
+function CatchArea({ initialJourney = JOURNEY }: { initialJourney?: Journey | null }) {
+  const [journey, setJourney] = useState<Journey | undefined>(initialJourney ?? undefined);
   const [notice, setNotice] = useState('');
   const sync = useSync(syncController, setNotice);
   const changeActiveJourney = useCallback((change: (current: Journey) => Journey) => {
@@ -62,8 +62,14 @@ function CatchArea() {
       </button>
       <p data-testid="notice">{notice}</p>
       <span data-testid="track-points">{journey?.trackPointCount}</span>
-      <CatchForm entry={entry} />
-      <CatchList catches={journey?.catches ?? []} />
+      {journey ? (
+        <>
+          <CatchForm entry={entry} />
+          <CatchList catches={journey.catches} />
+        </>
+      ) : (
+        <PendingPhotoRetry entry={entry} standalone />
+      )}
     </>
   );
 }
@@ -415,6 +421,25 @@ describe('CatchForm', () => {
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
       expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
       expect((await listPendingPhotos()).map((photo) => photo.account)).toEqual(['someone-else']);
+    });
+
+    it('lets the photos of a finished journey be sent with no journey active', async () => {
+      const catchId = 'c0ffee00-0000-4000-8000-000000000003';
+      catchRows.set(catchId, null);
+      await keepPendingPhoto(
+        { catchId, journeyId: JOURNEY.id, account: signedIn.user.id, savedAt: '2026-06-01T08:00:00.000Z' },
+        { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
+      );
+      const user = userEvent.setup();
+      render(<CatchArea initialJourney={null} />);
+      const block = await screen.findByRole('region', { name: 'Fotos pendientes' });
+      expect(within(block).getByRole('status')).toHaveTextContent('Foto pendiente de subir.');
+      await user.click(within(block).getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() =>
+        expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
+      );
+      expect(catchRows.get(catchId)).toMatch(new RegExp(`^${signedIn.user.id}/${catchId}/.+\\.jpg$`));
+      expect(within(block).queryByRole('button')).not.toBeInTheDocument();
     });
 
     it('does not send again a photo the backend already holds for its catch', async () => {
