@@ -1,7 +1,8 @@
 // Seeded fault schedules against an in-memory model of the backend's idempotent writes: whatever
 // fails, overlaps or is appended mid-flush, once the faults heal the backend holds one row per event.
 import { afterAll, describe, expect, it } from 'vitest';
-import { storeSession } from '../backend/session';
+import { currentSession, resetSessionMemory, storeSession, type AuthSession } from '../backend/session';
+import { STORAGE_KEYS } from '../backend/storageKeys';
 import { overrideSettings } from '../backend/settings';
 import { setHttpTransport } from '../platform/http';
 import { freshAppState } from '../test/appState';
@@ -18,19 +19,47 @@ import { loadSyncQueue } from '../sync/queue';
 import { syncController } from './syncTable';
 
 const SCHEDULES = 200;
-const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0, flushes: 0 };
+const totals = {
+  schedules: 0,
+  events: 0,
+  lost: 0,
+  duplicated: 0,
+  misfiled: 0,
+  requests: 0,
+  faults: 0,
+  flushes: 0,
+};
 
-async function runOne(seed: number) {
+const TWO_ACCOUNT_SCHEDULES = 100;
+
+async function runOne(seed: number, twoAccounts = false) {
   const random = seededRandom(seed);
   const app = freshAppState();
   const undoSettings = overrideSettings({ backendBaseUrl: 'http://model.invalid' });
   const userId = seededUuid(random);
+  const other = {
+    userId: seededUuid(random),
+    accessToken: `other-${seed}`,
+    refreshToken: `other-refresh-${seed}`,
+  };
   const model = idempotentWriteModel({
     userId,
     accessToken: `access-${seed}`,
     refreshToken: `refresh-${seed}`,
     vesselId: seededUuid(random),
+    otherAccounts: twoAccounts ? [other] : [],
   });
+  // The phone keeps the latest tokens of each account it signed in with, as a person signing in
+  // again would get fresh ones.
+  const held = new Map<string, AuthSession>();
+  const signInAs = async (id: string | undefined) => {
+    const current = currentSession();
+    if (current) held.set(current.user.id, current);
+    resetSessionMemory();
+    app.store.removeItem(STORAGE_KEYS.authSession);
+    const next = id === undefined ? undefined : held.get(id);
+    if (next) await storeSession(next);
+  };
   const coverage = { offline: false, healed: false };
   const faulty = faultyTransport(model.transport, random, coverage);
   const undoTransport = setHttpTransport(faulty.transport);
@@ -41,15 +70,34 @@ async function runOne(seed: number) {
       expires_at: Date.now() + 3_600_000,
       user: { id: userId },
     });
+    held.set(other.userId, {
+      access_token: other.accessToken,
+      refresh_token: other.refreshToken,
+      expires_at: Date.now() + 3_600_000,
+      user: { id: other.userId },
+    });
     const events = simulatedJourney(random);
-    const run = await runSchedule(random, events, coverage);
+    const accounts = [userId, other.userId, undefined];
+    const run = await runSchedule(
+      random,
+      events,
+      coverage,
+      twoAccounts ? (pick) => signInAs(accounts[Math.floor(pick() * accounts.length)]) : undefined,
+    );
     coverage.healed = true;
-    const last = await syncController.flush();
+    let last = await syncController.flush();
+    // Whatever waits for the other account goes out when it signs in again.
+    for (let round = 0; twoAccounts && round < 4 && loadSyncQueue().length > 0; round += 1) {
+      await signInAs(accounts[round % 2]);
+      last = await syncController.flush();
+    }
+    if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
     const tally = tallyRows(events, model.rows());
     totals.schedules += 1;
     totals.events += events.total;
     totals.lost += tally.lost;
     totals.duplicated += tally.duplicated + run.duplicatesSeen;
+    totals.misfiled += tally.misfiled;
     totals.requests += faulty.counts.requests;
     totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
     totals.flushes += run.flushes + 1;
@@ -64,7 +112,7 @@ async function runOne(seed: number) {
 afterAll(() => {
   console.log(
     `fault injection (in-memory model): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
-      `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}`,
+      `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}`,
   );
 });
 
@@ -86,6 +134,20 @@ describe('the queue under random faults', () => {
     expect(struck.size).toBe(5);
     expect(failures).toEqual([]);
     expect(loadSyncQueue()).toEqual([]);
+  }, 120_000);
+
+  it(`files nothing under the wrong account over ${TWO_ACCOUNT_SCHEDULES} schedules with two accounts signing in and out`, async () => {
+    const failures: string[] = [];
+    for (let seed = 1001; seed <= 1000 + TWO_ACCOUNT_SCHEDULES; seed += 1) {
+      const { last, tally, run } = await runOne(seed, true);
+      const duplicated = tally.duplicated + run.duplicatesSeen;
+      if (last.pending !== 0 || tally.lost !== 0 || duplicated !== 0 || tally.misfiled !== 0) {
+        failures.push(
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}`,
+        );
+      }
+    }
+    expect(failures).toEqual([]);
   }, 120_000);
 
   it('replays a seed exactly', async () => {

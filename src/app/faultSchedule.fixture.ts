@@ -200,6 +200,8 @@ export async function runSchedule(
   random: () => number,
   events: ScheduleEvents,
   coverage: Coverage,
+  /** On a shared phone: signs out, or in as another account, between appends now and then. */
+  switchAccount?: (random: () => number) => Promise<void>,
 ): Promise<{ flushes: number; duplicatesSeen: number }> {
   const running = new Set<Promise<FlushResult>>();
   let flushes = 0;
@@ -234,6 +236,7 @@ export async function runSchedule(
     if (index === backOnline) coverage.offline = false;
     else if (random() < 0.001) coverage.offline = !coverage.offline;
     append();
+    if (switchAccount && random() < 0.02) await switchAccount(random);
     const roll = random();
     if (roll < 0.12) flush();
     else if (roll < 0.14 && running.size > 0) await [...running][Math.floor(random() * running.size)];
@@ -256,12 +259,12 @@ export async function runSchedule(
 export function tallyRows(
   events: ScheduleEvents,
   rows: {
-    sessions: Array<{ id: string; status: string; summary: unknown }>;
-    positions: Array<{ client_event_id: string; session_id: string; latitude: number }>;
-    catches: Array<{ id: string; session_id: string }>;
+    sessions: Array<{ id: string; status: string; summary: unknown; user_id?: string }>;
+    positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
+    catches: Array<{ id: string; session_id: string; user_id?: string }>;
     sos: Array<{ id: string }>;
   },
-): { lost: number; duplicated: number } {
+): { lost: number; duplicated: number; misfiled: number } {
   let lost = 0;
   let duplicated = 0;
   const count = (found: number) => {
@@ -291,7 +294,13 @@ export function tallyRows(
     if (record.coordinates) count(positions.filter((row) => row.client_event_id === record.id).length);
   }
   count(rows.sos.filter((row) => row.id === events.sos.id).length);
-  return { lost, duplicated };
+  // Every row of the journey belongs to the account whose session row it is.
+  const owner = sessions[0]?.user_id;
+  const misfiled = [
+    ...positions,
+    ...rows.catches.filter((row) => row.session_id === events.journey.id),
+  ].filter((row) => row.user_id !== owner).length;
+  return { lost, duplicated, misfiled };
 }
 
 /**
@@ -299,18 +308,23 @@ export function tallyRows(
  * keyed by their id (duplicates ignored only when asked for), patches that match nothing answer
  * success, rows of a journey need their session row first, tokens are checked and renewed.
  */
-export function idempotentWriteModel(options: {
+export interface ModelAccount {
   userId: string;
   accessToken: string;
   refreshToken: string;
-  vesselId: string;
-}) {
+}
+
+export function idempotentWriteModel(
+  options: ModelAccount & { vesselId: string; otherAccounts?: readonly ModelAccount[] },
+) {
   const sessions = new Map<string, Record<string, unknown>>();
   const positions = new Map<string, Record<string, unknown>>();
   const catches = new Map<string, Record<string, unknown>>();
   const sos = new Map<string, Record<string, unknown>>();
-  const tokens = new Set([options.accessToken]);
-  const refreshTokens = new Set([options.refreshToken]);
+  // Token → the account it was issued to.
+  const accounts = [options, ...(options.otherAccounts ?? [])];
+  const tokens = new Map(accounts.map((account) => [account.accessToken, account.userId]));
+  const refreshTokens = new Map(accounts.map((account) => [account.refreshToken, account.userId]));
   let issued = 0;
 
   const answer = (status: number, body?: unknown): HttpResponse => ({
@@ -349,29 +363,31 @@ export function idempotentWriteModel(options: {
         : {};
     if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') {
       const given = String(body.refresh_token ?? '');
-      if (!refreshTokens.has(given))
+      const owner = refreshTokens.get(given);
+      if (owner === undefined)
         return answer(400, {
           code: 400,
           error_code: 'refresh_token_not_found',
           msg: 'Invalid Refresh Token',
         });
       issued += 1;
-      const access = `${options.accessToken}.renewed.${issued}`;
-      const refresh = `${options.refreshToken}-${issued}`;
-      tokens.add(access);
-      refreshTokens.add(refresh);
+      const access = `${given}.access.${issued}`;
+      const refresh = `${given}-${issued}`;
+      tokens.set(access, owner);
+      refreshTokens.set(refresh, owner);
       return answer(200, {
         access_token: access,
         token_type: 'bearer',
         expires_in: 3600,
         expires_at: Math.floor(Date.now() / 1000) + 3600,
         refresh_token: refresh,
-        user: { id: options.userId, email: 'model@example.com' },
+        user: { id: owner, email: 'model@example.com' },
       });
     }
     if (!url.pathname.startsWith('/rest/v1/')) return answer(404, { message: 'not found' });
     const bearer = (headers.authorization ?? '').replace(/^Bearer /, '');
-    if (!tokens.has(bearer)) return restError(401, 'PGRST301', 'JWT invalid');
+    const caller = tokens.get(bearer);
+    if (caller === undefined) return restError(401, 'PGRST301', 'JWT invalid');
     const table = url.pathname.slice('/rest/v1/'.length);
     const prefer = headers.prefer ?? '';
     const eq = (name: string) => {
@@ -379,8 +395,8 @@ export function idempotentWriteModel(options: {
       return value?.startsWith('eq.') ? value.slice(3) : undefined;
     };
     const method = request.method ?? 'GET';
-    const mine = (row: Record<string, unknown>) => row.user_id === options.userId;
-    if (method !== 'GET' && body.user_id !== undefined && body.user_id !== options.userId) {
+    const mine = (row: Record<string, unknown>) => row.user_id === caller;
+    if (method !== 'GET' && body.user_id !== undefined && body.user_id !== caller) {
       return restError(403, '42501', 'new row violates row-level security policy');
     }
     if (table === 'sport_vessels' && method === 'GET') {
@@ -422,6 +438,9 @@ export function idempotentWriteModel(options: {
           'insert or update on table "sport_session_positions" violates foreign key constraint',
         );
       }
+      if (!mine(sessions.get(String(body.session_id))!)) {
+        return restError(403, '42501', 'new row violates row-level security policy');
+      }
       return insert(positions, String(body.client_event_id), body, prefer);
     }
     if (table === 'sport_catches' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
@@ -431,6 +450,9 @@ export function idempotentWriteModel(options: {
           '23503',
           'insert or update on table "sport_catches" violates foreign key constraint',
         );
+      }
+      if (!mine(sessions.get(String(body.session_id))!)) {
+        return restError(403, '42501', 'new row violates row-level security policy');
       }
       return insert(catches, String(body.id), body, prefer);
     }
@@ -447,13 +469,19 @@ export function idempotentWriteModel(options: {
   return {
     transport,
     rows: () => ({
-      sessions: [...sessions.values()] as Array<{ id: string; status: string; summary: unknown }>,
+      sessions: [...sessions.values()] as Array<{
+        id: string;
+        status: string;
+        summary: unknown;
+        user_id: string;
+      }>,
       positions: [...positions.values()] as Array<{
         client_event_id: string;
         session_id: string;
         latitude: number;
+        user_id: string;
       }>,
-      catches: [...catches.values()] as Array<{ id: string; session_id: string }>,
+      catches: [...catches.values()] as Array<{ id: string; session_id: string; user_id: string }>,
       sos: [...sos.values()] as Array<{ id: string }>,
     }),
   };

@@ -83,7 +83,9 @@ const startGroup = (entry: QueueEntry): string | undefined => {
     : undefined;
 };
 
-const follower = <E extends JourneyEvent>(write: (entry: E) => Promise<void>): SyncKind<E> => ({
+const follower = <E extends JourneyEvent>(
+  write: (entry: E, account: string | undefined) => Promise<void>,
+): SyncKind<E> => ({
   write,
   groupOf: followerGroup,
 });

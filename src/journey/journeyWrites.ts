@@ -15,8 +15,14 @@ import type { CatchRecord, JourneySummary } from './records';
 const IGNORE_DUPLICATES = { Prefer: 'resolution=ignore-duplicates,return=minimal' };
 const MINIMAL = { Prefer: 'return=minimal' };
 
-async function userId(): Promise<string> {
-  return (await getFreshSession()).user.id;
+/**
+ * The signed-in account, which must be the one the flush writes for: a journey's rows are filed
+ * under one account, and a sign-in of another mid-flush must not send the rest under it.
+ */
+async function userId(account?: string): Promise<string> {
+  const id = (await getFreshSession()).user.id;
+  if (account !== undefined && id !== account) throw new Error('ACCOUNT_CHANGED');
+  return id;
 }
 
 function malformed(): never {
@@ -33,11 +39,12 @@ export async function writePositionRow(
   journeyId: string,
   coordinates: Coordinates,
   clientEventId: string,
+  account?: string,
 ): Promise<void> {
   const body = {
     client_event_id: clientEventId,
     session_id: journeyId,
-    user_id: await userId(),
+    user_id: await userId(account),
     latitude: coordinates.latitude,
     longitude: coordinates.longitude,
     accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
@@ -51,18 +58,25 @@ export async function writePositionRow(
   );
 }
 
-export async function insertJourneySession(session: JourneyStartFields): Promise<void> {
-  const body = { id: session.id, user_id: await userId(), status: 'active', started_at: session.startedAt };
+export async function insertJourneySession(session: JourneyStartFields, account?: string): Promise<void> {
+  const body = {
+    id: session.id,
+    user_id: await userId(account),
+    status: 'active',
+    started_at: session.startedAt,
+  };
   await coreRequest('sport_sessions?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
-  if (session.lastCoordinates) await writePositionRow(session.id, session.lastCoordinates, session.id);
+  if (session.lastCoordinates)
+    await writePositionRow(session.id, session.lastCoordinates, session.id, account);
 }
 
 /** Attaches the vessel that is primary when the start is written (not when the journey began). */
-export async function attachPrimaryVessel(journeyId: string): Promise<void> {
+export async function attachPrimaryVessel(journeyId: string, account?: string): Promise<void> {
   const vessels = await listActiveVessels();
   const chosen = vessels.find((vessel) => vessel.is_primary === true) ?? vessels[0];
   if (!chosen) return;
   if (typeof chosen.id !== 'string') throw new Error('UNEXPECTED_ANSWER');
+  await userId(account);
   await moduleRequest(
     'SPORT_DATA_',
     `sport_sessions?id=eq.${filterValue(journeyId)}`,
@@ -72,7 +86,8 @@ export async function attachPrimaryVessel(journeyId: string): Promise<void> {
   );
 }
 
-export async function patchJourneyDetails(session: JourneyStartFields): Promise<void> {
+export async function patchJourneyDetails(session: JourneyStartFields, account?: string): Promise<void> {
+  await userId(account);
   const body = {
     departure_name: trimToNull(session.departureName),
     fishing_area: trimToNull(session.fishingArea),
@@ -91,12 +106,12 @@ export async function patchJourneyDetails(session: JourneyStartFields): Promise<
 // Lure and notes are stored as typed; only an empty text is left out.
 const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
 
-export async function writeCatchRow(journeyId: string, record: CatchRecord): Promise<void> {
+export async function writeCatchRow(journeyId: string, record: CatchRecord, account?: string): Promise<void> {
   const coordinates = record.coordinates ?? null;
   const body = {
     id: record.id,
     session_id: journeyId,
-    user_id: await userId(),
+    user_id: await userId(account),
     species: record.species,
     weight_kg: record.weightKg ?? null,
     length_cm: record.lengthCm ?? null,
@@ -109,7 +124,7 @@ export async function writeCatchRow(journeyId: string, record: CatchRecord): Pro
     visibility: 'private',
   };
   await coreRequest('sport_catches?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
-  if (coordinates) await writePositionRow(journeyId, coordinates, record.id);
+  if (coordinates) await writePositionRow(journeyId, coordinates, record.id, account);
 }
 
 /**
@@ -121,8 +136,9 @@ export async function completeJourneySession(
   journeyId: string,
   endedAt: string,
   summary: JourneySummary,
+  account?: string,
 ): Promise<void> {
-  const user = await userId();
+  const user = await userId(account);
   const changed = await coreRequest(
     `sport_sessions?id=eq.${filterValue(journeyId)}&user_id=eq.${filterValue(user)}&select=id`,
     'PATCH',
@@ -132,28 +148,28 @@ export async function completeJourneySession(
   if (!Array.isArray(changed) || changed.length === 0) throw new Error('FINISH_NOT_APPLIED');
 }
 
-export async function writeStartEntry(event: StartEvent): Promise<void> {
+export async function writeStartEntry(event: StartEvent, account?: string): Promise<void> {
   const session: unknown = event.session;
   if (!isRecord(session) || typeof session.id !== 'string' || typeof session.startedAt !== 'string')
     malformed();
   const fields = session as unknown as JourneyStartFields;
-  await insertJourneySession(fields);
-  await attachPrimaryVessel(fields.id);
-  await patchJourneyDetails(fields);
+  await insertJourneySession(fields, account);
+  await attachPrimaryVessel(fields.id, account);
+  await patchJourneyDetails(fields, account);
 }
 
-export async function writePositionEntry(event: PositionEvent): Promise<void> {
+export async function writePositionEntry(event: PositionEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string') malformed();
-  await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id);
+  await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id, account);
 }
 
-export async function writeCatchEntry(event: CatchEvent): Promise<void> {
+export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {
   const record: unknown = event.catch;
   if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string') malformed();
-  await writeCatchRow(event.sessionId, event.catch);
+  await writeCatchRow(event.sessionId, event.catch, account);
 }
 
-export async function writeFinishEntry(event: FinishEvent): Promise<void> {
+export async function writeFinishEntry(event: FinishEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string' || typeof event.endedAt !== 'string') malformed();
-  await completeJourneySession(event.sessionId, event.endedAt, event.summary);
+  await completeJourneySession(event.sessionId, event.endedAt, event.summary, account);
 }

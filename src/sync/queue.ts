@@ -30,8 +30,11 @@ export interface QueueEntry {
 }
 
 export interface SyncKind<E extends QueueEntry = QueueEntry> {
-  /** Runs every write of one entry in order; fails with the first failure. */
-  write: (entry: E) => Promise<void>;
+  /**
+   * Runs every write of one entry in order, as `account` (the one the flush runs for); fails with
+   * the first failure, and fails rather than write under another account.
+   */
+  write: (entry: E, account: string | undefined) => Promise<void>;
   /** Sent before every entry that does not, and never held back by a group or an account. */
   jumpsLine?: boolean;
   /** The group the entry belongs to (a journey), if any. */
@@ -244,12 +247,14 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   const unopened = new Set<string>();
   const claims = new Map<string, string>();
   for (const event of sendingOrder(snapshot)) {
+    // Another account signed in meanwhile: what is left is not this flush's to send.
+    if (signedInAccount() !== account && options.account === undefined) break;
     const kind = table[event.kind];
     if (!kind) continue;
     const group = kind.groupOf?.(event);
     if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
     try {
-      await kind.write(event);
+      await kind.write(event, account);
       written.add(event.id);
       if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
     } catch (error) {
