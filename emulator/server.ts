@@ -116,7 +116,14 @@ export function createApp(ctx: EmulatorContext): Hono {
   );
   app.use('/auth/v1/*', requireApiKey(ctx));
   app.use('/rest/v1/*', requireApiKey(ctx));
-  app.use('/storage/v1/*', requireApiKey(ctx));
+  // A signed link is opened by whoever holds it (an image tag, a shared address): its token is
+  // the whole permission, as on the hosted platform.
+  const storageKey = requireApiKey(ctx);
+  app.use('/storage/v1/*', (c, next) =>
+    (c.req.method === 'GET' || c.req.method === 'HEAD') && c.req.path.startsWith('/storage/v1/object/sign/')
+      ? next()
+      : storageKey(c, next),
+  );
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));

@@ -167,7 +167,7 @@ describe('objects', () => {
         message: 'The resource already exists',
       });
     }
-    const replaced = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
+    const replaced = new Uint8Array([0xff, 0xd8, 0xff, 9, 0xff, 0xd9]);
     const upserted = await storage(backend, path, {
       method: 'POST',
       body: replaced,
@@ -202,8 +202,14 @@ describe('objects', () => {
       message: 'new row violates row-level security policy',
     });
     expect((await storage(backend, path, { token: ben.access_token })).json?.code).toBe('NoSuchKey');
+    // Not yours answers as missing, so a delete tells nobody what exists.
     const deleted = await storage(backend, path, { method: 'DELETE', token: ben.access_token });
-    expect(deleted.json).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
+    expect(deleted.json).toEqual({
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    });
     expect((await storage(backend, path, { token: ana.access_token })).status).toBe(200);
     expect((await storage(backend, path)).json?.code).toBe('NoSuchKey');
   });

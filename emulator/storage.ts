@@ -1,13 +1,17 @@
-// `/storage/v1/object/*`: upload, download and delete of stored objects. The row in
-// storage.objects is written and read as the caller, so the bucket's policies decide; the bytes live
-// in <storageDir>/<bucket>/<path>, and only a path that passed `objectPath` ever reaches the disk.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+// `/storage/v1/object/*`: upload, download, delete, list and signed links of stored objects. The
+// row in storage.objects is written and read as the caller, so the bucket's policies decide, and an
+// object the caller may not see answers exactly as a missing one. The bytes live in one file per
+// object under <storageDir>/objects, named by a hash of bucket and name, so that no two names can
+// meet on disk (`a/b` beside `a/b/c`, segments of any length).
+import { createHash, hkdfSync, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
+import { BodyTooLarge, CLOSE_CONNECTION, jsonTooDeep, readBodyBytes, readBodyText } from './body';
 import { actAs, jsonResponse, type EmulatorContext } from './context';
+import type { QueryRunner } from './db';
 import { resolveRequestRole, RoleError, type RequestRole } from './gateway';
-import { TokenError } from './jwt';
+import { createSigner, TokenError, type Signer } from './jwt';
 
 /** The largest upload accepted whatever the bucket says, as the hosted default. */
 export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -18,6 +22,7 @@ class StorageError extends Error {
     readonly code: string,
     readonly label: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -29,8 +34,14 @@ function storageErrorResponse(error: StorageError): Response {
   return jsonResponse(
     { statusCode: String(error.statusCode), code: error.code, error: error.label, message: error.message },
     status,
+    error.headers,
   );
 }
+
+/** Served bytes are never guessed at: the browser takes the stored type or nothing. */
+const NO_SNIFF = { 'x-content-type-options': 'nosniff' };
+/** The largest JSON body of the list, remove and sign routes. */
+const STORAGE_JSON_LIMIT = 256 * 1024;
 
 const noSuchBucket = () => new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
 const noSuchKey = () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
@@ -72,32 +83,58 @@ export function objectPath(rawPath: string): ObjectPath | undefined {
   return { bucket: bucket!, name, segments };
 }
 
-function diskPath(storageDir: string, path: ObjectPath): string {
-  const root = resolve(storageDir);
-  const file = resolve(root, path.bucket, ...path.segments);
-  // A second guard: whatever the checks above missed may still not leave the folder.
-  if (!file.startsWith(root + sep)) throw invalidKey(`${path.bucket}/${path.name}`);
-  return file;
+/** The file of an object: a hash of bucket and name, so every name has its own and none collide. */
+export function diskPath(storageDir: string, bucket: string, name: string): string {
+  const hash = createHash('sha256').update(bucket).update('\u0000').update(name).digest('hex');
+  return join(resolve(storageDir), 'objects', hash.slice(0, 2), hash);
 }
 
-/** The request body, or undefined as soon as it passes `limit` bytes (a declared length may lie). */
-async function readBounded(c: Context, limit: number): Promise<Buffer | undefined> {
-  const stream = c.req.raw.body;
-  if (!stream) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
+/** Where an earlier build kept the object (<bucket>/<path>), read when the object has no file yet. */
+function legacyPath(storageDir: string, bucket: string, name: string): string | undefined {
+  const root = resolve(storageDir);
+  const file = resolve(root, bucket, ...name.split('/'));
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
+function readObjectBytes(storageDir: string, bucket: string, name: string): Buffer {
+  const file = diskPath(storageDir, bucket, name);
+  if (existsSync(file)) return readFileSync(file);
+  const legacy = legacyPath(storageDir, bucket, name);
+  if (legacy) {
+    try {
+      return readFileSync(legacy);
+    } catch {
+      // Neither layout holds it.
     }
-    chunks.push(value);
   }
-  return Buffer.concat(chunks);
+  throw noSuchKey();
+}
+
+function removeObjectBytes(storageDir: string, bucket: string, name: string): void {
+  rmSync(diskPath(storageDir, bucket, name), { force: true });
+  const legacy = legacyPath(storageDir, bucket, name);
+  if (legacy) {
+    try {
+      rmSync(legacy, { force: true });
+    } catch {
+      // A folder of the old layout, not a file: nothing of this object.
+    }
+  }
+}
+
+/** The leading bytes each image type must start with; a mismatch is not that image. */
+const IMAGE_SIGNATURES: Record<string, (bytes: Buffer) => boolean> = {
+  'image/jpeg': (bytes) => bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff,
+  'image/png': (bytes) =>
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (bytes) =>
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+/** Whether the bytes are what the declared type says, for the image types that are checked. */
+export function bytesMatchType(type: string, bytes: Buffer): boolean {
+  const check = IMAGE_SIGNATURES[type];
+  return check ? check(bytes) : true;
 }
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
@@ -120,8 +157,67 @@ function joseMessage(error: Error): string {
   return error.message;
 }
 
+const OBJECT_COLUMNS =
+  'bucket_id, name, owner, owner_id, id, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
+
+const tooLarge = () =>
+  new StorageError(
+    413,
+    'EntityTooLarge',
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+    CLOSE_CONNECTION,
+  );
+const invalidRequest = (message: string) => new StorageError(400, 'InvalidRequest', 'Bad Request', message);
+
+/** A JSON object body of the list, remove and sign routes. */
+async function readJsonObject(c: Context, maxDepth: number): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await readBodyText(c, STORAGE_JSON_LIMIT);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw tooLarge();
+    throw error;
+  }
+  if (jsonTooDeep(text, maxDepth)) throw invalidRequest('Body is nested too deeply');
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw invalidRequest('Body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalidRequest('Body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Runs `work` as the caller, inside one transaction with the caller's role and claims. */
+function asCaller<T>(
+  ctx: EmulatorContext,
+  role: RequestRole,
+  work: (tx: QueryRunner) => Promise<T>,
+  readOnly = false,
+): Promise<T> {
+  return ctx.db.transaction(
+    async (tx) => {
+      await actAs(tx, role.role, role.claims);
+      return work(tx);
+    },
+    { readOnly, prepare: true },
+  );
+}
+
+const encodePath = (bucket: string, name: string) =>
+  [bucket, ...name.split('/')].map((segment) => encodeURIComponent(segment)).join('/');
+
 export function storageRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
+  // Signed links carry a token of their own kind, under a key derived from the JWT secret, so a
+  // link can never pass as an API token nor the other way round.
+  const linkSigner: Signer = createSigner(
+    Buffer.from(hkdfSync('sha256', ctx.signer.key.export(), 'velmo-signed-url', 'sign', 32)).toString('hex'),
+  );
 
   const handle = async (c: Context, work: (role: RequestRole) => Promise<Response>): Promise<Response> => {
     try {
@@ -150,6 +246,22 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
     return path;
   };
 
+  const serveObject = (
+    bytes: Buffer,
+    metadata: Record<string, unknown>,
+    extra: Record<string, string> = {},
+  ) => {
+    const headers: Record<string, string> = {
+      'content-type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+      'content-length': String(bytes.length),
+      'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'max-age=3600',
+      ...NO_SNIFF,
+      ...extra,
+    };
+    if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
+    return new Response(new Uint8Array(bytes), { status: 200, headers });
+  };
+
   const upload = (upsertAllowed: boolean) => async (c: Context) =>
     handle(c, async (role) => {
       const path = pathOf(c, '/object/');
@@ -165,13 +277,6 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         bucket.file_size_limit === null ? GLOBAL_FILE_SIZE_LIMIT : Number(bucket.file_size_limit),
         GLOBAL_FILE_SIZE_LIMIT,
       );
-      const tooLarge = () =>
-        new StorageError(
-          413,
-          'EntityTooLarge',
-          'Payload too large',
-          'The object exceeded the maximum allowed size',
-        );
       const declared = Number(c.req.header('content-length') ?? NaN);
       if (Number.isFinite(declared) && declared > limit) throw tooLarge();
       const contentType = (c.req.header('content-type') ?? 'application/octet-stream')
@@ -186,11 +291,25 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
           `mime type ${contentType} is not supported`,
         );
       }
-      const bytes = await readBounded(c, limit);
-      if (!bytes) throw tooLarge();
+      let bytes: Buffer;
+      try {
+        bytes = await readBodyBytes(c, limit);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) throw tooLarge();
+        throw error;
+      }
+      // What is served later is served as the declared type: the bytes must be that image.
+      if (!bytesMatchType(contentType, bytes)) {
+        throw new StorageError(
+          415,
+          'InvalidMimeType',
+          'invalid_mime_type',
+          `The uploaded bytes are not of type ${contentType}`,
+        );
+      }
 
       const upsert = upsertAllowed && c.req.header('x-upsert') === 'true';
-      const file = diskPath(ctx.storageDir, path);
+      const file = diskPath(ctx.storageDir, path.bucket, path.name);
       const staged = `${file}.${randomUUID()}.upload`;
       const metadata = {
         eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
@@ -206,25 +325,21 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         // The row is inserted as the caller first, so the policies decide before anything touches
         // the disk; the bytes are put in place before the row commits, so a failed write leaves no
         // row without its file.
-        const [row] = await ctx.db.transaction(
-          async (tx) => {
-            await actAs(tx, role.role, role.claims);
-            const conflict = upsert
-              ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
-                'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
-              : '';
-            const inserted = await tx.query<{ id: string }>(
-              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+        const [row] = await asCaller(ctx, role, async (tx) => {
+          const conflict = upsert
+            ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
+              'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
+            : '';
+          const inserted = await tx.query<{ id: string }>(
+            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
              values ($1, $2, $3::uuid, $4, $5, $6)${conflict} returning id`,
-              [path.bucket, path.name, owner, owner, metadata, randomUUID()],
-            );
-            mkdirSync(dirname(file), { recursive: true });
-            writeFileSync(staged, bytes);
-            renameSync(staged, file);
-            return inserted;
-          },
-          { prepare: true },
-        );
+            [path.bucket, path.name, owner, owner, metadata, randomUUID()],
+          );
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(staged, bytes);
+          renameSync(staged, file);
+          return inserted;
+        });
         return jsonResponse({ Id: row!.id, Key: `${path.bucket}/${path.name}` }, 200);
       } catch (error) {
         rmSync(staged, { force: true });
@@ -244,6 +359,138 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
       }
     });
 
+  // `list` and `sign` come before the upload route, which would take them for bucket names.
+  app.post('/object/list/:bucket', (c) =>
+    handle(c, async (role) => {
+      const bucket = c.req.param('bucket');
+      const body = await readJsonObject(c, ctx.limits.jsonMaxDepth);
+      let prefix = typeof body.prefix === 'string' ? body.prefix : '';
+      if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+      const limit =
+        typeof body.limit === 'number' && body.limit > 0 ? Math.min(Math.floor(body.limit), 1000) : 100;
+      const offset = typeof body.offset === 'number' && body.offset > 0 ? Math.floor(body.offset) : 0;
+      const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+      const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+      const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(String(sortBy.column))
+        ? String(sortBy.column)
+        : 'name';
+      const descending = String(sortBy.order).toLowerCase() === 'desc';
+      const rows = await asCaller(
+        ctx,
+        role,
+        (tx) =>
+          tx.query<Record<string, unknown> & { name: string }>(
+            `select name, id, updated_at, created_at, last_accessed_at, metadata from storage.objects
+             where bucket_id = $1 and starts_with(name, $2)`,
+            [bucket, prefix],
+          ),
+        true,
+      );
+      // Names one level below the prefix are files; deeper ones show as their folder, once.
+      const entries = new Map<string, Record<string, unknown>>();
+      for (const row of rows) {
+        const rest = row.name.slice(prefix.length);
+        const slash = rest.indexOf('/');
+        const entry = slash === -1 ? rest : rest.slice(0, slash);
+        if (entry === '' || !entry.toLowerCase().startsWith(search)) continue;
+        if (slash === -1) entries.set(`f${entry}`, { ...row, name: entry });
+        else if (!entries.has(`d${entry}`)) {
+          entries.set(`d${entry}`, {
+            name: entry,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
+        }
+      }
+      const key = (entry: Record<string, unknown>) => {
+        const value = entry[column];
+        return value instanceof Date ? value.toISOString() : String(value ?? '');
+      };
+      const sorted = [...entries.values()].sort((a, b) => {
+        const order = key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : String(a.name) < String(b.name) ? -1 : 1;
+        return descending ? -order : order;
+      });
+      return jsonResponse(sorted.slice(offset, offset + limit), 200);
+    }),
+  );
+
+  app.post('/object/sign/:bucket/*', (c) =>
+    handle(c, async (role) => {
+      const path = pathOf(c, '/object/sign/');
+      const body = await readJsonObject(c, ctx.limits.jsonMaxDepth);
+      const expiresIn = body.expiresIn;
+      if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 1) {
+        throw invalidRequest('expiresIn must be a number of seconds of at least 1');
+      }
+      // Only an object the caller may read can be shared.
+      const visible = await asCaller(
+        ctx,
+        role,
+        (tx) =>
+          tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+            path.bucket,
+            path.name,
+          ]),
+        true,
+      );
+      if (visible.length === 0) throw noSuchKey();
+      const iat = Math.floor(ctx.now() / 1000);
+      const token = await linkSigner.sign({
+        url: `${path.bucket}/${path.name}`,
+        iat,
+        exp: iat + Math.floor(expiresIn),
+      });
+      return jsonResponse(
+        { signedURL: `/object/sign/${encodePath(path.bucket, path.name)}?token=${token}` },
+        200,
+      );
+    }),
+  );
+
+  // A signed link is its own permission: it needs no key nor session, only its token.
+  app.get('/object/sign/:bucket/*', async (c) => {
+    try {
+      const path = pathOf(c, '/object/sign/');
+      const token = c.req.query('token');
+      if (!token) throw invalidRequest('Missing token');
+      let claims;
+      try {
+        claims = await linkSigner.verify(token, ctx.now(), 0);
+      } catch (error) {
+        const expired = error instanceof TokenError && error.message === 'JWT expired';
+        throw new StorageError(
+          400,
+          'InvalidJWT',
+          'Unauthorized',
+          expired ? 'jwt expired' : 'invalid signature',
+        );
+      }
+      if (claims.url !== `${path.bucket}/${path.name}`) {
+        throw new StorageError(400, 'InvalidSignature', 'Unauthorized', 'The url do not match the signature');
+      }
+      const [row] = await ctx.db.query<{ metadata: Record<string, unknown> | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2',
+        [path.bucket, path.name],
+      );
+      if (!row) throw noSuchKey();
+      const bytes = readObjectBytes(ctx.storageDir, path.bucket, path.name);
+      const download = c.req.query('download');
+      const disposition: Record<string, string> =
+        download === undefined
+          ? {}
+          : {
+              'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(download || path.segments.at(-1)!)}`,
+            };
+      return serveObject(bytes, row.metadata ?? {}, disposition);
+    } catch (error) {
+      if (error instanceof StorageError) return storageErrorResponse(error);
+      throw error;
+    }
+  });
+
   app.post('/object/:bucket/*', upload(true));
   app.put('/object/:bucket/*', upload(true));
 
@@ -258,59 +505,61 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
           [path.bucket, path.name],
         );
       } else {
-        rows = await ctx.db.transaction(
-          async (tx) => {
-            await actAs(tx, role.role, role.claims);
-            return tx.query('select metadata from storage.objects where bucket_id = $1 and name = $2', [
+        rows = await asCaller(
+          ctx,
+          role,
+          (tx) =>
+            tx.query('select metadata from storage.objects where bucket_id = $1 and name = $2', [
               path.bucket,
               path.name,
-            ]);
-          },
-          { readOnly: true, prepare: true },
+            ]),
+          true,
         );
       }
       if (rows.length === 0) throw noSuchKey();
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(diskPath(ctx.storageDir, path));
-      } catch {
-        throw noSuchKey();
-      }
-      const metadata = rows[0]!.metadata ?? {};
-      const headers: Record<string, string> = {
-        'content-type':
-          typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
-        'content-length': String(bytes.length),
-        'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'max-age=3600',
-      };
-      if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
-      return new Response(new Uint8Array(bytes), { status: 200, headers });
+      return serveObject(readObjectBytes(ctx.storageDir, path.bucket, path.name), rows[0]!.metadata ?? {});
     });
 
   app.get('/object/authenticated/:bucket/*', download('/object/authenticated/', false));
   app.get('/object/public/:bucket/*', download('/object/public/', true));
   app.get('/object/:bucket/*', download('/object/', false));
 
+  // Several objects at once: those the caller may delete go, the rest are left without a word, as
+  // the hosted service does; the answer lists what was deleted.
+  app.delete('/object/:bucket', (c) =>
+    handle(c, async (role) => {
+      const bucket = c.req.param('bucket');
+      const body = await readJsonObject(c, ctx.limits.jsonMaxDepth);
+      const prefixes = body.prefixes;
+      if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000) {
+        throw invalidRequest('prefixes must be a list of 1 to 1000 object names');
+      }
+      const names = prefixes.filter(
+        (name): name is string => typeof name === 'string' && objectPath(`${bucket}/${name}`) !== undefined,
+      );
+      const removed = await asCaller(ctx, role, (tx) =>
+        tx.query<{ name: string }>(
+          `delete from storage.objects where bucket_id = $1 and name = any ($2::text[]) returning ${OBJECT_COLUMNS}`,
+          [bucket, names],
+        ),
+      );
+      for (const row of removed) removeObjectBytes(ctx.storageDir, bucket, row.name);
+      return jsonResponse(removed, 200);
+    }),
+  );
+
   app.delete('/object/:bucket/*', (c) =>
     handle(c, async (role) => {
       const path = pathOf(c, '/object/');
-      const [exists] = await ctx.db.query(
-        'select 1 from storage.objects where bucket_id = $1 and name = $2',
-        [path.bucket, path.name],
+      // Deleted as the caller: an object that is not theirs answers exactly as a missing one.
+      const removed = await asCaller(ctx, role, (tx) =>
+        tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [
+          path.bucket,
+          path.name,
+        ]),
       );
-      if (!exists) throw noSuchKey();
-      const removed = await ctx.db.transaction(
-        async (tx) => {
-          await actAs(tx, role.role, role.claims);
-          return tx.execute('delete from storage.objects where bucket_id = $1 and name = $2', [
-            path.bucket,
-            path.name,
-          ]);
-        },
-        { prepare: true },
-      );
-      if (removed === 0) throw new StorageError(403, 'AccessDenied', 'Unauthorized', 'Access denied');
-      rmSync(diskPath(ctx.storageDir, path), { force: true });
+      if (removed === 0) throw noSuchKey();
+      removeObjectBytes(ctx.storageDir, path.bucket, path.name);
       return jsonResponse({ message: 'Successfully deleted' }, 200);
     }),
   );

@@ -16,6 +16,14 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 4, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]);
+/** Bytes that start as the type says, `size` long. */
+const imageBytes = (signature: Uint8Array, size = signature.length) => {
+  const bytes = new Uint8Array(size);
+  bytes.set(signature);
+  return bytes;
+};
 
 const upload = (caller: Caller, path: string, type = 'image/jpeg', bytes: Uint8Array = JPEG) =>
   api.send(caller, 'POST', `/storage/v1/object/sport-catch-media/${path}`, {
@@ -42,13 +50,13 @@ async function insertCatch(caller: Caller, sessionId: string): Promise<string> {
 
 describe('the sport-catch-media bucket', () => {
   it.each([
-    ['image/jpeg', 'jpg'],
-    ['image/png', 'png'],
-    ['image/webp', 'webp'],
-  ])('takes %s into the owner’s folder and refuses the same name again', async (type, ext) => {
+    ['image/jpeg', 'jpg', JPEG],
+    ['image/png', 'png', PNG],
+    ['image/webp', 'webp', WEBP],
+  ])('takes %s into the owner’s folder and refuses the same name again', async (type, ext, bytes) => {
     const path = `${world.owner.id}/${newId()}/${newId()}.${ext}`;
-    expect((await upload(world.owner, path, type)).status).toBe(200);
-    const again = await upload(world.owner, path, type);
+    expect((await upload(world.owner, path, type, bytes)).status).toBe(200);
+    const again = await upload(world.owner, path, type, bytes);
     expect(again.status).toBe(400);
     expect(storageCode(again)).toBe('KeyAlreadyExists');
   });
@@ -65,7 +73,7 @@ describe('the sport-catch-media bucket', () => {
 
   it('takes exactly 12 MiB', async () => {
     const path = `${world.owner.id}/${newId()}/${newId()}.jpg`;
-    expect((await upload(world.owner, path, 'image/jpeg', new Uint8Array(12 * 1024 * 1024))).status).toBe(
+    expect((await upload(world.owner, path, 'image/jpeg', imageBytes(JPEG, 12 * 1024 * 1024))).status).toBe(
       200,
     );
   });
