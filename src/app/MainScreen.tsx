@@ -17,6 +17,7 @@ import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
+import { syncController } from './syncTable';
 import { lazyRegion, preloadRegions } from './lazyRegion';
 import { useSessionChange } from './useSessionChange';
 
@@ -40,7 +41,7 @@ export function MainScreen() {
   const [notice, setNotice] = useState(INITIAL_NOTICE);
   const [signingOut, setSigningOut] = useState(false);
 
-  const sync = useSync(setNotice);
+  const sync = useSync(syncController, setNotice);
   const journey = useJourney({ ready, onNotice: setNotice, sync });
   const catchEntry = useCatchEntry({ journey, sync, onNotice: setNotice });
 
@@ -127,11 +128,7 @@ export function MainScreen() {
                   onStart={() => void journey.startJourney()}
                 />
               )}
-              <SosPanel
-                sessionId={journey.activeJourney?.id ?? null}
-                onQueueChange={sync.onQueueChange}
-                onNotice={setNotice}
-              />
+              <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
             </>
           )}
         </main>
