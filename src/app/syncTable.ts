@@ -2,17 +2,12 @@
 // controller every screen flushes through. Importing this module sets the queue up.
 import { currentSession } from '../backend/session';
 import { journeySyncKinds } from '../journey';
-import { HTTP_TIMEOUT } from '../platform/http';
+import { isConnectionFailure } from '../platform/http';
 import { sosSyncKinds } from '../sos';
 import { createSyncController } from '../sync/controller';
 import { configureSyncQueue, type QueueEntry, type SyncKindTable } from '../sync/queue';
 
 export const syncKinds: SyncKindTable = { ...journeySyncKinds, ...sosSyncKinds };
-
-// A lost connection (fetch rejects with a TypeError) or a time-out: the link is down, and the
-// rest of a flush would only wait out the same failure.
-const isConnectionFailure = (error: unknown): boolean =>
-  error instanceof TypeError || (error instanceof Error && error.message === HTTP_TIMEOUT);
 
 const signedInAccount = (): string | undefined => currentSession()?.user.id;
 
@@ -23,6 +18,8 @@ export function setUpSyncQueue(): void {
 
 setUpSyncQueue();
 
+// A lost connection or a time-out says the link is down: the rest of a flush would only wait out
+// the same failure.
 export const syncController = createSyncController({
   account: signedInAccount,
   stopsFlush: isConnectionFailure,
