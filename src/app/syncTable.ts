@@ -25,9 +25,9 @@ export const syncController = createSyncController({
   stopsFlush: isConnectionFailure,
 });
 
-/** Runs every write of one queue entry through its kind's writer. */
+/** Runs every write of one queue entry through its kind's writer, as whoever is signed in. */
 export async function dispatchSyncEvent(event: QueueEntry): Promise<void> {
   const kind = syncKinds[event.kind];
   if (!kind) throw new Error('MALFORMED_EVENT');
-  await kind.write(event);
+  await kind.write(event, undefined);
 }
