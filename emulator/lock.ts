@@ -1,10 +1,17 @@
 // One running backend per data folder. The embedded database has no lock of its own, and two
 // processes writing one folder would corrupt it, so the folder holds a lock file with the owner's
-// pid. A lock left by a process that no longer exists is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+// pid, created exclusively. A lock left by a process that no longer exists is taken over by one
+// process only: the takeover itself is guarded by a second exclusive file, the stale lock is
+// removed only if it is still the one that was found stale, and the new lock is read back after
+// it is written.
+import { randomUUID } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'emulator.lock';
+const TAKEOVER_FILE = 'emulator.lock.takeover';
+/** A takeover lasts microseconds; one older than this was left by a process killed inside it. */
+const STALE_TAKEOVER_MS = 5_000;
 
 /** Whether a process with this id still runs. */
 export function alive(pid: number): boolean {
@@ -21,39 +28,86 @@ export interface FolderLock {
   release(): void;
 }
 
+/** Creates `file` with `content` only if it does not exist yet. */
+function createExclusive(file: string, content: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The pid at the start of a lock file's text (`<pid> <token>`). */
+const ownerOf = (text: string) => Number.parseInt(text.trim().split(/\s+/)[0] ?? '', 10);
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 export function lockDataFolder(dataDir: string): FolderLock {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = openSync(file, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      let released = false;
-      return {
-        release() {
-          if (released) return;
-          released = true;
-          rmSync(file, { force: true });
-        },
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    let owner: number;
-    try {
-      owner = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
-    } catch {
-      // Vanished between the two calls: try again.
+  const takeover = join(dataDir, TAKEOVER_FILE);
+  // The token tells this lock from any other lock of the same pid (a restarted process).
+  const mine = `${process.pid} ${randomUUID()}`;
+  const inUse = (owner: number) =>
+    new Error(
+      `The data folder ${resolve(dataDir)} is in use by another local backend (pid ${owner}). ` +
+        'Stop that one first or choose another folder (EMULATOR_DATA_DIR).',
+    );
+
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (createExclusive(file, mine)) {
+      // Checked again: a takeover that raced this one must not have removed it.
+      if (readText(file) === mine) {
+        let released = false;
+        return {
+          release() {
+            if (released) return;
+            released = true;
+            if (readText(file) === mine) rmSync(file, { force: true });
+          },
+        };
+      }
       continue;
     }
-    if (Number.isInteger(owner) && owner > 0 && alive(owner)) {
-      throw new Error(
-        `The data folder ${resolve(dataDir)} is in use by another local backend (pid ${owner}). ` +
-          'Stop that one first or choose another folder (EMULATOR_DATA_DIR).',
-      );
+    const found = readText(file);
+    if (found === undefined) continue;
+    const owner = ownerOf(found);
+    if (Number.isInteger(owner) && owner > 0 && alive(owner)) throw inUse(owner);
+
+    // Stale: only the holder of the takeover file may remove it, and only if it is unchanged.
+    if (!createExclusive(takeover, mine)) {
+      try {
+        const age = Date.now() - statSync(takeover).mtimeMs;
+        const holder = ownerOf(readText(takeover) ?? '');
+        if (age > STALE_TAKEOVER_MS && !(holder > 0 && alive(holder))) rmSync(takeover, { force: true });
+      } catch {
+        // Gone meanwhile: the next attempt sees what its holder left.
+      }
+      pause(5);
+      continue;
     }
-    rmSync(file, { force: true });
+    try {
+      if (readText(file) === found) rmSync(file, { force: true });
+    } finally {
+      rmSync(takeover, { force: true });
+    }
   }
   throw new Error(`Could not lock the data folder ${resolve(dataDir)}`);
 }
