@@ -14,6 +14,7 @@ import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
 import { ensureProfileRow } from '../profile/profileRow';
+import { SignedOutSos } from '../sos';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
@@ -79,11 +80,14 @@ export function MainScreen() {
         <BrandBar badge="SPORT 1.0.11" />
         <main className="instrument-panel">
           {!session ? (
-            <SignInPanel
-              onAuthenticated={onAuthenticated}
-              ensureProfileRow={ensureProfileRow}
-              expired={sessionExpired()}
-            />
+            <>
+              <SignInPanel
+                onAuthenticated={onAuthenticated}
+                ensureProfileRow={ensureProfileRow}
+                expired={sessionExpired()}
+              />
+              <SignedOutSos />
+            </>
           ) : (
             <>
               <section className="account-strip" aria-label="Cuenta">

@@ -11,7 +11,10 @@ import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platfo
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { pendingSosCount } from '../sync/queue';
+import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
+import { SOS_UNSAVED_NOTICE, sosPanelView } from './sosState';
 
 const SESSION = {
   access_token: 'token-a',
@@ -86,6 +89,9 @@ function storedSos(overrides: Row = {}): Row {
     ...overrides,
   };
 }
+
+/** A record in the given state, as the panel holds it. */
+const sosRecord = (status: string): SosRecord => ({ ...(storedSos({ status }) as unknown as SosRecord) });
 
 const sosEvent = {
   kind: 'sos',
@@ -189,151 +195,54 @@ const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de
 const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
 const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
 
-describe('what the panel shows by the last SOS', () => {
-  const cases: Array<
-    [
-      string,
-      Row | undefined,
-      Row[],
-      {
-        badge: string;
-        live: boolean;
-        status: boolean;
-        noInternet: boolean;
-        fallback: boolean;
-        form: boolean;
-        button: string;
-        enabled: boolean;
-      },
-    ]
-  > = [
-    [
-      'none',
-      undefined,
-      [],
-      {
-        badge: 'LISTO',
-        live: false,
-        status: false,
-        noInternet: false,
-        fallback: false,
-        form: true,
-        button: 'ENVIAR SOS',
-        enabled: true,
-      },
-    ],
-    [
-      'queued with its event queued',
-      storedSos(),
-      [sosEvent],
-      {
-        badge: 'EN COLA · SIN CANAL',
-        live: true,
-        status: true,
-        noInternet: true,
-        fallback: true,
-        form: false,
-        button: 'SOS ACTIVO',
-        enabled: false,
-      },
-    ],
-    [
-      'queued with no event queued',
-      storedSos(),
-      [],
-      {
-        badge: 'EN COLA · SIN CANAL',
-        live: true,
-        status: true,
-        noInternet: false,
-        fallback: false,
-        form: false,
-        button: 'SOS ACTIVO',
-        enabled: false,
-      },
-    ],
-    [
-      'delivered',
-      storedSos({ status: 'delivered' }),
-      [],
-      {
-        badge: 'ENTREGADO · EN ESPERA',
-        live: true,
-        status: true,
-        noInternet: false,
-        fallback: false,
-        form: false,
-        button: 'SOS ACTIVO',
-        enabled: false,
-      },
-    ],
-    [
-      'acknowledged',
-      storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }),
-      [],
-      {
-        badge: 'RECONOCIDO',
-        live: true,
-        status: true,
-        noInternet: false,
-        fallback: false,
-        form: false,
-        button: 'SOS ACTIVO',
-        enabled: false,
-      },
-    ],
-    [
-      'resolved',
-      storedSos({
-        status: 'resolved',
-        acknowledgedAt: '2026-12-23T14:07:00.000Z',
-        resolvedAt: '2026-12-23T15:00:00.000Z',
-        resolutionNote: 'Remolcados a puerto',
-      }),
-      [],
-      {
-        badge: 'RESUELTO',
-        live: false,
-        status: true,
-        noInternet: false,
-        fallback: false,
-        form: true,
-        button: 'ENVIAR SOS',
-        enabled: true,
-      },
-    ],
-    [
-      'cancelled',
-      storedSos({ status: 'cancelled' }),
-      [],
-      {
-        badge: 'CANCELADO',
-        live: false,
-        status: true,
-        noInternet: false,
-        fallback: false,
-        form: true,
-        button: 'ENVIAR SOS',
-        enabled: true,
-      },
-    ],
-  ];
+const NO_INTERNET = 'Sin Internet disponible. El SOS permanece pendiente en este dispositivo.';
+const RETRY_NOTE = 'Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.';
 
-  it.each(cases)('%s', async (_state, last, queued, expected) => {
+/** What the panel has drawn, in the terms of the state rules. */
+function drawnView() {
+  const layers = fallback();
+  return {
+    badge: badge().textContent,
+    live: badge().classList.contains('sos-live'),
+    statusBlock: panel().querySelector('.sport-sos-status') !== null,
+    noInternetLine: screen.queryByText(NO_INTERNET) !== null,
+    fallback: layers !== null,
+    internetLayer: layers
+      ? within(layers).getByRole('heading', { name: 'INTERNET' }).nextElementSibling?.textContent
+      : undefined,
+    retryNote: screen.queryByText(RETRY_NOTE) !== null,
+    form: screen.queryByRole('combobox') !== null,
+    button: sendButton().textContent,
+    buttonEnabled: !sendButton().hasAttribute('disabled'),
+  };
+}
+
+/** The same, as the state rules give it: the layers' texts count only where the layers show. */
+function ruledView(record: SosRecord | undefined, pendingSos: number, unsaved = false) {
+  const view = sosPanelView(record, pendingSos, false, unsaved);
+  return {
+    ...view,
+    internetLayer: view.fallback ? view.internetLayer : undefined,
+    retryNote: view.fallback && view.retryNote,
+  };
+}
+
+describe('what the panel shows by the last SOS', () => {
+  // The outcome of each state is the pure rules' table; here only that the panel draws it.
+  it.each([
+    ['none', undefined, []],
+    ['queued with its event queued', storedSos(), [sosEvent]],
+    ['delivered', storedSos({ status: 'delivered' }), []],
+    ['acknowledged', storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), []],
+    ['resolved', storedSos({ status: 'resolved', resolvedAt: '2026-12-23T15:00:00.000Z' }), []],
+    ['cancelled', storedSos({ status: 'cancelled' }), []],
+    ['an unknown status', storedSos({ status: 'escalated' }), []],
+  ] as Array<[string, Row | undefined, Row[]]>)('%s', async (_state, last, queued) => {
     sos.online = false;
     seed(last, queued, ROUTE);
-    const { container } = renderPanel();
+    renderPanel();
     await settle();
-    expect(badge()).toHaveTextContent(expected.badge);
-    expect(badge().classList.contains('sos-live')).toBe(expected.live);
-    expect(container.querySelector('.sport-sos-status') !== null).toBe(expected.status);
-    expect(
-      screen.queryByText('Sin Internet disponible. El SOS permanece pendiente en este dispositivo.') !== null,
-    ).toBe(expected.noInternet);
-    expect(fallback() !== null).toBe(expected.fallback);
-    expect(screen.queryByRole('combobox') !== null).toBe(expected.form);
-    expect(sendButton()).toHaveTextContent(expected.button);
-    expect(sendButton()).toHaveProperty('disabled', !expected.enabled);
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), pendingSosCount()));
   });
 
   it('shows what the centre said once acknowledged and resolved', async () => {
@@ -546,6 +455,135 @@ describe('sending an SOS', () => {
       'Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.',
       'Marcador abierto. Confirma la llamada desde el teléfono.',
     ]);
+  });
+});
+
+/** The test store, refusing the keys in `refused` as a full phone store does. */
+function refuseKeys(...refused: string[]) {
+  const keys = new Set(refused);
+  const refusing: KeyValueStore = {
+    getItem: (key) => store.getItem(key),
+    removeItem: (key) => store.removeItem(key),
+    setItem(key, value) {
+      if (keys.has(key)) throw new DOMException('quota', 'QuotaExceededError');
+      store.setItem(key, value);
+    },
+  };
+  undo.push(setKeyValueStore(refusing));
+  return keys;
+}
+
+const sosPosts = () =>
+  sos.requests.filter((r) => r.method === 'POST' && r.url.includes('/rest/v1/sport_sos_events'));
+
+describe('when the queue cannot be written', () => {
+  const PREVIOUS = storedSos({
+    id: '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0',
+    status: 'resolved',
+    resolvedAt: '2026-12-22T10:00:00.000Z',
+  });
+
+  it('without coverage shows every way out and the form again, and keeps the SOS before it', async () => {
+    seed(PREVIOUS, [], ROUTE);
+    sos.online = false;
+    const refused = refuseKeys(STORAGE_KEYS.syncQueue);
+    const messages: string[] = [];
+    undo.push(
+      setSportEmergency({
+        openSms: async ({ message }) => void messages.push(message),
+        openDialer: async () => undefined,
+      }),
+    );
+    renderPanel();
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'man_overboard' } });
+    fireEvent.click(sendButton());
+    await settle();
+
+    expect(sosPosts()).toHaveLength(1);
+    expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
+    expect(drawnView()).toEqual(ruledView(sosRecord('queued'), 0, true));
+    // Nothing stored claims an SOS in the queue: the last one stands as it was.
+    expect(lastStored()).toEqual(PREVIOUS);
+    expect(queue()).toEqual([]);
+    const layers = within(fallback()!);
+    expect(layers.getByText('10.423600, -75.547800')).toBeInTheDocument();
+    expect(layers.getByRole('button', { name: 'COPIAR' })).toBeInTheDocument();
+    expect(layers.getByRole('button', { name: 'LLAMAR' })).toBeInTheDocument();
+    fireEvent.click(layers.getByRole('button', { name: 'ABRIR SMS' }));
+    await settle();
+    expect(messages[0]).toMatch(
+      / \| Motivo: Persona al agua \| Posición: 10\.423600, -75\.547800 \| .* \| El envío por Internet no quedó guardado en el teléfono\.$/,
+    );
+
+    // Pressed again once the store has room, it is queued as any SOS.
+    refused.clear();
+    fireEvent.click(sendButton());
+    await settle();
+    expect(queue()).toEqual([expect.objectContaining({ kind: 'sos', reasonCode: 'man_overboard' })]);
+    expect(lastStored()).toMatchObject({ id: queue()[0]!.id, status: 'queued' });
+    expect(badge()).toHaveTextContent('EN COLA · SIN CANAL');
+    expect(notices.at(-1)).toBe(
+      'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
+    );
+  });
+
+  it('with coverage delivers it by one direct write and still shows the ways out', async () => {
+    seed(undefined, [], ROUTE);
+    refuseKeys(STORAGE_KEYS.syncQueue, STORAGE_KEYS.lastSos);
+    renderPanel();
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'medical_emergency' } });
+    fireEvent.click(sendButton());
+    await settle();
+
+    expect(sos.posted).toEqual([
+      expect.objectContaining({ status: 'delivered', reason_code: 'medical_emergency' }),
+    ]);
+    expect(sos.rows.size).toBe(1);
+    expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
+    expect(drawnView()).toEqual(ruledView(sosRecord('delivered'), 0, true));
+    expect(lastStored()).toBeNull();
+  });
+});
+
+describe('a stored queued SOS whose entry is gone', () => {
+  it('is put back under its own id and goes out with the next flush', async () => {
+    sos.online = false;
+    seed(storedSos(), [], ROUTE);
+    renderPanel();
+    await settle();
+    expect(queue()).toEqual([
+      {
+        kind: 'sos',
+        id: SOS_ID,
+        clientSessionId: null,
+        emergencyType: 'hull_compromised',
+        reasonCode: 'hull_compromised',
+        reasonDetails: 'Entra agua por la proa',
+        coordinates: { latitude: 10.4236, longitude: -75.5478, capturedAt: '2026-12-23T14:05:08.000Z' },
+        createdAt: '2026-12-23T14:05:09.123Z',
+      },
+    ]);
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), 1));
+
+    sos.online = true;
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    expect(sos.posted).toEqual([expect.objectContaining({ id: SOS_ID, latitude: 10.4236 })]);
+    expect(queue()).toEqual([]);
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
+  });
+
+  it('goes out by a direct write under its own id when the queue refuses it', async () => {
+    seed(storedSos(), [], ROUTE);
+    refuseKeys(STORAGE_KEYS.syncQueue);
+    renderPanel();
+    await settle();
+    expect(sos.posted).toEqual([expect.objectContaining({ id: SOS_ID, reason_code: 'hull_compromised' })]);
+    expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
+    expect(lastStored()).toMatchObject({ id: SOS_ID, status: 'delivered' });
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), 0, true));
   });
 });
 

@@ -57,7 +57,7 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
               </span>
               <div>
                 <h3>INTERNET</h3>
-                <p>VELMO seguirá reintentando automáticamente.</p>
+                <p className={view.retryNote ? undefined : 'sos-unsaved'}>{view.internetLayer}</p>
               </div>
             </li>
             <li className="sos-layer">
@@ -116,9 +116,11 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                     </button>
                   </div>
                 )}
-                <p className="sos-note">
-                  Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.
-                </p>
+                {view.retryNote && (
+                  <p className="sos-note">
+                    Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.
+                  </p>
+                )}
               </div>
             </li>
           </ol>

@@ -4,8 +4,12 @@ import {
   awaitsRetry,
   backupRouteView,
   fixedDecimals,
+  needsRequeue,
+  signedOutSmsText,
+  SOS_UNSAVED_NOTICE,
   sosConfirmText,
   sosCoordinatesText,
+  sosFieldsFromRecord,
   sosPanelView,
   sosSendRefusal,
   sosSmsText,
@@ -82,6 +86,26 @@ describe('sosSmsText', () => {
   it('is the bare call sign without an SOS', () => {
     expect(sosSmsText(undefined)).toBe('SOS VELMO');
   });
+
+  it.each([
+    ['queued normally', sos(), false, 'El envío por Internet está pendiente en el teléfono.'],
+    ['refused by the queue', sos(), true, 'El envío por Internet no quedó guardado en el teléfono.'],
+    [
+      'delivered by its direct write',
+      sos({ status: 'delivered' }),
+      true,
+      'El SOS ya fue entregado por Internet.',
+    ],
+  ])('tells the centre about the internet alert when %s', (_case, record, unsaved, last) => {
+    expect(sosSmsText(record, unsaved).split(' | ').at(-1)).toBe(last);
+  });
+
+  it('signed out, is the call sign followed by the position once a fix is known', () => {
+    expect(signedOutSmsText(undefined)).toBe('SOS VELMO');
+    expect(
+      signedOutSmsText({ latitude: -0.5, longitude: 10.1234565, capturedAt: '2026-12-23T14:05:08.000Z' }),
+    ).toBe('SOS VELMO · -0.500000, 10.123457');
+  });
 });
 
 describe('sosSendRefusal', () => {
@@ -112,120 +136,201 @@ describe('sosSendRefusal', () => {
 });
 
 describe('panel by state of the last SOS', () => {
-  const stateTable: Array<[string, SosRecord | undefined, number, Partial<ReturnType<typeof sosPanelView>>]> =
+  const stateTable: Array<
+    [string, SosRecord | undefined, number, boolean, Partial<ReturnType<typeof sosPanelView>>]
+  > = [
     [
-      [
-        'none',
-        undefined,
-        0,
-        {
-          badge: 'LISTO',
-          live: false,
-          statusBlock: false,
-          fallback: false,
-          form: true,
-          button: 'ENVIAR SOS',
-          buttonEnabled: true,
-        },
-      ],
-      [
-        'queued with its event queued',
-        sos(),
-        1,
-        {
-          badge: 'EN COLA · SIN CANAL',
-          live: true,
-          statusBlock: true,
-          noInternetLine: true,
-          fallback: true,
-          form: false,
-          button: 'SOS ACTIVO',
-          buttonEnabled: false,
-        },
-      ],
-      [
-        'queued with no event queued',
-        sos(),
-        0,
-        {
-          badge: 'EN COLA · SIN CANAL',
-          live: true,
-          statusBlock: true,
-          noInternetLine: false,
-          fallback: false,
-          form: false,
-          button: 'SOS ACTIVO',
-          buttonEnabled: false,
-        },
-      ],
-      [
-        'delivered',
-        sos({ status: 'delivered' }),
-        1,
-        {
-          badge: 'ENTREGADO · EN ESPERA',
-          live: true,
-          fallback: false,
-          form: false,
-          button: 'SOS ACTIVO',
-          buttonEnabled: false,
-        },
-      ],
-      [
-        'acknowledged',
-        sos({ status: 'acknowledged' }),
-        0,
-        {
-          badge: 'RECONOCIDO',
-          live: true,
-          fallback: false,
-          form: false,
-          button: 'SOS ACTIVO',
-          buttonEnabled: false,
-        },
-      ],
-      [
-        'resolved',
-        sos({ status: 'resolved' }),
-        0,
-        {
-          badge: 'RESUELTO',
-          live: false,
-          statusBlock: true,
-          fallback: false,
-          form: true,
-          button: 'ENVIAR SOS',
-          buttonEnabled: true,
-        },
-      ],
-      [
-        'cancelled',
-        sos({ status: 'cancelled' }),
-        0,
-        {
-          badge: 'CANCELADO',
-          live: false,
-          statusBlock: true,
-          fallback: false,
-          form: true,
-          button: 'ENVIAR SOS',
-          buttonEnabled: true,
-        },
-      ],
-      [
-        'an unknown status',
-        sos({ status: 'escalated' }),
-        0,
-        { badge: 'CANCELADO', live: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false },
-      ],
-    ];
+      'none',
+      undefined,
+      0,
+      false,
+      {
+        badge: 'LISTO',
+        live: false,
+        statusBlock: false,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        buttonEnabled: true,
+      },
+    ],
+    [
+      'queued with its event queued',
+      sos(),
+      1,
+      false,
+      {
+        badge: 'EN COLA · SIN CANAL',
+        live: true,
+        statusBlock: true,
+        noInternetLine: true,
+        fallback: true,
+        internetLayer: 'VELMO seguirá reintentando automáticamente.',
+        retryNote: true,
+        form: false,
+        button: 'SOS ACTIVO',
+        buttonEnabled: false,
+      },
+    ],
+    [
+      'queued with no event queued',
+      sos(),
+      0,
+      false,
+      {
+        badge: 'EN COLA · SIN CANAL',
+        live: true,
+        statusBlock: true,
+        noInternetLine: false,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        buttonEnabled: false,
+      },
+    ],
+    [
+      'delivered',
+      sos({ status: 'delivered' }),
+      1,
+      false,
+      {
+        badge: 'ENTREGADO · EN ESPERA',
+        live: true,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        buttonEnabled: false,
+      },
+    ],
+    [
+      'acknowledged',
+      sos({ status: 'acknowledged' }),
+      0,
+      false,
+      {
+        badge: 'RECONOCIDO',
+        live: true,
+        fallback: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        buttonEnabled: false,
+      },
+    ],
+    [
+      'resolved',
+      sos({ status: 'resolved' }),
+      0,
+      false,
+      {
+        badge: 'RESUELTO',
+        live: false,
+        statusBlock: true,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        buttonEnabled: true,
+      },
+    ],
+    [
+      'cancelled',
+      sos({ status: 'cancelled' }),
+      0,
+      false,
+      {
+        badge: 'CANCELADO',
+        live: false,
+        statusBlock: true,
+        fallback: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        buttonEnabled: true,
+      },
+    ],
+    [
+      'an unknown status',
+      sos({ status: 'escalated' }),
+      0,
+      false,
+      { badge: 'CANCELADO', live: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false },
+    ],
+    [
+      'queued but refused by the queue',
+      sos(),
+      0,
+      true,
+      {
+        badge: 'NO GUARDADO',
+        live: true,
+        statusBlock: true,
+        noInternetLine: false,
+        fallback: true,
+        internetLayer: SOS_UNSAVED_NOTICE,
+        retryNote: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        buttonEnabled: true,
+      },
+    ],
+    [
+      'delivered by its direct write after the queue refused it',
+      sos({ status: 'delivered' }),
+      0,
+      true,
+      {
+        badge: 'ENTREGADO · EN ESPERA',
+        live: true,
+        noInternetLine: false,
+        fallback: true,
+        internetLayer: 'SOS entregado por Internet, pero este teléfono no pudo guardarlo.',
+        retryNote: false,
+        form: false,
+        button: 'SOS ACTIVO',
+        buttonEnabled: false,
+      },
+    ],
+    [
+      'resolved after the queue refused it',
+      sos({ status: 'resolved' }),
+      0,
+      true,
+      { badge: 'RESUELTO', live: false, fallback: false, form: true, buttonEnabled: true },
+    ],
+  ];
 
-  it.each(stateTable)('%s', (_state, record, pendingSos, expected) => {
-    expect(sosPanelView(record, pendingSos, false)).toMatchObject(expected);
+  it.each(stateTable)('%s', (_state, record, pendingSos, unsaved, expected) => {
+    expect(sosPanelView(record, pendingSos, false, unsaved)).toMatchObject(expected);
   });
 
   it('says it is sending and takes no second press while busy', () => {
     expect(sosPanelView(undefined, 0, true)).toMatchObject({ button: 'ENVIANDO…', buttonEnabled: false });
+  });
+});
+
+describe('a queued SOS whose entry is gone', () => {
+  it.each([
+    ['queued with no entry', sos(), [], true],
+    ['queued with only another SOS queued', sos(), ['another'], true],
+    ['queued with its entry', sos(), [ID], false],
+    ['delivered with no entry', sos({ status: 'delivered' }), [], false],
+    ['no SOS', undefined, [], false],
+  ] as const)('%s → put back: %s', (_case, record, ids, requeue) => {
+    expect(needsRequeue(record, ids)).toBe(requeue);
+  });
+
+  it('goes back under its own id with what the record kept', () => {
+    expect(sosFieldsFromRecord(sos({ reasonDetails: 'Motor sin arranque' }))).toEqual({
+      id: ID,
+      clientSessionId: null,
+      emergencyType: 'man_overboard',
+      reasonCode: 'man_overboard',
+      reasonDetails: 'Motor sin arranque',
+      coordinates: { latitude: 10.4236, longitude: -75.5478, capturedAt: '2026-12-23T14:05:08.000Z' },
+      createdAt: '2026-12-23T14:05:09.123Z',
+    });
+    expect(sosFieldsFromRecord(sos({ latitude: 0, longitude: null }))).toEqual(
+      expect.objectContaining({ coordinates: null }),
+    );
+    expect(sosFieldsFromRecord(sos())).not.toHaveProperty('reasonDetails');
   });
 });
 

@@ -1,17 +1,70 @@
 // What the SOS panel shows and allows, decided from plain data: the last SOS, how many SOS events
 // the queue still holds, the route and the form. The panel and its hooks only call these.
+import type { Coordinates } from '../shared/coordinates';
 import type { EmergencyRoute } from './emergencyRoute';
-import { isSosStatusActive, sosReasonLabel, sosStatusLabel, type SosRecord } from './records';
+import {
+  isSosStatusActive,
+  sosReasonLabel,
+  sosStatusLabel,
+  type SosEventFields,
+  type SosRecord,
+} from './records';
 
 export const OTHER_REASON = 'other';
 const MIN_OTHER_DETAIL = 3;
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const filled = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 
 export function isSosActive(record: SosRecord | null | undefined): boolean {
   return !!record && isSosStatusActive(record.status);
 }
 
-export function isFallbackVisible(record: SosRecord | null | undefined, pendingSos: number): boolean {
+export const SOS_UNSAVED_NOTICE =
+  'No fue posible guardar el SOS en este teléfono. Usa el respaldo celular o vuelve a enviarlo.';
+
+// "Unsaved": the queue refused the SOS, so nothing on the phone will send it again. Until its one
+// direct write is known to have delivered it, it holds no one back from pressing again.
+const heldOnPhone = (record: SosRecord | null | undefined, unsaved: boolean): boolean =>
+  unsaved && !!record && record.status === 'queued';
+
+/** True while a new SOS may not be sent. */
+export function blocksNewSos(record: SosRecord | null | undefined, unsaved = false): boolean {
+  return isSosActive(record) && !heldOnPhone(record, unsaved);
+}
+
+export function isFallbackVisible(
+  record: SosRecord | null | undefined,
+  pendingSos: number,
+  unsaved = false,
+): boolean {
+  if (unsaved) return isSosActive(record);
   return !!record && record.status === 'queued' && pendingSos > 0;
+}
+
+/** A last SOS left "queued" without its entry: nothing would ever send it, so it goes back in. */
+export function needsRequeue(record: SosRecord | null | undefined, queuedSosIds: readonly string[]): boolean {
+  return !!record && record.status === 'queued' && !queuedSosIds.includes(record.id);
+}
+
+/**
+ * The queue entry of a stored SOS, for putting it back under its own id. The record keeps neither
+ * the journey it was sent from nor the fix's accuracy, so those go out empty.
+ */
+export function sosFieldsFromRecord(record: SosRecord): SosEventFields {
+  const { latitude, longitude } = record;
+  return {
+    id: record.id,
+    clientSessionId: null,
+    emergencyType: record.reasonCode,
+    reasonCode: record.reasonCode,
+    ...(filled(record.reasonDetails) ? { reasonDetails: record.reasonDetails } : {}),
+    coordinates:
+      isNumber(latitude) && isNumber(longitude)
+        ? { latitude, longitude, capturedAt: record.capturedAt ?? record.createdAt }
+        : null,
+    createdAt: record.createdAt,
+  };
 }
 
 /** While this holds the panel keeps flushing by itself: nobody else may do so without a journey. */
@@ -30,16 +83,23 @@ export function fixedDecimals(value: number, digits: number): string {
   return `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
 }
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** "{latitude}, {longitude}", each with six decimals. */
+export function coordinatesText(latitude: number, longitude: number): string {
+  return `${fixedDecimals(latitude, 6)}, ${fixedDecimals(longitude, 6)}`;
+}
 
 export function sosCoordinatesText(record: SosRecord | null | undefined): string {
   if (!record || !isNumber(record.latitude) || !isNumber(record.longitude)) return '';
-  return `${fixedDecimals(record.latitude, 6)}, ${fixedDecimals(record.longitude, 6)}`;
+  return coordinatesText(record.latitude, record.longitude);
 }
 
-const filled = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
+/** The SMS of the signed-out block: the call sign, and the position once a fix is known. */
+export function signedOutSmsText(fix: Coordinates | undefined): string {
+  return fix ? `SOS VELMO · ${coordinatesText(fix.latitude, fix.longitude)}` : 'SOS VELMO';
+}
 
-export function sosSmsText(record: SosRecord | null | undefined): string {
+/** The SMS for the last SOS; `unsaved` when the phone could not keep it for the internet. */
+export function sosSmsText(record: SosRecord | null | undefined, unsaved = false): string {
   if (!record) return 'SOS VELMO';
   const pieces = [
     'SOS VELMO Zavor Ovuvudari',
@@ -50,8 +110,16 @@ export function sosSmsText(record: SosRecord | null | undefined): string {
   const coordinates = sosCoordinatesText(record);
   if (coordinates !== '') pieces.push(`Posición: ${coordinates}`);
   if (filled(record.capturedAt)) pieces.push(`Posición capturada: ${record.capturedAt}`);
-  pieces.push('El envío por Internet está pendiente en el teléfono.');
+  pieces.push(internetSmsPiece(record, unsaved));
   return pieces.join(' | ');
+}
+
+// The centre reads the last piece to know whether an internet alert is still on its way.
+function internetSmsPiece(record: SosRecord, unsaved: boolean): string {
+  if (!unsaved) return 'El envío por Internet está pendiente en el teléfono.';
+  return heldOnPhone(record, unsaved)
+    ? 'El envío por Internet no quedó guardado en el teléfono.'
+    : 'El SOS ya fue entregado por Internet.';
 }
 
 /** The first reason to refuse a send, as its notice, or undefined when the send may go on. */
@@ -78,6 +146,10 @@ export interface SosPanelView {
   statusBlock: boolean;
   noInternetLine: boolean;
   fallback: boolean;
+  /** What the first fallback layer says of the internet. */
+  internetLayer: string;
+  /** Whether the last layer promises that the phone sends the alert once a channel returns. */
+  retryNote: boolean;
   form: boolean;
   button: string;
   buttonEnabled: boolean;
@@ -87,15 +159,23 @@ export function sosPanelView(
   record: SosRecord | null | undefined,
   pendingSos: number,
   busy: boolean,
+  unsaved = false,
 ): SosPanelView {
-  const active = isSosActive(record);
-  const fallback = isFallbackVisible(record, pendingSos);
+  const held = heldOnPhone(record, unsaved);
+  const active = blocksNewSos(record, unsaved);
+  const fallback = isFallbackVisible(record, pendingSos, unsaved);
   return {
-    badge: record ? sosStatusLabel(record.status) : 'LISTO',
-    live: active,
+    badge: held ? 'NO GUARDADO' : record ? sosStatusLabel(record.status) : 'LISTO',
+    live: isSosActive(record),
     statusBlock: !!record,
-    noInternetLine: fallback,
+    noInternetLine: fallback && !unsaved,
     fallback,
+    internetLayer: !unsaved
+      ? 'VELMO seguirá reintentando automáticamente.'
+      : held
+        ? SOS_UNSAVED_NOTICE
+        : 'SOS entregado por Internet, pero este teléfono no pudo guardarlo.',
+    retryNote: !unsaved,
     form: !active,
     button: busy ? 'ENVIANDO…' : active ? 'SOS ACTIVO' : 'ENVIAR SOS',
     buttonEnabled: !busy && !active,

@@ -1,25 +1,36 @@
 // The SOS panel's state and actions. The last SOS lives in the local store (it survives restarts
 // and sign-outs); the panel mirrors it, sends a new one through the head of the offline queue, and
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
 import { subscribeSyncQueue } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import { nowIso } from '../platform/clock';
-import { copyText } from '../platform/clipboard';
 import { confirmAction } from '../platform/confirm';
-import { openDialer, openSms } from '../platform/emergency';
+import { copyCoordinatesNotice, openDialerNotice, openSmsNotice } from './backupActions';
 import { cachedEmergencyRoute, fetchEmergencyRoute, type EmergencyRoute } from './emergencyRoute';
 import { enqueueSos, queuedSosIds } from './sosQueue';
-import { fetchSosEvent, loadLastSos, saveLastSos, sosRecordFromRow, type SosRecord } from './records';
+import {
+  fetchSosEvent,
+  loadLastSos,
+  saveLastSos,
+  sosRecordFromRow,
+  writeSosEvent,
+  type SosEventFields,
+  type SosRecord,
+} from './records';
 import {
   awaitsRetry,
   backupRouteView,
+  blocksNewSos,
   isSosActive,
+  needsRequeue,
+  SOS_UNSAVED_NOTICE,
   sosConfirmText,
   sosCoordinatesText,
   sosPanelView,
+  sosFieldsFromRecord,
   sosSendRefusal,
   sosSmsText,
 } from './sosState';
@@ -35,11 +46,21 @@ export interface SosPanelProps {
 // The queued SOS ids as one text, so the panel draws again exactly when they change.
 const queuedSosKey = (): string => queuedSosIds().join(' ');
 
-function storeLastSos(record: SosRecord): void {
+function storeLastSos(record: SosRecord | undefined): void {
   try {
     saveLastSos(record);
   } catch {
     // A store that refuses the copy must not stop the SOS from being queued and sent.
+  }
+}
+
+/** Queues the SOS; false when the store refuses the queue, and nothing on the phone will send it. */
+function tryEnqueueSos(fields: SosEventFields): boolean {
+  try {
+    enqueueSos(fields);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -49,9 +70,11 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const [busy, setBusy] = useState(false);
   const [lastSos, setLastSos] = useState<SosRecord | undefined>(() => loadLastSos() ?? undefined);
   const [route, setRoute] = useState<EmergencyRoute>(() => cachedEmergencyRoute());
+  // The SOS shown could not be queued: it lives only on this screen.
+  const [unsaved, setUnsaved] = useState(false);
   const queuedKey = useSyncExternalStore(subscribeSyncQueue, queuedSosKey);
   const sosInQueue = queuedKey === '' ? [] : queuedKey.split(' ');
-  const view = sosPanelView(lastSos, sosInQueue.length, busy);
+  const view = sosPanelView(lastSos, sosInQueue.length, busy, unsaved);
   const active = isSosActive(lastSos);
   const waiting = awaitsRetry(lastSos, sosInQueue);
   const coordinates = sosCoordinatesText(lastSos);
@@ -62,10 +85,43 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const followedId = useRef(lastSos?.id);
 
   const show = useCallback((record: SosRecord) => {
+    if (followedId.current !== record.id) setUnsaved(false);
     followedId.current = record.id;
     storeLastSos(record);
     setLastSos(record);
   }, []);
+
+  // The queue refused the SOS: the way out is one write straight to the backend, and meanwhile the
+  // cellular and coordinate layers. Unless that write delivers it, the form comes back.
+  const deliverUnqueued = useCallback(
+    async (record: SosRecord, fields: SosEventFields) => {
+      setUnsaved(true);
+      onNotice(SOS_UNSAVED_NOTICE);
+      setBusy(true);
+      try {
+        const row = await writeSosEvent(fields);
+        if (followedId.current === record.id) {
+          show(row ? sosRecordFromRow(row) : { ...record, status: 'delivered' });
+        }
+      } catch {
+        // Not delivered: the angler sends again or uses the cellular backup.
+      } finally {
+        setBusy(false);
+      }
+    },
+    [onNotice, show],
+  );
+
+  // A stored SOS still "queued" whose entry is gone would never go out: put it back under its
+  // own id (the backend ignores a second write of it).
+  const requeueChecked = useRef(false);
+  useEffect(() => {
+    if (requeueChecked.current) return;
+    requeueChecked.current = true;
+    if (!lastSos || !needsRequeue(lastSos, queuedSosIds())) return;
+    const fields = sosFieldsFromRecord(lastSos);
+    if (!tryEnqueueSos(fields)) void deliverUnqueued(lastSos, fields);
+  }, [lastSos, deliverUnqueued]);
 
   const readBack = useCallback(
     async (id: string, current: () => boolean = () => true): Promise<boolean> => {
@@ -93,7 +149,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   });
 
   const sendSos = async () => {
-    const refusal = sosSendRefusal({ active, reason, detail });
+    const refusal = sosSendRefusal({ active: blocksNewSos(lastSos, unsaved), reason, detail });
     if (refusal !== undefined) {
       onNotice(refusal);
       return;
@@ -105,7 +161,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       const id = newClientId();
       const createdAt = nowIso();
       const details = detail.trim();
-      show({
+      const previous = lastSos;
+      const record: SosRecord = {
         id,
         status: 'queued',
         createdAt,
@@ -114,8 +171,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
         latitude: fix?.latitude ?? null,
         longitude: fix?.longitude ?? null,
         capturedAt: fix?.capturedAt ?? null,
-      });
-      enqueueSos({
+      };
+      const fields: SosEventFields = {
         id,
         clientSessionId: journeyId || null,
         emergencyType: reason,
@@ -123,7 +180,14 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
         ...(details === '' ? {} : { reasonDetails: details }),
         coordinates: fix ?? null,
         createdAt,
-      });
+      };
+      show(record);
+      if (!tryEnqueueSos(fields)) {
+        // Never leave a stored "queued" SOS without its entry: put back what was there.
+        storeLastSos(previous);
+        await deliverUnqueued(record, fields);
+        return;
+      }
       onNotice(
         fix
           ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
@@ -144,33 +208,15 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   };
 
   const openSmsComposer = async () => {
-    if (!backup?.sms) return;
-    try {
-      await openSms(backup.phone, sosSmsText(lastSos));
-      onNotice('Mensaje preparado. Revisa y pulsa Enviar en la aplicación de SMS.');
-    } catch {
-      onNotice('No fue posible abrir la aplicación de mensajes.');
-    }
+    if (backup?.sms) onNotice(await openSmsNotice(backup.phone, sosSmsText(lastSos, unsaved)));
   };
 
   const openPhoneDialer = async () => {
-    if (!backup?.call) return;
-    try {
-      await openDialer(backup.phone);
-      onNotice('Marcador abierto. Confirma la llamada desde el teléfono.');
-    } catch {
-      onNotice('No fue posible abrir el marcador del teléfono.');
-    }
+    if (backup?.call) onNotice(await openDialerNotice(backup.phone));
   };
 
   const copyCoordinates = async () => {
-    if (coordinates === '') return;
-    try {
-      await copyText(coordinates);
-      onNotice('Coordenadas copiadas.');
-    } catch {
-      onNotice(`Coordenadas: ${coordinates}`);
-    }
+    if (coordinates !== '') onNotice(await copyCoordinatesNotice(coordinates));
   };
 
   return {
