@@ -2,7 +2,7 @@
 // and it turns the key or the caller's token into the database role the request runs as.
 import type { Context, MiddlewareHandler } from 'hono';
 import { bearerToken, jsonResponse, presentedApiKey, type EmulatorContext } from './context';
-import { isApiRole, TokenError, type ApiRole, type Claims } from './jwt';
+import { isApiRole, type ApiRole, type Claims } from './jwt';
 
 export function requireApiKey(ctx: EmulatorContext): MiddlewareHandler {
   return async (c, next) => {
@@ -72,5 +72,3 @@ export async function resolveRequestRole(
   if (!isApiRole(role)) throw new RoleError(`role "${String(role)}" is not an API role`);
   return { role, claims };
 }
-
-export { TokenError };

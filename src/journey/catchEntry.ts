@@ -1,7 +1,7 @@
 // The rules of catch entry that need no screen: reading the number fields, the save's checks in
 // their order, the photo pick's checks, the catch record made from the form, the journey change a
 // save makes, and the texts the form and the list show.
-import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos/photoRules';
+import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos';
 import type { Coordinates } from '../shared/coordinates';
 import { readDecimal } from '../shared/parse';
 import type { CatchDraft, CatchRecord, Journey } from './records';

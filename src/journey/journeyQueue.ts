@@ -6,53 +6,18 @@ import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { appendSyncEntry, type QueueEntry, type SyncKind, type SyncKindTable } from '../sync/queue';
 import { writeCatchEntry, writeFinishEntry, writePositionEntry, writeStartEntry } from './journeyWrites';
+import { journeyStartFields, type JourneyEvent, type StartEvent } from './journeyEntries';
 import type { CatchRecord, Journey, JourneySummary } from './records';
 
-export interface JourneyStartFields {
-  id: string;
-  startedAt: string;
-  lastCoordinates: Coordinates | null;
-  departureName: string;
-  fishingArea: string | null;
-  expectedReturnAt: string | null;
-}
-
-export interface StartEvent extends QueueEntry {
-  kind: 'start';
-  session: JourneyStartFields;
-}
-
-export interface PositionEvent extends QueueEntry {
-  kind: 'position';
-  sessionId: string;
-  coordinates: Coordinates;
-}
-
-export interface CatchEvent extends QueueEntry {
-  kind: 'catch';
-  sessionId: string;
-  catch: CatchRecord;
-}
-
-export interface FinishEvent extends QueueEntry {
-  kind: 'finish';
-  sessionId: string;
-  endedAt: string;
-  summary: JourneySummary;
-}
-
-export type JourneyEvent = StartEvent | PositionEvent | CatchEvent | FinishEvent;
-
-export function journeyStartFields(journey: Journey): JourneyStartFields {
-  return {
-    id: journey.id,
-    startedAt: journey.startedAt,
-    lastCoordinates: journey.lastCoordinates ?? null,
-    departureName: journey.departureName,
-    fishingArea: journey.fishingArea ?? null,
-    expectedReturnAt: journey.expectedReturnAt ?? null,
-  };
-}
+export {
+  journeyStartFields,
+  type CatchEvent,
+  type FinishEvent,
+  type JourneyEvent,
+  type JourneyStartFields,
+  type PositionEvent,
+  type StartEvent,
+} from './journeyEntries';
 
 export function enqueueJourneyStart(journey: Journey): void {
   appendSyncEntry({ id: newClientId(), kind: 'start', session: journeyStartFields(journey) });

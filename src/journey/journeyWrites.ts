@@ -9,7 +9,13 @@ import { nowIso } from '../platform/clock';
 import { listActiveVessels } from '../profile';
 import type { Coordinates } from '../shared/coordinates';
 import { isFilledText, isRecord, trimToNull } from '../shared/parse';
-import type { CatchEvent, FinishEvent, JourneyStartFields, PositionEvent, StartEvent } from './journeyQueue';
+import type {
+  CatchEvent,
+  FinishEvent,
+  JourneyStartFields,
+  PositionEvent,
+  StartEvent,
+} from './journeyEntries';
 import type { CatchRecord, JourneySummary } from './records';
 
 const IGNORE_DUPLICATES = { Prefer: 'resolution=ignore-duplicates,return=minimal' };

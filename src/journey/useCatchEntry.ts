@@ -13,13 +13,15 @@ import {
   dropPendingPhoto,
   keepPendingPhoto,
   listPendingPhotos,
+  loadPhotoPipeline,
   pendingPicture,
   photosOfAccount,
+  photoFailureText,
   readPendingPhoto,
+  isLinkDown,
   type PendingPhotoInfo,
-} from '../photos/pendingPhotos';
-import { isLinkDown, photoFailureText } from '../photos/photoRules';
-import type { SanitizedPhoto } from '../photos/sanitize';
+  type SanitizedPhoto,
+} from '../photos';
 import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
 import type { FlushResult } from '../sync/queue';
@@ -43,7 +45,7 @@ import type { JourneyControls } from './useJourney';
 // The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it
 // is fetched just after the first screen is up (so a browser that loses coverage later still has
 // it) and awaited at the first photo.
-const loadPipeline = () => import('../photos/upload');
+const loadPipeline = loadPhotoPipeline;
 
 export interface CatchEntryOptions {
   journey: Pick<JourneyControls, 'activeJourney' | 'changeActiveJourney'>;

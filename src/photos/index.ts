@@ -1,20 +1,23 @@
+// What the rest of the app uses of the photo feature. The pipeline (decoding, re-encoding and the
+// upload) is large and needed only once a photo is picked, so it stays behind `loadPhotoPipeline`
+// in a chunk of its own; everything here is small enough for the first screen.
 export {
-  ACCEPTED_PHOTO_TYPES,
-  CATCH_MEDIA_BUCKET,
-  encodeObjectPath,
+  claimPendingPhoto,
+  dropPendingPhoto,
+  keepPendingPhoto,
+  listPendingPhotos,
+  pendingPicture,
+  photosOfAccount,
+  readPendingPhoto,
+  type PendingPhotoInfo,
+} from './pendingPhotos';
+export {
   isAcceptedPhotoType,
+  isLinkDown,
   MAX_PHOTO_BYTES,
   normalizePhotoType,
-  photoExtension,
   photoFailureText,
 } from './photoRules';
-export { decodePhoto, sanitizeCatchPhoto, type SanitizedPhoto } from './sanitize';
-export {
-  confirmPhotoLink,
-  linkCatchPhoto,
-  lookupCatchPhotoPath,
-  photoAuthHeaders,
-  uploadCatchPhoto,
-  uploadPhotoObject,
-  waitForCatchRow,
-} from './upload';
+export type { SanitizedPhoto } from './sanitize';
+
+export const loadPhotoPipeline = () => import('./upload');

@@ -30,9 +30,15 @@ const PICKED_PNG = readFileSync(
 /** What the stand-in encoder produces: the bytes that must reach the bucket. */
 const ENCODED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 5, 0xff, 0xd9]);
 
+/** The same for a PNG: the backend checks that the bytes begin as their declared type. */
+const ENCODED_PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
 const standInCodec: ImageCodec = {
   decode: async () => ({ width: 32, height: 64, source: null, close: () => undefined }),
-  createSurface: () => ({ draw: () => undefined, encode: async (type) => new Blob([ENCODED], { type }) }),
+  createSurface: () => ({
+    draw: () => undefined,
+    encode: async (type) => new Blob([type === 'image/png' ? ENCODED_PNG : ENCODED], { type }),
+  }),
 };
 
 let backend: TestBackend;

@@ -24,10 +24,6 @@ const windowSignal = {
 
 let signal: NetworkSignal = windowSignal;
 
-export function isOnline(): boolean {
-  return signal.isOnline();
-}
-
 export function onNetworkChange(listener: (online: boolean) => void): () => void {
   return signal.subscribe(listener);
 }

@@ -28,8 +28,6 @@ export interface ProfileInput {
   acceptTerms: boolean;
 }
 
-export type VesselType = 'lancha' | 'yate' | 'kayak' | 'velero' | 'otro';
-
 export interface Vessel {
   id: string;
   name: string;

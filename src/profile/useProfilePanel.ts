@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
 import { readCurrentPosition } from '../position/position';
-import { createSpot, deleteSpot, listSpots, type Spot } from '../map/records';
+import { createSpot, deleteSpot, listSpots, type Spot } from '../map';
 import {
   createVessel,
   deactivateVessel,

@@ -97,11 +97,6 @@ function isQueueEntry(value: unknown): value is QueueEntry {
   );
 }
 
-/** The entries of a stored queue text; anything that is not an array of entries reads as empty. */
-export function parseSyncQueue(text: string | undefined): QueueEntry[] {
-  return parseStored(text).events;
-}
-
 function parseStored(text: string | undefined): { events: QueueEntry[]; whole: boolean } {
   if (text === undefined || text === '') return { events: [], whole: false };
   let value: unknown;

@@ -5,7 +5,6 @@ import { setDeviceIdentity, type DeviceIdentity } from '../platform/device';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 
 export const browserIdentity: DeviceIdentity = { isNative: () => false, isAndroid: () => false };
-export const androidIdentity: DeviceIdentity = { isNative: () => true, isAndroid: () => true };
 
 export interface AppState {
   store: KeyValueStore;
