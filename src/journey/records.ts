@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../backend/storageKeys';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import type { Coordinates } from '../shared/coordinates';
+import { isRecord } from '../shared/parse';
 
 export interface CatchRecord {
   id: string;
@@ -64,9 +65,6 @@ export const defaultCatchDraft: CatchDraft = Object.freeze({
 
 export const HISTORY_LIMIT = 25;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -74,7 +72,7 @@ const isFiniteNumber = (value: unknown): value is number =>
 
 /** `Coordinates` from stored JSON, or null when it is not one. */
 export function readCoordinates(value: unknown): Coordinates | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { latitude, longitude, accuracy, capturedAt } = value;
   if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude) || !isText(capturedAt)) return null;
   const coordinates: Coordinates = { latitude, longitude, capturedAt };
@@ -83,7 +81,7 @@ export function readCoordinates(value: unknown): Coordinates | null {
 }
 
 function readCatch(value: unknown): CatchRecord | undefined {
-  if (!isObject(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
+  if (!isRecord(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
     return undefined;
   const record: CatchRecord = {
     id: value.id,
@@ -101,7 +99,7 @@ function readCatch(value: unknown): CatchRecord | undefined {
 
 /** A `Journey` from stored JSON, or undefined when it lacks what makes it one. */
 export function readJourney(value: unknown): Journey | undefined {
-  if (!isObject(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
+  if (!isRecord(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
   const catches = Array.isArray(value.catches)
     ? value.catches.map(readCatch).filter((entry): entry is CatchRecord => entry !== undefined)
     : [];
@@ -140,7 +138,7 @@ export function loadJourneyHistory(): Journey[] {
 /** The history with `journey` at its head, one entry per id, the 25 newest. */
 export function historyWith(stored: unknown, journey: Journey): unknown[] {
   if (!Array.isArray(stored)) return [journey];
-  const others = stored.filter((entry) => !(isObject(entry) && entry.id === journey.id));
+  const others = stored.filter((entry) => !(isRecord(entry) && entry.id === journey.id));
   return [journey, ...others].slice(0, HISTORY_LIMIT);
 }
 

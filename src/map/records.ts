@@ -4,6 +4,7 @@
 import { filterValue, moduleRequest } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { settings } from '../backend/settings';
+import { objectRows, trimToNull } from '../shared/parse';
 
 export interface Spot {
   id: string;
@@ -32,17 +33,6 @@ export interface RoutePoint {
 
 const SPOT_COLUMNS = 'id,name,latitude,longitude,approximate_area,notes,created_at';
 
-const optionalText = (value: string | undefined): string | null => {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-};
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-/** The object rows of an answer; anything else in it is not a row. */
-const rows = (answer: unknown): Record<string, unknown>[] =>
-  Array.isArray(answer) ? answer.filter(isRow) : [];
-
 export async function createSpot(input: NewSpot): Promise<Spot> {
   const session = await getFreshSession();
   const body = {
@@ -50,8 +40,8 @@ export async function createSpot(input: NewSpot): Promise<Spot> {
     name: input.name.trim(),
     latitude: input.latitude,
     longitude: input.longitude,
-    approximate_area: optionalText(input.approximateArea),
-    notes: optionalText(input.notes),
+    approximate_area: trimToNull(input.approximateArea),
+    notes: trimToNull(input.notes),
   };
   const answer = await moduleRequest(
     'SPORT_DATA_',
@@ -60,7 +50,7 @@ export async function createSpot(input: NewSpot): Promise<Spot> {
     { Prefer: 'return=representation' },
     JSON.stringify(body),
   );
-  const row = rows(answer)[0];
+  const row = objectRows(answer)[0];
   if (!row) throw new Error('SPOT_NOT_RETURNED');
   return row as unknown as Spot;
 }
@@ -71,7 +61,7 @@ export async function listSpots(): Promise<Spot[]> {
     'SPORT_DATA_',
     `sport_spots?select=${SPOT_COLUMNS}&order=created_at.desc&limit=100`,
   );
-  return rows(answer) as unknown as Spot[];
+  return objectRows(answer) as unknown as Spot[];
 }
 
 export async function deleteSpot(id: string): Promise<void> {
@@ -86,7 +76,7 @@ export async function listRoutePoints(sessionId: string): Promise<RoutePoint[]> 
     'SPORT_JOURNEY_',
     `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500`,
   );
-  return rows(answer) as unknown as RoutePoint[];
+  return objectRows(answer) as unknown as RoutePoint[];
 }
 
 // JavaScript's shortest round-trip digits, written out without exponent notation.

@@ -4,6 +4,7 @@
 import { nowIso } from '../platform/clock';
 import { moduleRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
+import { objectRows, trimToNull } from '../shared/parse';
 
 export interface AnglerProfile {
   user_id: string;
@@ -58,29 +59,15 @@ export function normaliseCountryCode(code: string | null | undefined): string {
   return given.trim().toUpperCase().slice(0, 2);
 }
 
-/** Trimmed text, or null when nothing but blanks was given. */
-export function optionalText(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The object rows of an answer; anything else in it is not a row. */
-function rows(answer: unknown): Record<string, unknown>[] {
-  return Array.isArray(answer) ? answer.filter(isRow) : [];
-}
-
 function firstRow<T>(answer: unknown, missing: string): T {
-  const row = rows(answer)[0];
+  const row = objectRows(answer)[0];
   if (!row) throw new Error(missing);
   return row as unknown as T;
 }
 
 export async function readProfile(): Promise<AnglerProfile | undefined> {
   const answer = await moduleRequest(DATA, `sport_profiles?select=${PROFILE_COLUMNS}&limit=1`);
-  return rows(answer)[0] as unknown as AnglerProfile | undefined;
+  return objectRows(answer)[0] as unknown as AnglerProfile | undefined;
 }
 
 export async function saveProfile(input: ProfileInput): Promise<AnglerProfile> {
@@ -95,11 +82,11 @@ export async function saveProfile(input: ProfileInput): Promise<AnglerProfile> {
   const body = {
     user_id: session.user.id,
     display_name: (input.displayName ?? '').trim(),
-    phone: optionalText(input.phone),
+    phone: trimToNull(input.phone),
     country_code: normaliseCountryCode(input.countryCode),
-    home_port: optionalText(input.homePort),
-    emergency_contact_name: optionalText(input.emergencyContactName),
-    emergency_contact_phone: optionalText(input.emergencyContactPhone),
+    home_port: trimToNull(input.homePort),
+    emergency_contact_name: trimToNull(input.emergencyContactName),
+    emergency_contact_phone: trimToNull(input.emergencyContactPhone),
     terms_accepted_at: termsAcceptedAt,
     onboarding_complete: true,
     updated_at: nowIso(),
@@ -122,7 +109,7 @@ export async function listActiveVessels(): Promise<Vessel[]> {
   // Journeys are linked to the first vessel of this list when they sync, so an answer that is not a
   // list must fail rather than read as "no vessels" and leave the journey without one.
   if (!Array.isArray(answer)) throw new Error('UNEXPECTED_ANSWER');
-  return rows(answer) as unknown as Vessel[];
+  return objectRows(answer) as unknown as Vessel[];
 }
 
 /** Registers a vessel and makes it the primary one; gives the row as created (not yet primary). */
@@ -131,9 +118,9 @@ export async function createVessel(input: NewVessel): Promise<Vessel> {
   const body = {
     owner_user_id: session.user.id,
     name: (input.name ?? '').trim(),
-    registration_number: optionalText(input.registrationNumber),
+    registration_number: trimToNull(input.registrationNumber),
     country_code: normaliseCountryCode(input.countryCode),
-    vessel_type: optionalText(input.vesselType),
+    vessel_type: trimToNull(input.vesselType),
     status: 'active',
     is_primary: false,
   };

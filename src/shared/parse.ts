@@ -5,6 +5,10 @@
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The object rows of an answer; anything else in it is not a row. */
+export const objectRows = (answer: unknown): Record<string, unknown>[] =>
+  Array.isArray(answer) ? answer.filter(isRecord) : [];
+
 /** A text with at least one character. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

@@ -8,6 +8,7 @@ import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { httpRequest } from '../platform/http';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import { isRecord } from '../shared/parse';
 
 export interface EmergencyRoute {
   configured: boolean;
@@ -26,9 +27,6 @@ export function isE164Phone(phone: unknown): boolean {
   return typeof phone === 'string' && E164.test(phone);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const usable = (value: Record<string, unknown>): boolean =>
   value.configured === true && isE164Phone(value.phone_e164);
 
@@ -38,7 +36,7 @@ export function notConfiguredRoute(): EmergencyRoute {
 
 export function cachedEmergencyRoute(): EmergencyRoute {
   const stored = readStoredJson(STORAGE_KEYS.emergencyRoute);
-  if (!isObject(stored) || !usable(stored)) return notConfiguredRoute();
+  if (!isRecord(stored) || !usable(stored)) return notConfiguredRoute();
   return { ...stored, configured: true, stale: true };
 }
 
@@ -61,7 +59,7 @@ async function callRouteProcedure(): Promise<Record<string, unknown>> {
   });
   if (!response.ok) throw new Error(`ROUTE_${response.status}`);
   const answer: unknown = JSON.parse(response.text);
-  if (!isObject(answer)) throw new Error('ROUTE_ANSWER_INVALID');
+  if (!isRecord(answer)) throw new Error('ROUTE_ANSWER_INVALID');
   return answer;
 }
 

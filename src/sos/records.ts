@@ -8,6 +8,7 @@ import { getFreshSession } from '../backend/session';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import type { Coordinates } from '../shared/coordinates';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import { isRecord } from '../shared/parse';
 
 export const sosReasons = [
   { code: 'mechanical_failure', label: 'Falla mecánica' },
@@ -73,8 +74,6 @@ const filledText = (value: unknown): value is string => typeof value === 'string
 const textOrNull = (value: unknown): string | null => (filledText(value) ? value : null);
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const SELECTED_COLUMNS =
   'id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,resolved_at,resolution_note';
@@ -107,7 +106,7 @@ export async function fetchSosEvent(id: string): Promise<SosRow | undefined> {
   if (!Array.isArray(answer)) throw new Error('UNEXPECTED_ANSWER');
   const first: unknown = answer[0];
   if (first === undefined) return undefined;
-  if (!isObject(first)) throw new Error('UNEXPECTED_ANSWER');
+  if (!isRecord(first)) throw new Error('UNEXPECTED_ANSWER');
   return first;
 }
 
@@ -143,7 +142,7 @@ export function sosRecordFromRow(row: SosRow): SosRecord {
 }
 
 function readSosRecord(value: unknown): SosRecord | undefined {
-  if (!isObject(value) || !filledText(value.id)) return undefined;
+  if (!isRecord(value) || !filledText(value.id)) return undefined;
   const record: SosRecord = {
     id: value.id,
     status: typeof value.status === 'string' ? value.status : 'queued',
