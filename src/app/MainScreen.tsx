@@ -32,6 +32,7 @@ const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
+const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 
@@ -124,13 +125,16 @@ export function MainScreen() {
                   }
                 />
               ) : (
-                <JourneyStartForm
-                  fields={journey.draft}
-                  onFieldsChange={journey.setDraft}
-                  ready={ready}
-                  historyCount={journey.history.length}
-                  onStart={() => void journey.startJourney()}
-                />
+                <>
+                  <JourneyStartForm
+                    fields={journey.draft}
+                    onFieldsChange={journey.setDraft}
+                    ready={ready}
+                    historyCount={journey.history.length}
+                    onStart={() => void journey.startJourney()}
+                  />
+                  <PendingPhotoRetry entry={catchEntry} standalone />
+                </>
               )}
               <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
             </>

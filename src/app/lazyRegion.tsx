@@ -18,6 +18,11 @@ export function preloadRegions(): () => void {
   return () => clearTimeout(timer);
 }
 
+/** Loads every region now; for tests that render the whole screen and look at it at once. */
+export function loadAllRegions(): Promise<unknown> {
+  return Promise.all(registered.map((preload) => preload()));
+}
+
 /**
  * A region component loaded on first use: `const XPanel = lazyRegion(() => import('../x/XPanel'), 'XPanel')`,
  * then `<XPanel … />` in the main screen like any component. It shows nothing until its chunk is

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { useCallback, useState } from 'react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { setConfirmDialog } from '../platform/confirm';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
+import { openMainScreen, type MainScreenRoad } from '../test/mainScreen';
 import { freshAppState, type AppState } from '../test/appState';
 import { sessionWith, storeWithSession } from '../test/builders';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
@@ -14,14 +16,9 @@ import { setImageCodec } from '../platform/image';
 import { closeRecordStores } from '../platform/recordStore';
 import type { AuthSession } from '../backend/session';
 import { forgetUnsavedPhotos, keepPendingPhoto, listPendingPhotos } from '../photos/pendingPhotos';
-import { syncController } from '../app/syncTable';
 import { loadSyncQueue } from '../sync/queue';
 import type { CatchEvent } from './journeyQueue';
-import { useSync } from '../sync/useSync';
-import { CatchForm, PendingPhotoRetry } from './CatchForm';
-import { CatchList } from './CatchList';
 import type { Journey } from './records';
-import { useCatchEntry } from './useCatchEntry';
 
 const PHOTO_BYTES = readFileSync(join(process.cwd(), 'e2e/fixtures/photos/tagged-orientation6-gps.jpg'));
 /** What the stand-in encoder writes: the only bytes that may be kept or sent. */
@@ -39,41 +36,17 @@ const JOURNEY: Journey = {
   catches: [],
 };
 
-const NEXT_JOURNEY_ID = '7d2e3f40-5b6c-4d7e-9f80-91a2b3c4d5e6';
-
-/** The main screen's part of the wiring: the journey state, the sync hook and the notice line. */
-function CatchArea({ initialJourney = JOURNEY }: { initialJourney?: Journey | null }) {
-  const [journey, setJourney] = useState<Journey | undefined>(initialJourney ?? undefined);
-  const [notice, setNotice] = useState('');
-  const sync = useSync(syncController, setNotice);
-  const changeActiveJourney = useCallback((change: (current: Journey) => Journey) => {
-    setJourney((current) => (current ? change(current) : current));
-  }, []);
-  const entry = useCatchEntry({
-    journey: { activeJourney: journey, changeActiveJourney },
-    sync,
-    onNotice: setNotice,
-  });
-  return (
-    <>
-      {/* Stands in for a finish followed by a new start while a save waits for its position. */}
-      <button type="button" onClick={() => setJourney({ ...JOURNEY, id: NEXT_JOURNEY_ID, catches: [] })}>
-        otra jornada
-      </button>
-      <p data-testid="notice">{notice}</p>
-      <span data-testid="track-points">{journey?.trackPointCount}</span>
-      {journey ? (
-        <>
-          <CatchForm entry={entry} />
-          <CatchList catches={journey.catches} />
-        </>
-      ) : (
-        <PendingPhotoRetry entry={entry} standalone />
-      )}
-    </>
-  );
+/**
+ * Opens the app on the real main screen with `journey` active (none for null) and the test's
+ * backend; the catch form is the one the main screen wires.
+ */
+async function openCatchScreen(journey: Journey | null = JOURNEY) {
+  if (journey) app.store.setItem(STORAGE_KEYS.activeJourney, JSON.stringify(journey));
+  else app.store.removeItem(STORAGE_KEYS.activeJourney);
+  road = await openMainScreen({ backend: fake, session: signedIn });
 }
 
+let road: MainScreenRoad;
 let app: AppState;
 let signedIn: AuthSession;
 let fake: FakeBackend;
@@ -142,7 +115,11 @@ afterEach(async () => {
   app.restore();
 });
 
-const notice = () => screen.getByTestId('notice').textContent;
+const notice = () => road.notice();
+/** The photo status line, in the catch form or in the block of pending photos. */
+const photoStatus = () =>
+  within(screen.getByRole('region', { name: /^(Nueva captura|Fotos pendientes)$/ })).getByRole('status');
+const trackPoints = () => screen.getByText('PUNTOS GPS').nextSibling;
 const queuedCatches = () => loadSyncQueue().filter((event): event is CatchEvent => event.kind === 'catch');
 
 async function fillAndSave(
@@ -179,7 +156,7 @@ describe('CatchForm', () => {
     ],
   ])('refuses %s with the first notice in order and keeps the form', async (_case, fields, refusal) => {
     const user = userEvent.setup();
-    render(<CatchArea />);
+    await openCatchScreen();
     await fillAndSave(user, fields);
     expect(notice()).toBe(refusal);
     expect(queuedCatches()).toEqual([]);
@@ -189,7 +166,7 @@ describe('CatchForm', () => {
 
   it('reads "1,5" as 1.5 kg, lists the catch and resets the form to LIBERADA', async () => {
     const user = userEvent.setup();
-    render(<CatchArea />);
+    await openCatchScreen();
     await user.click(screen.getByRole('button', { name: 'RETENIDA' }));
     await user.type(screen.getByLabelText('Señuelo / carnada'), '  Jig plateado ');
     await fillAndSave(user, { species: ' Jurel ', weight: '1,5', length: '48' });
@@ -204,7 +181,7 @@ describe('CatchForm', () => {
     expect(row).toHaveTextContent('1.5 kg');
     expect(row).toHaveTextContent('48 cm');
     expect(row).toHaveTextContent('GPS privado');
-    expect(screen.getByTestId('track-points')).toHaveTextContent('2');
+    expect(trackPoints()).toHaveTextContent('2');
     // The catch went to the backend with the measures as read.
     const written = fake.calls('POST', '/rest/v1/sport_catches')[0]?.json<Record<string, unknown>>();
     expect(written).toMatchObject({
@@ -224,7 +201,7 @@ describe('CatchForm', () => {
   it('saves without a position after a second attempt and lists the catch "Sin GPS"', async () => {
     position.fix = undefined;
     const user = userEvent.setup();
-    render(<CatchArea />);
+    await openCatchScreen();
     await fillAndSave(user, { species: 'Sierra' });
     await waitFor(() =>
       expect(notice()).toBe(
@@ -233,15 +210,21 @@ describe('CatchForm', () => {
     );
     expect(position.oneShotOptions).toHaveLength(2);
     expect(screen.getByRole('listitem')).toHaveTextContent('Sin GPS');
-    expect(screen.getByTestId('track-points')).toHaveTextContent('1');
+    expect(trackPoints()).toHaveTextContent('1');
   });
 
   it('queues a catch for the journey it was saved on, and leaves a journey started meanwhile alone', async () => {
     position.fix = undefined;
     const user = userEvent.setup();
-    render(<CatchArea />);
+    await openCatchScreen();
     await fillAndSave(user, { species: 'Sierra' });
-    await user.click(screen.getByRole('button', { name: 'otra jornada' }));
+    // While the save waits for its position, the angler finishes and starts another journey.
+    const undoConfirm = setConfirmDialog(async () => true);
+    await user.click(screen.getByRole('button', { name: 'FINALIZAR JORNADA' }));
+    undoConfirm();
+    await user.type(await screen.findByPlaceholderText('Puerto, muelle, playa…'), 'Muelle sur');
+    await user.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await screen.findByText('Muelle sur');
     await waitFor(() => expect(notice()).toMatch(/^Captura registrada\./));
     expect(fake.calls('POST', '/rest/v1/sport_catches')[0]?.json()).toMatchObject({
       session_id: JOURNEY.id,
@@ -258,7 +241,7 @@ describe('CatchForm', () => {
         answer = () => void fixed(options).then(resolve, reject);
       });
     const user = userEvent.setup();
-    render(<CatchArea />);
+    await openCatchScreen();
     await user.upload(screen.getByLabelText('Galería'), photoFile('pargo.jpg'));
     await user.type(screen.getByLabelText('Especie'), 'Dorado');
     const save = screen.getByRole('button', { name: 'GUARDAR CAPTURA' });
@@ -301,7 +284,7 @@ describe('CatchForm', () => {
 
     it('links it and says so', async () => {
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       await user.upload(screen.getByLabelText('Galería'), photoFile());
       expect(notice()).toMatch(/^Foto seleccionada: pargo\.jpg · 0\.0 MB\./);
       expect(screen.getByText('pargo.jpg · 0.0 MB')).toBeInTheDocument();
@@ -313,14 +296,14 @@ describe('CatchForm', () => {
       );
       expect(queuedCatches()).toEqual([]); // the flush wrote the catch before the photo went
       expect([...catchRows.values()][0]).toMatch(/\.jpg$/);
-      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
-      expect(screen.getByRole('status')).toHaveClass('photo-retry-status', 'ok');
+      expect(photoStatus()).toHaveTextContent('Foto privada confirmada por el servidor.');
+      expect(photoStatus()).toHaveClass('photo-retry-status', 'ok');
       expect(screen.getByText('Opcional · JPG/PNG/WEBP · máximo 12 MB')).toBeInTheDocument();
     });
 
     it('keeps it pending while offline, then the retry links it to the same catch', async () => {
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       fake.offline = true;
       await pickAndSave(user);
       await waitFor(() =>
@@ -329,8 +312,8 @@ describe('CatchForm', () => {
         ),
       );
       const retry = screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
-      expect(screen.getByRole('status')).toHaveClass('photo-retry-status', 'pending');
-      expect(screen.getByRole('status').textContent).toMatch(/^Foto pendiente: /);
+      expect(photoStatus()).toHaveClass('photo-retry-status', 'pending');
+      expect(photoStatus().textContent).toMatch(/^Foto pendiente: /);
       const [queued] = queuedCatches();
       expect(queued).toBeDefined();
 
@@ -343,12 +326,12 @@ describe('CatchForm', () => {
         new RegExp(`/${queued!.catch.id}/[0-9a-f-]{36}\\.jpg$`),
       );
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
-      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+      expect(photoStatus()).toHaveTextContent('Foto privada confirmada por el servidor.');
     });
 
     it('clears only its own pending photo when a later photo is linked', async () => {
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       fake.offline = true;
       await pickAndSave(user);
       await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
@@ -362,10 +345,10 @@ describe('CatchForm', () => {
       );
       // The earlier catch's photo is still waiting; its row was written by the same flush.
       expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
-      expect(screen.getByRole('status')).toHaveTextContent(
+      expect(photoStatus()).toHaveTextContent(
         'Foto privada confirmada por el servidor. Foto pendiente de subir.',
       );
-      expect(screen.getByRole('status')).toHaveClass('pending');
+      expect(photoStatus()).toHaveClass('pending');
       expect(catchRows.get(earlier!.catch.id)).toBeNull();
       expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual([earlier!.catch.id]);
       expect(screen.getAllByRole('listitem')).toHaveLength(2);
@@ -373,13 +356,13 @@ describe('CatchForm', () => {
 
     it('keeps several pending photos across a restart and sends them oldest first', async () => {
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       fake.offline = true;
       await pickAndSave(user, photoFile('primera.jpg'));
       await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' });
       await new Promise((resolve) => setTimeout(resolve, 5)); // a later save, by the clock too
       await pickAndSave(user, photoFile('segunda.png', 'image/png'));
-      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^2 fotos pendientes: /));
+      await waitFor(() => expect(photoStatus()).toHaveTextContent(/^2 fotos pendientes: /));
       const [first, second] = queuedCatches().map((event) => event.catch.id);
       // Another account's photo, saved on this phone earlier: it waits for that account.
       await keepPendingPhoto(
@@ -393,9 +376,9 @@ describe('CatchForm', () => {
       );
 
       await restartApp();
-      render(<CatchArea />);
+      await openCatchScreen();
       expect(await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled();
-      expect(screen.getByRole('status')).toHaveTextContent('2 fotos pendientes de subir.');
+      expect(photoStatus()).toHaveTextContent('2 fotos pendientes de subir.');
 
       // Still without coverage: the first failure says the link is down, so the second is not tried.
       const lookups = fake.calls('GET', '/rest/v1/sport_catches').length;
@@ -419,7 +402,7 @@ describe('CatchForm', () => {
       expect(catchRows.get(first!)).toMatch(/\.jpg$/);
       expect(catchRows.get(second!)).toMatch(/\.png$/);
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
-      expect(screen.getByRole('status')).toHaveTextContent('Foto privada confirmada por el servidor.');
+      expect(photoStatus()).toHaveTextContent('Foto privada confirmada por el servidor.');
       expect((await listPendingPhotos()).map((photo) => photo.account)).toEqual(['someone-else']);
     });
 
@@ -431,7 +414,7 @@ describe('CatchForm', () => {
         { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
       );
       const user = userEvent.setup();
-      render(<CatchArea initialJourney={null} />);
+      await openCatchScreen(null);
       const block = await screen.findByRole('region', { name: 'Fotos pendientes' });
       expect(within(block).getByRole('status')).toHaveTextContent('Foto pendiente de subir.');
       await user.click(within(block).getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
@@ -450,7 +433,7 @@ describe('CatchForm', () => {
         { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
       );
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       await user.click(await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
       await waitFor(() =>
         expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
@@ -469,14 +452,14 @@ describe('CatchForm', () => {
         createSurface: () => undefined,
       });
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       await pickAndSave(user);
       await waitFor(() =>
         expect(notice()).toBe(
           'Captura registrada con GPS privado. La foto no pudo procesarse y no se guardó: PHOTO_DECODE_FAILED',
         ),
       );
-      expect(screen.getByRole('status')).toHaveTextContent('Foto no guardada: PHOTO_DECODE_FAILED');
+      expect(photoStatus()).toHaveTextContent('Foto no guardada: PHOTO_DECODE_FAILED');
       expect(screen.queryByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).not.toBeInTheDocument();
       expect(await listPendingPhotos()).toEqual([]);
       expect(screen.getAllByRole('listitem')).toHaveLength(1);
@@ -492,14 +475,14 @@ describe('CatchForm', () => {
           'PHOTO_OBJECT_MISSING',
         );
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       await pickAndSave(user);
       await waitFor(() =>
         expect(notice()).toBe(
           'Captura sincronizada con GPS privado. La foto no pudo vincularse todavía; usa REINTENTAR FOTO.',
         ),
       );
-      expect(screen.getByRole('status')).toHaveTextContent(
+      expect(photoStatus()).toHaveTextContent(
         'Foto pendiente: La foto no está en el almacenamiento privado.',
       );
       expect(fake.calls('DELETE')).toHaveLength(1);
@@ -521,12 +504,12 @@ describe('CatchForm', () => {
       );
       linkAnswer = () => reply.empty(500);
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       await pickAndSave(user);
       await waitFor(() => expect(screen.getByRole('button', { name: 'PROCESANDO FOTO…' })).toBeDisabled());
       await act(async () => release());
       await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled());
-      expect(screen.getByRole('status')).toHaveTextContent('Foto pendiente: PHOTO_LINK_FAILED_500');
+      expect(photoStatus()).toHaveTextContent('Foto pendiente: PHOTO_LINK_FAILED_500');
 
       fake.on(
         'POST',
@@ -535,7 +518,7 @@ describe('CatchForm', () => {
       );
       await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
       await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTANDO FOTO…' })).toBeDisabled());
-      expect(screen.getByRole('status')).toHaveTextContent('Reintentando subida privada…');
+      expect(photoStatus()).toHaveTextContent('Reintentando subida privada…');
       await act(async () => release());
       await waitFor(() =>
         expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled(),
@@ -557,7 +540,7 @@ describe('CatchForm', () => {
       ],
     ])('refuses %s and drops the photo picked before', async (_case, file, refusal) => {
       const user = userEvent.setup({ applyAccept: false });
-      render(<CatchArea />);
+      await openCatchScreen();
       await user.upload(screen.getByLabelText('Cámara'), photoFile('antes.jpg', 'image/jpg'));
       expect(screen.getByText('antes.jpg · 0.0 MB')).toBeInTheDocument();
       await user.upload(screen.getByLabelText('Cámara'), file);
@@ -567,7 +550,7 @@ describe('CatchForm', () => {
 
     it('asks for the rear camera, limits the gallery to three types and resets both after a pick', async () => {
       const user = userEvent.setup();
-      render(<CatchArea />);
+      await openCatchScreen();
       const camera = screen.getByLabelText<HTMLInputElement>('Cámara');
       const gallery = screen.getByLabelText<HTMLInputElement>('Galería');
       expect(camera).toHaveAttribute('capture', 'environment');

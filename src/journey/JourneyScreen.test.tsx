@@ -1,77 +1,25 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../backend/storageKeys';
-import { storeSession } from '../backend/session';
 import { setConfirmDialog } from '../platform/confirm';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { freshAppState, type AppState } from '../test/appState';
-import { sessionWith } from '../test/builders';
-import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
-import { syncController } from '../app/syncTable';
+import { catchWith, journeyWith } from '../test/builders';
+import { reply } from '../test/fakeBackend';
+import { openMainScreen, settleScreen as settle, type MainScreenRoad } from '../test/mainScreen';
 import { loadSyncQueue } from '../sync/queue';
 import type { FinishEvent } from './journeyQueue';
-import { SyncButton } from '../sync/SyncButton';
-import { useSync } from '../sync/useSync';
-import { ActiveJourneyView } from './ActiveJourneyView';
-import { JourneyStartForm } from './JourneyStartForm';
-import { checkJourneyStart, useJourney } from './useJourney';
-import { StatusStrip } from './StatusStrip';
+import { checkJourneyStart } from './useJourney';
 import type { Journey } from './records';
 
-/** The journey regions of the main screen, composed as the main screen composes them. */
-function JourneyScreen({ ready }: { ready: boolean }) {
-  const [notice, setNotice] = useState('');
-  const sync = useSync(syncController, setNotice);
-  const journey = useJourney({ ready, onNotice: setNotice, sync });
-  return (
-    <>
-      <SyncButton
-        pendingCount={sync.pendingCount}
-        syncing={sync.syncing}
-        onPress={() => void sync.requestSync(true)}
-      />
-      <StatusStrip journey={journey.activeJourney} ready={ready} />
-      <p data-testid="notice">{notice}</p>
-      {journey.activeJourney ? (
-        <ActiveJourneyView
-          journey={journey.activeJourney}
-          onUpdatePosition={() => void journey.updatePositionNow()}
-          onFinish={() => void journey.finishJourney()}
-        />
-      ) : (
-        <JourneyStartForm
-          fields={journey.draft}
-          onFieldsChange={journey.setDraft}
-          ready={ready}
-          historyCount={journey.history.length}
-          onStart={() => void journey.startJourney()}
-        />
-      )}
-    </>
-  );
-}
-
-const noticeText = () => screen.getByTestId('notice').textContent;
+// Every road here runs through the real start-up gate and main screen.
+let road: MainScreenRoad | undefined;
+const noticeText = () => road!.notice();
 const strip = () => document.querySelector('.status-strip')!;
-const settle = () =>
-  act(async () => {
-    for (let round = 0; round < 10; round += 1) await Promise.resolve();
-  });
 
 function storedJourney(overrides: Partial<Journey> = {}): Journey {
-  return {
-    id: 'b2c1a8f0-0000-4000-8000-000000000001',
-    startedAt: new Date(Date.now() - 3_661_000).toISOString(),
-    departureName: 'Puerto Chico',
-    fishingArea: null,
-    expectedReturnAt: null,
-    lastCoordinates: null,
-    trackPointCount: 0,
-    catches: [],
-    ...overrides,
-  };
+  return journeyWith({ id: 'b2c1a8f0-0000-4000-8000-000000000001', ...overrides });
 }
 
 let app: AppState;
@@ -84,9 +32,16 @@ function setup(initial: Record<string, string> = {}) {
   undoPosition = setPositionSource(positions);
 }
 
+async function open(ready = true) {
+  road = await openMainScreen({ ready });
+  return road;
+}
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  road?.backend.restore();
+  road = undefined;
   undoPosition?.();
   app?.restore();
 });
@@ -147,16 +102,19 @@ describe('journey start', () => {
     expect(returnAt - now).toBe(3_600_000 - 30_000);
   });
 
-  it('stays closed until ready, then starts one journey however often the button is pressed', async () => {
+  it('stays closed for an angler without a finished profile and a vessel', async () => {
     setup();
-    const { rerender } = render(<JourneyScreen ready={false} />);
+    await open(false);
     const button = screen.getByRole('button', { name: 'COMPLETA PERFIL Y EMBARCACIÓN' });
     expect(button).toBeDisabled();
     expect(strip()).toHaveTextContent('CONFIGURA TU PERFIL');
     expect(strip()).toHaveTextContent('--:--:--');
     expect(strip().querySelector('.status-dot.live')).toBeNull();
+  });
 
-    rerender(<JourneyScreen ready />);
+  it('starts one journey however often the button is pressed', async () => {
+    setup();
+    await open();
     expect(strip()).toHaveTextContent('LISTO PARA ZARPAR');
     fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'P' } });
     fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
@@ -200,7 +158,7 @@ describe('tracking', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     vi.setSystemTime(Date.parse('2026-12-23T08:00:00.000Z'));
     setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(storedJourney({ trackPointCount: 1 })) });
-    render(<JourneyScreen ready />);
+    await open();
     await settle();
     expect(positions.activeWatches()).toHaveLength(1);
     const points = () => screen.getByText('PUNTOS GPS').nextSibling?.textContent;
@@ -220,20 +178,12 @@ describe('tracking', () => {
       [STORAGE_KEYS.activeJourney]: JSON.stringify(
         storedJourney({
           trackPointCount: 5,
-          catches: ['a', 'b', 'c'].map((id, index) => ({
-            id,
-            species: 'Lubina',
-            weightKg: null,
-            lengthCm: null,
-            released: index === 0,
-            caughtAt: '2026-12-23T07:00:00.000Z',
-            coordinates: null,
-          })),
+          catches: [0, 1, 2].map((index) => catchWith({ released: index === 0 })),
         }),
       ),
     });
     const undoConfirm = setConfirmDialog(async () => true);
-    render(<JourneyScreen ready />);
+    await open();
     await settle();
     expect(positions.activeWatches()).toHaveLength(1);
     expect(screen.getByText('CAPTURAS').nextSibling).toHaveTextContent('3');
@@ -255,7 +205,7 @@ describe('tracking', () => {
     const stored = storedJourney({ trackPointCount: 1 });
     setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(stored) });
     const undoConfirm = setConfirmDialog(async () => true);
-    render(<JourneyScreen ready />);
+    await open();
     await settle();
     let answer!: () => void;
     const slowFix = new Promise<void>((resolve) => (answer = resolve));
@@ -288,7 +238,7 @@ describe('tracking', () => {
         storedJourney({ expectedReturnAt: new Date(start + 1_500).toISOString() }),
       ),
     });
-    render(<JourneyScreen ready />);
+    await open();
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(strip()).toHaveTextContent('JORNADA ACTIVA');
@@ -305,15 +255,9 @@ describe('tracking', () => {
 });
 
 describe('sync button', () => {
-  let backend: FakeBackend;
-  afterEach(() => backend?.restore());
-
   it('reads SINCRONIZAR n while events wait, SINCRONIZANDO… during the flush and SINCRONIZADO after', async () => {
     setup();
-    backend = installFakeBackend();
-    const session = backend.trust(sessionWith());
-    await storeSession(session);
-    const { rerender } = render(<JourneyScreen ready />);
+    const { backend } = await open();
     expect(screen.getByRole('button', { name: 'SINCRONIZADO' })).toBeEnabled();
 
     backend.offline = true;
@@ -326,7 +270,6 @@ describe('sync button', () => {
     await settle();
     await act(async () => screen.getByRole('button', { name: 'ACTUALIZAR GPS' }).click());
     await settle();
-    rerender(<JourneyScreen ready />);
     expect(screen.getByRole('button', { name: 'SINCRONIZAR 3' })).toBeEnabled();
 
     let release!: () => void;

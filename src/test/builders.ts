@@ -2,6 +2,7 @@
 // so a test names only what it is about.
 import type { AuthSession, AuthUser } from '../backend/session';
 import { STORAGE_KEYS } from '../backend/storageKeys';
+import type { CatchRecord, Journey } from '../journey/records';
 
 let counter = 0;
 const next = () => ++counter;
@@ -83,6 +84,49 @@ export function profileRowWith(overrides: Record<string, unknown> = {}): Record<
     emergency_contact_name: null,
     emergency_contact_phone: null,
     terms_accepted_at: null,
+    ...overrides,
+  };
+}
+
+/** An active journey as the phone stores it: started an hour, a minute and a second ago. */
+export function journeyWith(overrides: Partial<Journey> = {}): Journey {
+  return {
+    id: testUuid(),
+    startedAt: new Date(Date.now() - 3_661_000).toISOString(),
+    departureName: 'Puerto Chico',
+    fishingArea: null,
+    expectedReturnAt: null,
+    lastCoordinates: null,
+    trackPointCount: 0,
+    catches: [],
+    ...overrides,
+  };
+}
+
+/** A catch as the phone keeps it in its journey. */
+export function catchWith(overrides: Partial<CatchRecord> = {}): CatchRecord {
+  return {
+    id: testUuid(),
+    species: 'Lubina',
+    weightKg: null,
+    lengthCm: null,
+    released: false,
+    caughtAt: '2026-12-23T07:00:00.000Z',
+    coordinates: null,
+    ...overrides,
+  };
+}
+
+/** A `sport_vessels` row as the server returns it. */
+export function vesselRowWith(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: testUuid(),
+    name: 'Gaviota',
+    registration_number: null,
+    country_code: 'CO',
+    vessel_type: 'lancha',
+    status: 'active',
+    is_primary: true,
     ...overrides,
   };
 }
