@@ -76,9 +76,13 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
       flush().catch(() => undefined);
     },
     state() {
-      // Without a subscriber nothing keeps the cached state current.
-      if (listeners.size === 0) current = read();
-      current ??= read();
+      // Without a subscriber nothing keeps the cached state current, so it is read again; an
+      // unchanged state stays the same object, as a snapshot must.
+      if (listeners.size === 0 || current === undefined) {
+        const next = read();
+        if (!current || next.pendingCount !== current.pendingCount || next.syncing !== current.syncing)
+          current = next;
+      }
       return current;
     },
     subscribe(listener) {
