@@ -1,2 +1,10 @@
 // What the rest of the app uses of the map feature.
-export { createSpot, deleteSpot, listSpots, type Spot } from './records';
+export {
+  createSpot,
+  deleteSpot,
+  listRoutePoints,
+  listSpots,
+  ROUTE_POINTS_PAGE,
+  type RoutePoint,
+  type Spot,
+} from './records';

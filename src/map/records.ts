@@ -70,11 +70,20 @@ export async function deleteSpot(id: string): Promise<void> {
   });
 }
 
-/** One journey's synchronised positions, oldest first, at most 500. */
-export async function listRoutePoints(sessionId: string): Promise<RoutePoint[]> {
+/** Most positions one read of a journey's route gives. */
+export const ROUTE_POINTS_PAGE = 500;
+
+/**
+ * One journey's synchronised positions, oldest first, at most 500. With a page offset the order
+ * gains the event id as a tie-breaker, so that consecutive pages of a long route neither repeat
+ * nor skip positions taken in the same instant.
+ */
+export async function listRoutePoints(sessionId: string, page?: { offset: number }): Promise<RoutePoint[]> {
+  const order = page ? 'captured_at.asc,client_event_id.asc' : 'captured_at.asc';
+  const offset = page ? `&offset=${page.offset}` : '';
   const answer = await moduleRequest(
     'SPORT_JOURNEY_',
-    `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=captured_at.asc&limit=500`,
+    `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=${order}&limit=${ROUTE_POINTS_PAGE}${offset}`,
   );
   return objectRows(answer) as unknown as RoutePoint[];
 }
