@@ -4,7 +4,7 @@
 import { nowIso } from '../platform/clock';
 import { moduleRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
-import { objectRows, trimToNull } from '../shared/parse';
+import { countryCodeText, objectRows, trimToNull } from '../shared/parse';
 
 export interface AnglerProfile {
   user_id: string;
@@ -56,7 +56,7 @@ const JSON_BODY = (value: unknown) => JSON.stringify(value);
 /** The code sent for a country: "CO" when none is given, else trimmed, upper-cased, two characters. */
 export function normaliseCountryCode(code: string | null | undefined): string {
   const given = code === undefined || code === null || code === '' ? 'CO' : code;
-  return given.trim().toUpperCase().slice(0, 2);
+  return countryCodeText(given);
 }
 
 function firstRow<T>(answer: unknown, missing: string): T {

@@ -14,6 +14,7 @@ import {
   type AnglerProfile,
   type Vessel,
 } from './records';
+import { countryCodeText } from '../shared/parse';
 
 export const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
   ['CO', 'Colombia'],
@@ -77,7 +78,7 @@ export const INITIAL_FIELDS: ProfileFields = {
 const LISTED_COUNTRIES = new Set(COUNTRIES.map(([value]) => value).filter((value) => value !== 'OTHER'));
 
 export function chosenCountryCode(fields: Pick<ProfileFields, 'country' | 'customCountry'>): string {
-  return fields.country === 'OTHER' ? fields.customCountry.trim().toUpperCase().slice(0, 2) : fields.country;
+  return fields.country === 'OTHER' ? countryCodeText(fields.customCountry) : fields.country;
 }
 
 export const isValidCountryCode = (code: string): boolean => /^[A-Z]{2}$/.test(code);

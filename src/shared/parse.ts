@@ -9,6 +9,9 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export const objectRows = (answer: unknown): Record<string, unknown>[] =>
   Array.isArray(answer) ? answer.filter(isRecord) : [];
 
+/** A country code as typed, in the form it is stored: trimmed, upper-cased, two characters. */
+export const countryCodeText = (code: string): string => code.trim().toUpperCase().slice(0, 2);
+
 /** A text with at least one character. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
