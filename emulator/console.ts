@@ -27,9 +27,12 @@ export const HELP = `Consola de control VELMO Sport
 Uso: npm run console -- <comando> [argumentos] [--url <dirección>] [--key <clave de servicio>]
 
 Comandos:
-  sos:list [--active]                     SOS recientes (los 50 últimos), o solo los activos
+  sos:list [--active]                     SOS recientes (los 50 últimos), o solo los abiertos
+                                          (también los cancelados por el usuario)
   sos:ack <id>                            reconoce un SOS entregado
-  sos:resolve <id> [nota]                 resuelve un SOS entregado o reconocido
+  sos:resolve <id> [nota]                 resuelve un SOS entregado, reconocido o cancelado por el usuario
+  journeys:overdue [--minutes N] [--json] jornadas activas cuyo regreso estimado venció hace N minutos
+                                          o más (30 por defecto); --json: una línea JSON por jornada
   route:show                              muestra la ruta celular de respaldo
   route:set <teléfono> [--sms] [--call] [--label <texto>]
                                           configura la ruta de respaldo (E.164, p. ej. +573001234567);
@@ -37,9 +40,12 @@ Comandos:
   route:clear                             elimina la ruta de respaldo
   operators:applications [--all]          solicitudes de operador pendientes (o todas)
   operators:verify <id de solicitud>      verifica una solicitud: crea el operador y la membresía
+  deletion:list [--open]                  solicitudes de eliminación (las 100 últimas), o solo las abiertas
   deletion:status <id> <estado> [--note <texto>]
                                           cambia el estado de una solicitud de eliminación
                                           (${DELETION_STATUSES.join(', ')})
+  deletion:execute <id>                   ejecuta una solicitud en revisión: borra las fotos y los datos
+                                          del alcance pedido (y la cuenta, si es completa) y la completa
   user:show <correo>                      resumen de una cuenta
   --help                                  esta ayuda
 
@@ -93,6 +99,8 @@ function backend(options: ConsoleOptions) {
     },
     rpc: async (name: string, params: Record<string, unknown>) =>
       (await request('POST', `/rest/v1/rpc/${name}`, params)).body,
+    storage: async (method: string, path: string, body: unknown) =>
+      (await request(method, `/storage/v1/${path}`, body)).body,
   };
 }
 
@@ -113,8 +121,8 @@ interface Parsed {
   values: Map<string, string>;
 }
 
-const VALUE_OPTIONS = new Set(['--url', '--key', '--label', '--note']);
-const FLAG_OPTIONS = new Set(['--sms', '--call', '--active', '--all', '--help']);
+const VALUE_OPTIONS = new Set(['--url', '--key', '--label', '--note', '--minutes']);
+const FLAG_OPTIONS = new Set(['--sms', '--call', '--active', '--all', '--open', '--help', '--json']);
 
 function parseArgs(args: string[]): Parsed {
   const parsed: Parsed = { positional: [], flags: new Set(), values: new Map() };
@@ -163,11 +171,42 @@ function sosLine(row: Record<string, unknown>): string {
       : `${row.latitude}, ${row.longitude}`;
   const reason = orDash(row.reason_code ?? row.emergency_type);
   const details = row.reason_details ? ` «${String(row.reason_details)}»` : '';
-  return `${row.id}  ${String(row.status).toUpperCase()}  ${row.created_at}  ${reason}${details}  ${position}  usuario ${row.user_id}`;
+  const cancelled = row.cancelled_at ? `  cancelado por el usuario a las ${row.cancelled_at}` : '';
+  return `${row.id}  ${String(row.status).toUpperCase()}  ${row.created_at}  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
+}
+
+/** "hace 1 h 05 min" from a count of seconds. */
+function agoText(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '—';
+  const minutes = Math.max(0, Math.floor(seconds / 60));
+  if (minutes < 60) return `hace ${minutes} min`;
+  return `hace ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+function overdueLines(row: Record<string, unknown>): string[] {
+  const position =
+    row.last_latitude === null || row.last_latitude === undefined
+      ? 'sin posición sincronizada'
+      : `${row.last_latitude}, ${row.last_longitude} a las ${row.last_position_at}`;
+  return [
+    `${row.journey_id}  regreso estimado ${row.expected_return_at}  salida ${orDash(row.departure_name)}  zona ${orDash(row.fishing_area)}  inicio ${row.started_at}`,
+    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}`,
+    `    contacto de emergencia: ${orDash(row.emergency_contact_name)}, teléfono ${orDash(row.emergency_contact_phone)}`,
+    `    última posición: ${position}`,
+    `    último dato recibido: ${agoText(row.seconds_since_contact)} (${orDash(row.last_contact_at)})`,
+  ];
+}
+
+function minutesOption(value: string | undefined): number {
+  if (value === undefined) return 30;
+  if (!/^\d{1,6}$/.test(value)) {
+    throw new ConsoleError(`"${value}" no es un número de minutos: usa un entero de 0 o más.`);
+  }
+  return Number(value);
 }
 
 const SOS_COLUMNS =
-  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,resolved_at,resolution_note';
+  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
 
 /** Moves an SOS that is in one of `from` to `to`; explains a refusal by the SOS's actual state. */
 async function moveSos(
@@ -198,7 +237,9 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
   switch (command) {
     case 'sos:list': {
       allowOnly(parsed, command, 0, ['--active']);
-      const filter = parsed.flags.has('--active') ? '&status=in.(delivered,acknowledged)' : '';
+      const filter = parsed.flags.has('--active')
+        ? '&status=in.(delivered,acknowledged,cancelled_by_user)'
+        : '';
       const rows = await api.rows(
         'GET',
         `sport_sos_events?select=${SOS_COLUMNS}${filter}&order=created_at.desc&limit=50`,
@@ -219,11 +260,25 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       const id = requireId(rest[0], 'SOS');
       allowOnly(parsed, command, Number.POSITIVE_INFINITY);
       const note = rest.slice(1).join(' ').trim();
-      const row = await moveSos(api, id, ['delivered', 'acknowledged'], {
+      const row = await moveSos(api, id, ['delivered', 'acknowledged', 'cancelled_by_user'], {
         status: 'resolved',
         resolution_note: note || null,
       });
       out(`SOS ${id} resuelto a las ${row.resolved_at}${note ? `: ${note}` : ''}.`);
+      return;
+    }
+    case 'journeys:overdue': {
+      allowOnly(parsed, command, 0, ['--minutes', '--json']);
+      const minutes = minutesOption(parsed.values.get('--minutes'));
+      const answer = await api.rpc('sport_console_overdue_journeys_v1', { p_minutes: minutes });
+      if (!Array.isArray(answer)) throw new ConsoleError('El backend respondió algo que no es una lista.');
+      const rows = answer as Record<string, unknown>[];
+      if (parsed.flags.has('--json')) {
+        for (const row of rows) out(JSON.stringify(row));
+        return;
+      }
+      if (rows.length === 0) out(`No hay jornadas con el regreso vencido hace ${minutes} min o más.`);
+      for (const row of rows) for (const line of overdueLines(row)) out(line);
       return;
     }
     case 'route:show': {
@@ -336,6 +391,49 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       out(`Solicitud ${id} (${row.scope}) ahora en estado ${row.status}.`);
       return;
     }
+    case 'deletion:list': {
+      allowOnly(parsed, command, 0, ['--open']);
+      const open = parsed.flags.has('--open');
+      const rows = await api.rows(
+        'GET',
+        `sport_account_deletion_requests?select=id,user_id,scope,status,reason,resolution_note,requested_at,reviewed_at,completed_at${open ? '&status=in.(requested,in_review)' : ''}&order=requested_at.desc&limit=100`,
+      );
+      if (rows.length === 0)
+        out(open ? 'No hay solicitudes de eliminación abiertas.' : 'No hay solicitudes de eliminación.');
+      for (const row of rows) {
+        const account = row.user_id ? `usuario ${row.user_id}` : 'cuenta eliminada';
+        out(`${row.id}  ${String(row.status).toUpperCase()}  ${row.scope}  ${row.requested_at}  ${account}`);
+        if (row.reason) out(`    motivo: ${String(row.reason)}`);
+        if (row.resolution_note) out(`    nota: ${String(row.resolution_note)}`);
+      }
+      return;
+    }
+    case 'deletion:execute': {
+      allowOnly(parsed, command, 1);
+      const id = requireId(rest[0], 'solicitud de eliminación');
+      const [request] = await api.rows(
+        'GET',
+        `sport_account_deletion_requests?id=eq.${id}&select=id,user_id,scope,status,completed_at`,
+      );
+      if (!request) throw new ConsoleError(`No existe la solicitud de eliminación ${id}.`);
+      if (request.status === 'completed')
+        throw new ConsoleError(`La solicitud ${id} ya se ejecutó el ${request.completed_at}.`);
+      if (request.status !== 'in_review') {
+        throw new ConsoleError(
+          `La solicitud ${id} está en estado ${String(request.status)}; solo se ejecuta una solicitud en revisión.`,
+        );
+      }
+      // The bytes first: the procedure refuses while any object of the account is left.
+      const removed = typeof request.user_id === 'string' ? await removePhotos(api, request.user_id) : 0;
+      if (removed > 0) out(`Fotos eliminadas del almacenamiento: ${removed}.`);
+      const result = (await api.rpc('sport_console_execute_deletion_v1', { p_request_id: id })) as {
+        request?: Record<string, unknown>;
+      } | null;
+      const done = result?.request ?? {};
+      out(`Solicitud ${id} (${String(request.scope)}) completada a las ${done.completed_at}.`);
+      out(`  ${String(done.resolution_note ?? '')}`);
+      return;
+    }
     case 'user:show': {
       allowOnly(parsed, command, 1);
       const email = rest[0]?.trim();
@@ -371,6 +469,37 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     default:
       throw new ConsoleError(`Comando desconocido: ${command}. Usa --help para ver la lista.`);
   }
+}
+
+const PHOTO_BUCKET = 'sport-catch-media';
+
+/** Every object under `folder`, its folders walked one level at a time. */
+async function listPhotoNames(api: ReturnType<typeof backend>, folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for (let offset = 0; ; offset += 1000) {
+    const page = await api.storage('POST', `object/list/${PHOTO_BUCKET}`, {
+      prefix: folder,
+      limit: 1000,
+      offset,
+    });
+    if (!Array.isArray(page)) throw new ConsoleError('El almacenamiento respondió algo que no es una lista.');
+    for (const entry of page as Record<string, unknown>[]) {
+      if (typeof entry.name !== 'string') continue;
+      const path = `${folder}/${entry.name}`;
+      if (entry.id === null || entry.id === undefined) names.push(...(await listPhotoNames(api, path)));
+      else names.push(path);
+    }
+    if (page.length < 1000) return names;
+  }
+}
+
+/** Removes every photo of the account, bytes included; gives how many there were. */
+async function removePhotos(api: ReturnType<typeof backend>, userId: string): Promise<number> {
+  const names = await listPhotoNames(api, userId);
+  for (let at = 0; at < names.length; at += 1000) {
+    await api.storage('DELETE', `object/${PHOTO_BUCKET}`, { prefixes: names.slice(at, at + 1000) });
+  }
+  return names.length;
 }
 
 function routeText(route: Record<string, unknown>): string {

@@ -281,6 +281,50 @@ describe('access matrix', () => {
           exists(`select 1 from public.sport_sos_events where id = $1 and status = 'resolved'`, [key]),
         allowed: { select: ownerOnly, insert: ownerOnly, update: none, delete: none },
       }),
+      {
+        // The call-off of an SOS: an update of the row that only its own angler can make.
+        name: 'rpc sport_cancel_sos_v1',
+        allowed: { select: none, insert: none, update: ownerOnly, delete: none },
+        async create() {
+          const id = newId();
+          await api.sql(
+            `insert into public.sport_sos_events (id, user_id, status, reason_code) values ($1, $2, 'delivered', 'other')`,
+            [id, owner.id],
+          );
+          return id;
+        },
+        insert: async () => false,
+        async update(caller, id) {
+          await api.rpc(caller, 'sport_cancel_sos_v1', { p_sos_id: id });
+          return exists(
+            `select 1 from public.sport_sos_events where id = $1 and status = 'cancelled_by_user'`,
+            [id],
+          );
+        },
+        select: async () => false,
+        remove: async () => false,
+      },
+      {
+        // The centre's overdue watch reads every angler's journeys: no caller of the app reads one.
+        name: 'rpc sport_console_overdue_journeys_v1',
+        allowed: { select: none, insert: none, update: none, delete: none },
+        async create() {
+          const id = newId();
+          await api.sql(
+            `insert into public.sport_sessions (id, user_id, started_at, expected_return_at)
+             values ($1, $2, now() - interval '3 hours', now() - interval '2 hours')`,
+            [id, owner.id],
+          );
+          return id;
+        },
+        insert: async () => false,
+        update: async () => false,
+        async select(caller, id) {
+          const reply = await api.rpc(caller, 'sport_console_overdue_journeys_v1', { p_minutes: 0 });
+          return ok(reply) && JSON.stringify(reply.json).includes(id);
+        },
+        remove: async () => false,
+      },
       restTarget({
         name: 'sport_emergency_route_config',
         table: 'sport_emergency_route_config',

@@ -102,6 +102,92 @@ describe('SOS commands', () => {
     expect(again.output).toContain('está resolved');
     expect((await readSos(world.owner, id))[0]!.status).toBe('resolved');
   });
+
+  it('lists an SOS the angler called off among the open ones, and resolves it as any other', async () => {
+    const id = await sendSos(world.owner);
+    expect((await api.rpc(world.owner, 'sport_cancel_sos_v1', { p_sos_id: id })).status).toBe(200);
+    const listed = await consoleRun('sos:list', '--active');
+    expect(listed.output).toMatch(new RegExp(`${id}  CANCELLED_BY_USER .*cancelado por el usuario a las `));
+    expect((await consoleRun('sos:ack', id)).code).toBe(1);
+
+    expect((await consoleRun('sos:resolve', id, 'Falsa alarma confirmada')).code).toBe(0);
+    expect((await readSos(world.owner, id))[0]).toMatchObject({
+      status: 'resolved',
+      resolution_note: 'Falsa alarma confirmada',
+    });
+    expect((await consoleRun('sos:list', '--active')).output).not.toContain(id);
+  });
+});
+
+describe('overdue journeys', () => {
+  // Journeys of their own angler, so other suites' journeys do not muddle the list.
+  let angler: Caller;
+  const journey = async (returnMinutesAgo: number | null, status = 'active') => {
+    const id = newId();
+    await api.sql(
+      `insert into public.sport_sessions (id, user_id, status, started_at, departure_name, fishing_area, expected_return_at)
+       values ($1, $2, $3, now() - interval '5 hours', 'Muelle de Taganga', 'Bajo Cabo Aguja',
+               case when $4::integer is null then null else now() - make_interval(mins => $4::integer) end)`,
+      [id, angler.id, status, returnMinutesAgo],
+    );
+    return id;
+  };
+
+  beforeAll(async () => {
+    angler = await api.user('overdue angler');
+    await api.sql(
+      `insert into public.sport_profiles (user_id, display_name, phone, emergency_contact_name, emergency_contact_phone)
+       values ($1, 'Marta Ríos', '+573001234567', 'Julián Ríos', '+573007654321')`,
+      [angler.id],
+    );
+  });
+
+  it('lists active journeys whose return passed the bound, with the angler, contact and last position', async () => {
+    const late = await journey(31);
+    const notYet = await journey(29);
+    const finished = await journey(120, 'completed');
+    const noReturn = await journey(null);
+    await api.sql(
+      `insert into public.sport_session_positions (client_event_id, session_id, user_id, latitude, longitude, captured_at, created_at)
+       values ($1, $2, $3, 11.25, -74.2, now() - interval '40 minutes', now() - interval '40 minutes'),
+              ($4, $2, $3, 11.3, -74.25, now() - interval '20 minutes', now() - interval '20 minutes')`,
+      [newId(), late, angler.id, newId()],
+    );
+
+    const listed = await consoleRun('journeys:overdue');
+    expect(listed.code).toBe(0);
+    expect(listed.output).toContain(late);
+    for (const absent of [notYet, finished, noReturn]) expect(listed.output).not.toContain(absent);
+    expect(listed.output).toContain('Marta Ríos');
+    expect(listed.output).toContain('contacto de emergencia: Julián Ríos, teléfono +573007654321');
+    expect(listed.output).toContain('última posición: 11.3, -74.25');
+
+    const json = await consoleRun('journeys:overdue', '--minutes', '28', '--json');
+    const rows = json.output.split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const mine = rows.filter((row) => row.user_id === angler.id);
+    expect(mine.map((row) => row.journey_id).sort()).toEqual([late, notYet].sort());
+    expect(mine.find((row) => row.journey_id === late)).toMatchObject({
+      display_name: 'Marta Ríos',
+      phone: '+573001234567',
+      emergency_contact_phone: '+573007654321',
+      departure_name: 'Muelle de Taganga',
+      fishing_area: 'Bajo Cabo Aguja',
+      last_latitude: 11.3,
+      last_longitude: -74.25,
+    });
+    // The last thing of the journey to arrive was its own row, written just now.
+    const seconds = mine.find((row) => row.journey_id === late)!.seconds_since_contact as number;
+    expect(seconds).toBeGreaterThanOrEqual(0);
+    expect(seconds).toBeLessThan(600);
+  });
+
+  it('refuses a count of minutes that is not a whole number of 0 or more', async () => {
+    for (const minutes of ['-5', 'media hora', '1.5']) {
+      const reply = await consoleRun('journeys:overdue', '--minutes', minutes);
+      expect(reply.code).toBe(1);
+      expect(reply.output).toContain('no es un número de minutos');
+    }
+  });
 });
 
 describe('route commands', () => {
@@ -266,6 +352,7 @@ describe('console usage', () => {
       'operators:verify',
       'deletion:status',
       'user:show',
+      'journeys:overdue',
     ]) {
       expect(help.output).toContain(command);
     }

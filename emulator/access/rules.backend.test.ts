@@ -870,6 +870,7 @@ describe('procedure grants', () => {
     ],
     ['sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null }],
     ['sport_cancel_account_deletion_v1', { p_request_id: newId() }],
+    ['sport_cancel_sos_v1', { p_sos_id: newId() }],
   ])('refuses %s to an anonymous caller', async (name, params) => {
     const reply = await api.rpc(world.anonymous, name, params);
     expect(reply.status).toBe(401);
@@ -879,6 +880,7 @@ describe('procedure grants', () => {
   it.each([
     ['sport_console_verify_application_v1', { p_application_id: newId() }],
     ['sport_console_user_v1', { p_email: 'x@test.example' }],
+    ['sport_console_overdue_journeys_v1', { p_minutes: 0 }],
     ['sport_operator_role', { p_operator_id: newId(), p_user_id: newId() }],
   ])('keeps %s from signed-in callers', async (name, params) => {
     const reply = await api.rpc(world.owner, name, params);
