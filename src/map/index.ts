@@ -4,6 +4,7 @@ export {
   deleteSpot,
   listRoutePoints,
   listSpots,
+  plainNumber,
   ROUTE_POINTS_PAGE,
   type RoutePoint,
   type Spot,
