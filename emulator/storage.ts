@@ -208,9 +208,6 @@ function asCaller<T>(
   );
 }
 
-const encodePath = (bucket: string, name: string) =>
-  [bucket, ...name.split('/')].map((segment) => encodeURIComponent(segment)).join('/');
-
 export function storageRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
   // Signed links carry a token of their own kind, under a key derived from the JWT secret, so a
@@ -443,10 +440,9 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         iat,
         exp: iat + Math.floor(expiresIn),
       });
-      return jsonResponse(
-        { signedURL: `/object/sign/${encodePath(path.bucket, path.name)}?token=${token}` },
-        200,
-      );
+      // The name stands as it is: the client library encodes the whole address itself, so an
+      // encoded name would arrive encoded twice.
+      return jsonResponse({ signedURL: `/object/sign/${path.bucket}/${path.name}?token=${token}` }, 200);
     }),
   );
 

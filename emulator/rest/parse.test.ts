@@ -93,12 +93,18 @@ describe('query strings', () => {
       offset: 10,
       onConflict: ['a', 'b'],
     });
+    expect(parseQuery(new URLSearchParams('columns="id",body, rank')).columns).toEqual([
+      'id',
+      'body',
+      'rank',
+    ]);
   });
 
   it.each([
     ['limit=-1', { status: 416, code: 'PGRST103' }],
     ['or=(a.eq.1,b.eq.2)', { status: 400, code: 'PGRST100' }],
-    ['columns=a,b', { status: 400, code: 'PGRST100' }],
+    ['columns=a,b;drop', { status: 400, code: 'PGRST100' }],
+    ['columns="a""b"', { status: 400, code: 'PGRST100' }],
   ])('refuses %s', (text, expected) => {
     expect(refusal(() => parseQuery(new URLSearchParams(text)))).toEqual(expected);
   });

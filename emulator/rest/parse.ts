@@ -149,6 +149,20 @@ export interface ParsedQuery {
   limit?: number;
   offset?: number;
   onConflict?: string[];
+  /** The payload keys an insert takes, each row's missing ones as null; others are ignored. */
+  columns?: string[];
+}
+
+/** `columns=a,"b"`: plain names, each bare or in double quotes, as the client library sends them. */
+export function parseColumns(text: string): string[] {
+  return text.split(',').map((item) => {
+    const trimmed = item.trim();
+    const name = /^"[^"]*"$/.test(trimmed) ? trimmed.slice(1, -1) : trimmed;
+    if (!PLAIN_NAME.test(name)) {
+      throw parseError(`"failed to parse columns parameter (${text})" (line 1, column 1)`);
+    }
+    return name;
+  });
 }
 
 export function parseQuery(params: URLSearchParams): ParsedQuery {
@@ -161,7 +175,7 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     if (RESERVED.has(key)) continue;
     query.filters.push(parseFilter(key, value));
   }
-  for (const key of ['and', 'or', 'columns']) {
+  for (const key of ['and', 'or']) {
     if (params.has(key)) throw parseError(`"${key}" is not supported by this local backend`);
   }
   const order = params.get('order');
@@ -184,6 +198,8 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
   if (onConflict !== null && onConflict !== '') {
     query.onConflict = onConflict.split(',').map((item) => item.trim());
   }
+  const columns = params.get('columns');
+  if (columns !== null) query.columns = parseColumns(columns);
   return query;
 }
 

@@ -99,6 +99,20 @@ export function payloadColumns(table: TableInfo, rows: Record<string, unknown>[]
   return keys;
 }
 
+/** The columns an insert named itself: they must exist, and rows may hold any keys. */
+export function namedColumns(table: TableInfo, columns: string[]): string[] {
+  for (const column of columns) {
+    if (!table.columns.includes(column)) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+      );
+    }
+  }
+  return [...new Set(columns)];
+}
+
 export async function applyRole(tx: QueryRunner, request: RestRequest): Promise<void> {
   const { c, role } = request;
   const headers: Record<string, string> = {};

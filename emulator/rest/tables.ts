@@ -10,6 +10,7 @@ import {
   MAX_ROWS,
   parseBody,
   readRestBody,
+  namedColumns,
   payloadColumns,
   rowsResponse,
   type RestRequest,
@@ -73,7 +74,7 @@ async function insertRows(
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
   const rows = Array.isArray(value) ? (value as Record<string, unknown>[]) : [value];
-  const columns = payloadColumns(table, rows);
+  const columns = query.columns ? namedColumns(table, query.columns) : payloadColumns(table, rows);
   const resolution = request.prefer.get('resolution');
   if (resolution !== undefined && resolution !== 'merge-duplicates' && resolution !== 'ignore-duplicates') {
     throw parseError(`Unsupported resolution preference "${resolution}"`);
@@ -216,6 +217,7 @@ export async function tableRequest(request: RestRequest, tableName: string): Pro
   }
   const query = parseQuery(request.params);
   const readOnly = method === 'GET' || method === 'HEAD';
+  if (query.columns && method !== 'POST') throw parseError('"columns" applies only to an insert');
   if (method === 'POST' || method === 'PATCH') request.body = await readRestBody(request);
   return ctx.db.transaction(
     async (tx) => {
