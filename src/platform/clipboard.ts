@@ -1,12 +1,13 @@
 // Writing text to the phone's clipboard: the native clipboard plugin inside the app, the
-// browser's asynchronous clipboard elsewhere.
-import { Clipboard } from '@capacitor/clipboard';
+// browser's asynchronous clipboard elsewhere. The plugin is needed only inside the app, where its
+// module is a local file, so it is loaded at the first copy and kept out of the first download.
 import { isNativePlatform } from './device';
 
 export type ClipboardWriter = (text: string) => Promise<void>;
 
 const platformWriter: ClipboardWriter = async (text) => {
   if (isNativePlatform()) {
+    const { Clipboard } = await import('@capacitor/clipboard');
     await Clipboard.write({ string: text });
     return;
   }

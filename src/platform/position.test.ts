@@ -9,8 +9,12 @@ const plugin = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
 
-import { setDeviceIdentity } from './device';
-import { browserPositionSource, nativePositionSource, positionSource, setPositionSource } from './position';
+// The test setup has already loaded these modules with the real plugin; load them again so they
+// take the mock above.
+vi.resetModules();
+const { setDeviceIdentity } = await import('./device');
+const { browserPositionSource, nativePositionSource, positionSource, setPositionSource } =
+  await import('./position');
 
 const options = { enableHighAccuracy: true, timeout: 10_000, maximumAge: 5_000 };
 

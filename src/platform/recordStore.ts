@@ -2,8 +2,11 @@
 // IndexedDB through idb-keyval: one database per kind of record, holding one object store. Values
 // are structured-cloned, so they must be plain data (objects, texts, numbers, ArrayBuffers).
 // Where IndexedDB is missing altogether an in-memory map keeps the run working, as the text
-// store does; nothing is then kept across a restart.
-import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
+// store does; nothing is then kept across a restart. idb-keyval is fetched at the first use, so
+// it stays out of the first screen's download.
+import type { UseStore } from 'idb-keyval';
+
+const idb = () => import('idb-keyval');
 
 export interface RecordStore<T> {
   get(key: string): Promise<T | undefined>;
@@ -21,7 +24,8 @@ const memory = new Map<string, Map<string, unknown>>();
 
 const hasIndexedDb = () => typeof globalThis.indexedDB !== 'undefined';
 
-function database(name: string): UseStore {
+async function database(name: string): Promise<UseStore> {
+  const { createStore } = await idb();
   let store = opened.get(name);
   if (!store) {
     store = createStore(name, STORE_NAME);
@@ -43,22 +47,26 @@ export function openRecordStore<T>(databaseName: string): RecordStore<T> {
   return {
     async get(key) {
       if (!hasIndexedDb()) return memoryOf(databaseName).get(key) as T | undefined;
-      return get<T>(key, database(databaseName));
+      const [{ get }, store] = await Promise.all([idb(), database(databaseName)]);
+      return get<T>(key, store);
     },
     async put(key, value) {
       if (!hasIndexedDb()) return void memoryOf(databaseName).set(key, value);
-      return set(key, value, database(databaseName));
+      const [{ set }, store] = await Promise.all([idb(), database(databaseName)]);
+      return set(key, value, store);
     },
     async remove(key) {
       if (!hasIndexedDb()) return void memoryOf(databaseName).delete(key);
-      return del(key, database(databaseName));
+      const [{ del }, store] = await Promise.all([idb(), database(databaseName)]);
+      return del(key, store);
     },
     async all() {
       if (!hasIndexedDb()) {
         const map = memoryOf(databaseName);
         return [...map.keys()].sort().map((key) => map.get(key) as T);
       }
-      return values<T>(database(databaseName));
+      const [{ values }, store] = await Promise.all([idb(), database(databaseName)]);
+      return values<T>(store);
     },
   } satisfies RecordStore<T>;
 }
