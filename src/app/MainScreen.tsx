@@ -28,6 +28,7 @@ const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
 const MarinePanel = lazyRegion(() => import('../marine/MarinePanel'), 'MarinePanel');
+const MapPanel = lazyRegion(() => import('../map/MapPanel'), 'MapPanel');
 const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
@@ -108,7 +109,12 @@ export function MainScreen() {
               </p>
               <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
               <MarinePanel onNotice={setNotice} />
-              {/* MapPanel: journey id, last coordinates, track point count, onNotice={setNotice} */}
+              <MapPanel
+                sessionId={journey.activeJourney?.id ?? null}
+                lastCoordinates={journey.activeJourney?.lastCoordinates ?? null}
+                trackPointCount={journey.activeJourney?.trackPointCount ?? 0}
+                onNotice={setNotice}
+              />
               {/* HistoryPanel: onNotice={setNotice} */}
               {/* BookingsPanel: onNotice={setNotice} */}
               {/* PrivacyAccountPanel: onNotice={setNotice} */}

@@ -24,6 +24,11 @@ const windowSignal = {
 
 let signal: NetworkSignal = windowSignal;
 
+/** What the device reports at this moment. */
+export function isNetworkOnline(): boolean {
+  return signal.isOnline();
+}
+
 export function onNetworkChange(listener: (online: boolean) => void): () => void {
   return signal.subscribe(listener);
 }

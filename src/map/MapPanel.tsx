@@ -1,0 +1,289 @@
+// The map: the position on the embedded base map (or, without network, a plain line saying why),
+// the journey's private route, a private chart that needs no network, and the angler's private
+// spots with a form that keeps the current GPS position as a new one.
+import { useMemo } from 'react';
+import type { Coordinates } from '../shared/coordinates';
+import { Panel } from '../ui/Panel';
+import {
+  CHART_HEIGHT,
+  CHART_WIDTH,
+  layoutPrivateChart,
+  nearestSpotLine,
+  type PrivateChartLayout,
+} from './privateChart';
+import { osmEmbedUrl, type RoutePoint, type Spot } from './records';
+import { PLOT_HEIGHT, PLOT_WIDTH } from './routePlot';
+import { useExpandedPageLock, useMapPanel } from './useMapPanel';
+import './map.css';
+
+export interface MapPanelProps {
+  sessionId: string | null;
+  lastCoordinates: Coordinates | null;
+  trackPointCount: number;
+  onNotice: (text: string) => void;
+}
+
+const OFFLINE_TEXT =
+  'Sin conexión: el mapa base necesita internet. Tu traza y tus puntos siguen disponibles abajo.';
+
+let savedDate: Intl.DateTimeFormat | undefined;
+function formatSavedDate(createdAt: string): string {
+  const at = Date.parse(createdAt);
+  if (Number.isNaN(at)) return '—';
+  savedDate ??= new Intl.DateTimeFormat('es', { day: 'numeric', month: 'numeric', year: 'numeric' });
+  return savedDate.format(at);
+}
+
+function TitleRow({ label, heading, count }: { label: string; heading: string; count?: string }) {
+  return (
+    <div className="map-title-row">
+      <div className="map-title">
+        <span className="map-label">{label}</span>
+        <h3>{heading}</h3>
+      </div>
+      {count !== undefined ? <span className="map-count">{count}</span> : null}
+    </div>
+  );
+}
+
+function RoutePlot({ path }: { path: string }) {
+  return (
+    <svg
+      className="route-plot"
+      role="img"
+      aria-label="Traza privada de la ruta"
+      viewBox={`0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`}
+      preserveAspectRatio="xMidYMid meet"
+    >
+      <path className="route-line" d={path} />
+      <circle className="route-corner" cx={8} cy={152} r={4} />
+      <circle className="route-corner" cx={292} cy={8} r={4} />
+    </svg>
+  );
+}
+
+function ChartDrawing({ layout }: { layout: PrivateChartLayout }) {
+  const { scale } = layout;
+  return (
+    <svg
+      className="private-chart-drawing"
+      role="img"
+      aria-label={layout.description}
+      viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+    >
+      <g aria-hidden="true">
+        <rect className="chart-sea" x={0} y={0} width={CHART_WIDTH} height={CHART_HEIGHT} rx={8} />
+        <g className="chart-north">
+          <path d="M284,6 L290,24 L284,20 L278,24 Z" />
+          <text x={270} y={21} textAnchor="middle">
+            N
+          </text>
+        </g>
+        {layout.routePath ? <path className="chart-route" d={layout.routePath} /> : null}
+        {layout.routeDot ? (
+          <circle className="chart-route-dot" cx={layout.routeDot.x} cy={layout.routeDot.y} r={3} />
+        ) : null}
+        {layout.spots.map((spot, index) => (
+          <g key={`${index}-${spot.x},${spot.y}`} className="chart-spot">
+            <rect
+              x={spot.x - 4}
+              y={spot.y - 4}
+              width={8}
+              height={8}
+              transform={`rotate(45 ${spot.x} ${spot.y})`}
+            />
+            <text x={spot.labelX} y={spot.y + 4} textAnchor={spot.anchor}>
+              {spot.label}
+            </text>
+          </g>
+        ))}
+        {layout.position ? (
+          <g className="chart-position">
+            <circle cx={layout.position.x} cy={layout.position.y} r={7} />
+            <circle cx={layout.position.x} cy={layout.position.y} r={2.5} />
+          </g>
+        ) : null}
+        <g className="chart-scale">
+          <path d={`M${scale.x1},${scale.y - 5} V${scale.y} H${scale.x2} V${scale.y - 5}`} />
+          <text x={scale.x2 + 6} y={scale.y + 1}>
+            {scale.label}
+          </text>
+        </g>
+      </g>
+    </svg>
+  );
+}
+
+function PrivateChart({
+  routePoints,
+  position,
+  spots,
+}: {
+  routePoints: RoutePoint[];
+  position: Coordinates | undefined;
+  spots: Spot[];
+}) {
+  const input = useMemo(() => ({ route: routePoints, position, spots }), [routePoints, position, spots]);
+  const layout = useMemo(() => layoutPrivateChart(input), [input]);
+  const nearest = useMemo(() => nearestSpotLine(input), [input]);
+  return (
+    <figure className="private-chart">
+      <figcaption className="map-label">CARTA PRIVADA</figcaption>
+      {layout ? <ChartDrawing layout={layout} /> : <p className="empty">Sin datos para la carta privada.</p>}
+      {nearest ? <p className="chart-nearest">{nearest}</p> : null}
+    </figure>
+  );
+}
+
+export function MapPanel(props: MapPanelProps) {
+  const map = useMapPanel(props);
+  const { position, busy } = map;
+  const showExpanded = map.open && map.expanded && position !== undefined;
+  useExpandedPageLock(showExpanded);
+  const routeCount = props.trackPointCount !== 0 ? props.trackPointCount : map.routePoints.length;
+  const embed = useMemo(
+    () => (position ? osmEmbedUrl(position.latitude, position.longitude) : undefined),
+    [position],
+  );
+
+  return (
+    <Panel
+      title="MAPA"
+      subtitle="BASE + RUTA Y PUNTOS PRIVADOS"
+      className="map-panel"
+      open={map.open}
+      onToggle={map.toggle}
+    >
+      <div className="map-title-row">
+        <div className="map-title">
+          <span className="map-label">NAVEGACIÓN VISUAL</span>
+          <h3>Tu posición</h3>
+        </div>
+        <div className="map-title-actions">
+          <button
+            type="button"
+            className="secondary-action"
+            disabled={busy}
+            onClick={() => void map.refreshMap()}
+          >
+            {busy ? 'ACTUALIZANDO…' : 'ACTUALIZAR'}
+          </button>
+          {position ? (
+            <button type="button" className="secondary-action" onClick={() => map.setExpanded(true)}>
+              AMPLIAR
+            </button>
+          ) : null}
+        </div>
+      </div>
+
+      {showExpanded ? (
+        <div className="map-expanded-view" role="dialog" aria-label="Mapa a pantalla completa">
+          <div className="map-expanded-bar">
+            <div className="map-title">
+              <span className="map-label">VELMO · MAPA</span>
+              <h3>Tu posición</h3>
+            </div>
+            <button type="button" className="secondary-action" onClick={() => map.setExpanded(false)}>
+              SALIR DE PANTALLA COMPLETA
+            </button>
+          </div>
+          {!map.online ? <p className="empty">{OFFLINE_TEXT}</p> : null}
+        </div>
+      ) : null}
+
+      {!embed ? (
+        <p className="empty">Activa GPS para cargar el mapa de tu ubicación.</p>
+      ) : !map.online ? (
+        <p className="empty">{OFFLINE_TEXT}</p>
+      ) : (
+        <>
+          <iframe
+            title="Mapa OpenStreetMap"
+            src={embed}
+            loading="lazy"
+            className={showExpanded ? 'osm-frame osm-frame-expanded' : 'osm-frame'}
+          />
+          {!showExpanded ? (
+            <p className="map-attribution">
+              Mapa base © OpenStreetMap contributors. La posición exacta se muestra solo en tu sesión.
+            </p>
+          ) : null}
+        </>
+      )}
+
+      <hr className="map-divider" />
+      <TitleRow label="RUTA PRIVADA" heading="Traza de la jornada" count={`${routeCount} punto(s)`} />
+      {map.routePath ? (
+        <RoutePlot path={map.routePath} />
+      ) : (
+        <p className="empty">La traza aparecerá cuando haya al menos dos posiciones sincronizadas.</p>
+      )}
+      <PrivateChart routePoints={map.routePoints} position={position} spots={map.spots} />
+
+      <hr className="map-divider" />
+      <TitleRow
+        label="PUNTOS PRIVADOS"
+        heading="Tus lugares de pesca"
+        count={`${map.spots.length} guardado(s)`}
+      />
+      <div className="form-grid">
+        <label className="field">
+          Nombre del punto
+          <input
+            type="text"
+            placeholder="Ej. Bajo del norte"
+            value={map.spotName}
+            onChange={(event) => map.setSpotName(event.target.value)}
+          />
+        </label>
+        <label className="field">
+          Notas
+          <textarea
+            placeholder="Opcional · técnica, profundidad, referencia…"
+            value={map.spotNotes}
+            onChange={(event) => map.setSpotNotes(event.target.value)}
+          />
+        </label>
+      </div>
+      <button
+        type="button"
+        className="primary-action"
+        disabled={busy}
+        onClick={() => void map.saveSpotFromMap()}
+      >
+        GUARDAR ESTE PUNTO
+      </button>
+      <p className="map-warning">
+        El punto usa tu posición GPS actual. Las coordenadas exactas no se publican ni se comparten por
+        activar esta función.
+      </p>
+      {map.spots.length > 0 ? (
+        <ul className="list-rows private-spots-list">
+          {map.spots.map((spot) => (
+            <li key={spot.id} className="list-row private-spot-row">
+              <div className="list-row-main">
+                <strong>{spot.name}</strong>
+                <div className="list-row-meta">{spot.notes || 'Sin notas'}</div>
+                <div className="list-row-meta">Guardado {formatSavedDate(spot.created_at)}</div>
+              </div>
+              <button
+                type="button"
+                className="link-action"
+                disabled={busy}
+                onClick={() => void map.deleteSpotFromMap(spot.id)}
+              >
+                ELIMINAR
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p className="empty">Aún no tienes puntos privados guardados.</p>
+      )}
+      <p className="map-warning">
+        El mapa de VELMO es una ayuda visual y no sustituye cartas náuticas, equipos de navegación ni avisos
+        oficiales.
+      </p>
+    </Panel>
+  );
+}

@@ -1,0 +1,55 @@
+// The route drawing: the journey's synchronised positions stretched to fill a 300 × 160 box. Each
+// axis is scaled on its own, so the shape shows where the route went, not its true proportions
+// (the private chart draws those).
+
+export const PLOT_WIDTH = 300;
+export const PLOT_HEIGHT = 160;
+const LEFT = 8;
+const BOTTOM = 152;
+const USABLE_WIDTH = 284;
+const USABLE_HEIGHT = 144;
+const MIN_SPAN = 0.00001;
+
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** A point that can be placed on a drawing: finite degrees inside the globe's ranges. */
+export function isMappable<T extends { latitude: unknown; longitude: unknown }>(
+  point: T,
+): point is T & LatLon {
+  const { latitude, longitude } = point;
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+/** One decimal, an exact half (as the number reads in decimal) rounded up. */
+export function oneDecimal(value: number): string {
+  return (Math.round(Number(`${value}e1`)) / 10).toFixed(1);
+}
+
+/** The path text of the route drawing, or "" when fewer than two points can be drawn. */
+export function routePlotPath(points: readonly { latitude: unknown; longitude: unknown }[]): string {
+  const drawable = points.filter(isMappable);
+  if (drawable.length < 2) return '';
+  const latitudes = drawable.map((point) => point.latitude);
+  const longitudes = drawable.map((point) => point.longitude);
+  const minLat = Math.min(...latitudes);
+  const minLon = Math.min(...longitudes);
+  const latSpan = Math.max(MIN_SPAN, Math.max(...latitudes) - minLat);
+  const lonSpan = Math.max(MIN_SPAN, Math.max(...longitudes) - minLon);
+  return drawable
+    .map((point, index) => {
+      const x = LEFT + ((point.longitude - minLon) / lonSpan) * USABLE_WIDTH;
+      const y = BOTTOM - ((point.latitude - minLat) / latSpan) * USABLE_HEIGHT;
+      return `${index === 0 ? 'M' : 'L'}${oneDecimal(x)},${oneDecimal(y)}`;
+    })
+    .join(' ');
+}
