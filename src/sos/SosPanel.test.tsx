@@ -41,6 +41,8 @@ function createSosBackend() {
     rows: new Map<string, Row>(),
     requests: [] as HttpRequest[],
     posted: [] as Row[],
+    /** Answers the call-off with a server error, as a backend in trouble does. */
+    cancelFails: false,
   };
   const json = (status: number, body: unknown): HttpResponse => ({
     status,
@@ -53,6 +55,23 @@ function createSosBackend() {
     if (!backend.online) throw new TypeError('Failed to fetch');
     const url = new URL(request.url);
     if (url.pathname.endsWith('/rest/v1/rpc/sport_emergency_route_v1')) return json(200, backend.route);
+    if (url.pathname.endsWith('/rest/v1/rpc/sport_cancel_sos_v1')) {
+      if (backend.cancelFails) return { status: 500, ok: false, headers: {}, text: '' };
+      const { p_sos_id: id, p_cancelled_at: at } = JSON.parse(String(request.body)) as Row;
+      const row = backend.rows.get(String(id));
+      if (!row)
+        return json(400, { code: 'P0001', message: 'El SOS no existe o no es tuyo.', hint: 'SOS_NOT_FOUND' });
+      if (row.status === 'delivered' || row.status === 'acknowledged') {
+        Object.assign(row, { status: 'cancelled_by_user', cancelled_at: at });
+      } else if (row.status !== 'cancelled_by_user') {
+        return json(400, {
+          code: 'P0001',
+          message: 'El SOS ya fue cerrado por Central.',
+          hint: 'SOS_CLOSED',
+        });
+      }
+      return json(200, { id, status: row.status, cancelled_at: row.cancelled_at });
+    }
     if (url.pathname.endsWith('/rest/v1/sport_sos_events')) {
       if (request.method === 'POST') {
         const row = JSON.parse(String(request.body)) as Row;
@@ -195,6 +214,8 @@ const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de
 const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
 const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
 
+const CANCEL = 'FALSA ALARMA · CANCELAR SOS';
+const CALLED_OFF_BADGE = 'CANCELADO POR TI · ESPERANDO CENTRAL';
 const NO_INTERNET = 'Sin Internet disponible. El SOS permanece pendiente en este dispositivo.';
 const RETRY_NOTE = 'Conserva batería y GPS; VELMO enviará la alerta cuando recupere un canal.';
 
@@ -212,6 +233,8 @@ function drawnView() {
       : undefined,
     retryNote: screen.queryByText(RETRY_NOTE) !== null,
     form: screen.queryByRole('combobox') !== null,
+    cancel: screen.queryByRole('button', { name: CANCEL }) !== null,
+    calledOff: badge().classList.contains('sos-called-off'),
     button: sendButton().textContent,
     buttonEnabled: !sendButton().hasAttribute('disabled'),
   };
@@ -236,6 +259,7 @@ describe('what the panel shows by the last SOS', () => {
     ['acknowledged', storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), []],
     ['resolved', storedSos({ status: 'resolved', resolvedAt: '2026-12-23T15:00:00.000Z' }), []],
     ['cancelled', storedSos({ status: 'cancelled' }), []],
+    ['called off by the angler', storedSos({ status: 'cancelled_by_user' }), []],
     ['an unknown status', storedSos({ status: 'escalated' }), []],
   ] as Array<[string, Row | undefined, Row[]]>)('%s', async (_state, last, queued) => {
     sos.online = false;
@@ -665,6 +689,114 @@ describe('the fallback layers', () => {
       'No fue posible abrir la aplicación de mensajes.',
       'No fue posible abrir el marcador del teléfono.',
     ]);
+  });
+});
+
+describe('calling off a false alarm', () => {
+  const cancelButton = () => screen.getByRole('button', { name: CANCEL });
+  const advance = async (ms: number) => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    await settle();
+  };
+  const calls = () =>
+    sos.requests.flatMap((r) => {
+      if (r.url.includes('rpc/sport_cancel_sos_v1')) return ['cancel'];
+      return r.method === 'POST' && r.url.includes('sport_sos_events') ? ['sos'] : [];
+    });
+
+  it('asks first, then marks a delivered SOS called off on the backend until the centre resolves it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    seed(storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), [], ROUTE);
+    sos.rows.set(SOS_ID, {
+      ...storedSos(),
+      status: 'acknowledged',
+      acknowledged_at: '2026-12-23T14:07:00.000Z',
+    });
+    renderPanel();
+    await settle();
+
+    confirmAnswer = false;
+    fireEvent.click(cancelButton());
+    await settle();
+    expect(confirmTexts).toEqual(['¿Cancelar el SOS? Central verá que lo cancelaste.']);
+    expect(calls()).toEqual([]);
+    expect(badge()).toHaveTextContent('RECONOCIDO');
+
+    confirmAnswer = true;
+    fireEvent.click(cancelButton());
+    await settle();
+    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(screen.queryByRole('button', { name: CANCEL })).toBeNull();
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(queue()).toEqual([]);
+    expect(lastStored()).toMatchObject({ status: 'cancelled_by_user' });
+
+    sos.rows.set(SOS_ID, {
+      ...sos.rows.get(SOS_ID),
+      status: 'resolved',
+      resolved_at: '2026-12-23T15:00:00.000Z',
+    });
+    await advance(10_000);
+    expect(badge()).toHaveTextContent('RESUELTO');
+    expect(screen.getByRole('combobox')).toBeInTheDocument();
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('sends the call-off of an SOS that never left the phone after it, and keeps it on screen meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    sos.online = false;
+    seed(
+      storedSos(),
+      [sosEvent, { id: 'e-1', kind: 'position', sessionId: 'j-1', coordinates: null }],
+      ROUTE,
+    );
+    renderPanel();
+    await settle();
+    fireEvent.click(cancelButton());
+    await settle();
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos', 'sos_cancel', 'position']);
+    expect(queue()[1]).toMatchObject({ sosId: SOS_ID, cancelledAt: expect.any(String) });
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(fallback()).toBeNull();
+
+    // Back online but the call-off refused for now: the SOS goes first, and the read of its row
+    // ("delivered") does not undo the call-off on screen.
+    sos.requests.length = 0;
+    sos.online = true;
+    sos.cancelFails = true;
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    await advance(10_000);
+    expect(calls()).toEqual(['sos', 'cancel']);
+    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'delivered' });
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos_cancel', 'position']);
+
+    // The panel's own retry carries the call-off once the backend takes it.
+    sos.cancelFails = false;
+    await advance(15_000);
+    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(queue().map((entry) => entry.kind)).toEqual(['position']);
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+  });
+
+  it('takes a call-off the centre closed first as done, and shows the centre’s resolution', async () => {
+    seed(storedSos({ status: 'delivered' }), [], ROUTE);
+    sos.rows.set(SOS_ID, { ...storedSos(), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' });
+    // The poll has not run yet when the angler presses: the panel still shows it delivered.
+    sos.online = false;
+    renderPanel();
+    await settle();
+    sos.online = true;
+    fireEvent.click(cancelButton());
+    await settle();
+    expect(calls()).toEqual(['cancel']);
+    expect(queue()).toEqual([]);
+    expect(badge()).toHaveTextContent('RESUELTO');
+    expect(screen.getByRole('combobox')).toBeInTheDocument();
   });
 });
 

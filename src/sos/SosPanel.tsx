@@ -18,7 +18,10 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
           <small className="sos-kicker">SEGURIDAD</small>
           <h2 className="sos-title">SOS VELMO</h2>
         </div>
-        <span className={view.live ? 'sos-badge sos-live' : 'sos-badge'} aria-live="polite">
+        <span
+          className={`sos-badge${view.live ? ' sos-live' : ''}${view.calledOff ? ' sos-called-off' : ''}`}
+          aria-live="polite"
+        >
           {view.badge}
         </span>
       </div>
@@ -162,6 +165,12 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
       >
         {view.button}
       </button>
+
+      {view.cancel && (
+        <button type="button" className="sos-cancel" disabled={sos.busy} onClick={() => void sos.cancelSos()}>
+          FALSA ALARMA · CANCELAR SOS
+        </button>
+      )}
     </section>
   );
 });

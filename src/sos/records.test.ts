@@ -62,6 +62,7 @@ describe('labels and activity', () => {
     ['acknowledged', 'RECONOCIDO', true],
     ['resolved', 'RESUELTO', false],
     ['cancelled', 'CANCELADO', false],
+    ['cancelled_by_user', 'CANCELADO POR TI · ESPERANDO CENTRAL', true],
     ['escalated', 'CANCELADO', true],
     ['toString', 'CANCELADO', true],
   ])('status %s shows %s and active=%s', (status, label, active) => {

@@ -19,12 +19,14 @@ export const sosReasons = [
   { code: 'other', label: 'Otra emergencia' },
 ] as const;
 
-export type SosStatus = 'queued' | 'delivered' | 'acknowledged' | 'resolved' | 'cancelled';
+export type SosStatus =
+  'queued' | 'delivered' | 'acknowledged' | 'cancelled_by_user' | 'resolved' | 'cancelled';
 
 const statusLabels: Record<SosStatus, string> = {
   queued: 'EN COLA · SIN CANAL',
   delivered: 'ENTREGADO · EN ESPERA',
   acknowledged: 'RECONOCIDO',
+  cancelled_by_user: 'CANCELADO POR TI · ESPERANDO CENTRAL',
   resolved: 'RESUELTO',
   cancelled: 'CANCELADO',
 };
@@ -65,7 +67,10 @@ export function sosStatusLabel(status: string): string {
   return Object.hasOwn(statusLabels, status) ? statusLabels[status as SosStatus] : 'CANCELADO';
 }
 
-/** Active until the centre resolves it or the backend cancels it; unknown statuses stay active. */
+/**
+ * Active until the centre resolves it or the backend cancels it; unknown statuses stay active, and
+ * so does one the angler called off, which only the centre closes.
+ */
 export function isSosStatusActive(status: string): boolean {
   return status !== 'resolved' && status !== 'cancelled';
 }
@@ -123,6 +128,27 @@ export async function writeSosEvent(event: SosEventFields): Promise<SosRow | und
     JSON.stringify(sosRowBody(event, session.user.id)),
   );
   return fetchSosEvent(event.id);
+}
+
+// The backend's answer when the SOS is already closed: a call-off then has nothing left to do.
+const SOS_CLOSED = 'SOS_CLOSED';
+
+/**
+ * Calls an SOS off on the backend, as the signed-in angler. Repeating it changes nothing, and an
+ * SOS the centre has already closed is left as it is: both count as done.
+ */
+export async function writeSosCancellation(sosId: string, cancelledAt: string | null): Promise<void> {
+  try {
+    await coreRequest(
+      'rpc/sport_cancel_sos_v1',
+      'POST',
+      undefined,
+      JSON.stringify({ p_sos_id: sosId, p_cancelled_at: cancelledAt }),
+    );
+  } catch (error) {
+    if (error instanceof Error && error.message.includes(SOS_CLOSED)) return;
+    throw error;
+  }
 }
 
 export function sosRecordFromRow(row: SosRow): SosRecord {

@@ -1,10 +1,19 @@
 // The SOS in the offline queue: one entry per SOS, at the head of the queue, sent before anything
 // else under whichever account is signed in, and never held back by a journey. Field order is the
-// stored order; the detail is left out when empty.
-import { putSyncEntryFirst, loadSyncQueue, type QueueEntry, type SyncKindTable } from '../sync/queue';
-import { writeSosEvent, type SosEventFields } from './records';
+// stored order; the detail is left out when empty. A call-off ("sos_cancel") sits right behind its
+// SOS and goes out only once the SOS has, so the centre always learns of the SOS first.
+import { newClientId } from '../shared/clientId';
+import {
+  loadSyncQueue,
+  putSyncEntryBehindOpener,
+  putSyncEntryFirst,
+  type QueueEntry,
+  type SyncKindTable,
+} from '../sync/queue';
+import { writeSosCancellation, writeSosEvent, type SosEventFields } from './records';
 
 export type SosEvent = QueueEntry & { kind: 'sos' } & SosEventFields;
+type SosCancelEvent = QueueEntry & { kind: 'sos_cancel'; sosId: string; cancelledAt: string };
 
 /** Puts the SOS at the head of the queue; sending the same SOS again leaves one entry for it. */
 export function enqueueSos(fields: SosEventFields): void {
@@ -21,16 +30,46 @@ export function enqueueSos(fields: SosEventFields): void {
   });
 }
 
+/** Queues the call-off of an SOS right behind it; calling it off again leaves one entry. */
+export function enqueueSosCancellation(sosId: string, cancelledAt: string): void {
+  const queued = loadSyncQueue().find((event) => event.kind === 'sos_cancel' && event.sosId === sosId);
+  putSyncEntryBehindOpener({ id: queued?.id ?? newClientId(), kind: 'sos_cancel', sosId, cancelledAt });
+}
+
 /** The ids of the SOS entries queued now. */
 export function queuedSosIds(): string[] {
   return loadSyncQueue().flatMap((event) => (event.kind === 'sos' ? [event.id] : []));
 }
 
+/** The ids of the SOS whose call-off is queued now. */
+export function queuedCancellationIds(): string[] {
+  return loadSyncQueue().flatMap((event) =>
+    event.kind === 'sos_cancel' && typeof event.sosId === 'string' ? [event.sosId] : [],
+  );
+}
+
+// A stored entry may be damaged; its fields are read without trusting its shape.
+const sosGroup = (event: QueueEntry): string => event.id;
+const cancelGroup = (event: QueueEntry): string | undefined =>
+  typeof event.sosId === 'string' && event.sosId !== '' ? event.sosId : undefined;
+
 export const sosSyncKinds: SyncKindTable = {
   sos: {
     jumpsLine: true,
+    groupOf: sosGroup,
+    opensGroup: true,
     write: async (event: SosEvent) => {
       await writeSosEvent(event);
+    },
+  },
+  sos_cancel: {
+    jumpsLine: true,
+    groupOf: cancelGroup,
+    write: async (event: SosCancelEvent) => {
+      const sosId = cancelGroup(event);
+      if (sosId === undefined) throw new Error('MALFORMED_EVENT');
+      // Without its time the backend dates the call-off on arrival.
+      await writeSosCancellation(sosId, typeof event.cancelledAt === 'string' ? event.cancelledAt : null);
     },
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SosRecord } from './records';
 import {
+  afterReadBack,
   awaitsRetry,
   backupRouteView,
   fixedDecimals,
@@ -289,6 +290,21 @@ describe('panel by state of the last SOS', () => {
       },
     ],
     [
+      'called off by the angler, waiting for the centre',
+      sos({ status: 'cancelled_by_user' }),
+      0,
+      false,
+      {
+        badge: 'CANCELADO POR TI · ESPERANDO CENTRAL',
+        live: true,
+        calledOff: true,
+        fallback: false,
+        cancel: false,
+        form: false,
+        buttonEnabled: false,
+      },
+    ],
+    [
       'resolved after the queue refused it',
       sos({ status: 'resolved' }),
       0,
@@ -336,12 +352,48 @@ describe('a queued SOS whose entry is gone', () => {
 
 describe('retry while waiting in the queue', () => {
   it.each([
-    ['queued and its event queued', sos(), [ID], true],
-    ['queued but only another SOS queued', sos(), ['another'], false],
-    ['delivered with its event still queued', sos({ status: 'delivered' }), [ID], false],
-    ['no SOS', undefined, [ID], false],
-  ] as const)('%s → %s', (_case, record, ids, retry) => {
-    expect(awaitsRetry(record, ids)).toBe(retry);
+    ['queued and its event queued', sos(), [ID], [], true],
+    ['queued but only another SOS queued', sos(), ['another'], [], false],
+    ['delivered with its event still queued', sos({ status: 'delivered' }), [ID], [], false],
+    ['called off, its SOS still queued', sos({ status: 'cancelled_by_user' }), [ID], [], true],
+    ['called off, only the call-off queued', sos({ status: 'cancelled_by_user' }), [], [ID], true],
+    ['called off, another call-off queued', sos({ status: 'cancelled_by_user' }), [], ['another'], false],
+    ['no SOS', undefined, [ID], [ID], false],
+  ] as const)('%s → %s', (_case, record, ids, cancellations, retry) => {
+    expect(awaitsRetry(record, ids, cancellations)).toBe(retry);
+  });
+});
+
+describe('calling off a false alarm', () => {
+  it.each([
+    ['queued', false, true],
+    ['delivered', false, true],
+    ['acknowledged', false, true],
+    ['acknowledged, but the queue refused writes', true, false],
+    ['cancelled_by_user', false, false],
+    ['resolved', false, false],
+    ['cancelled', false, false],
+    ['escalated', false, false],
+  ] as const)('%s → offered: %s', (state, unsaved, offered) => {
+    const status = state.split(',')[0]!;
+    expect(sosPanelView(sos({ status }), 0, false, unsaved).cancel).toBe(offered);
+  });
+
+  it.each([
+    ['delivered', 'cancelled_by_user'],
+    ['acknowledged', 'cancelled_by_user'],
+    ['cancelled_by_user', 'cancelled_by_user'],
+    ['resolved', 'resolved'],
+    ['cancelled', 'cancelled'],
+  ])('a read of the row saying %s while called off on the phone shows %s', (read, shown) => {
+    const row = sos({ status: read, acknowledgedAt: '2026-12-23T14:07:00.000Z' });
+    expect(afterReadBack(sos({ status: 'cancelled_by_user' }), row)).toEqual({ ...row, status: shown });
+  });
+
+  it('takes the row as read for an SOS that was not called off, or another SOS', () => {
+    const row = sos({ status: 'delivered' });
+    expect(afterReadBack(sos(), row)).toBe(row);
+    expect(afterReadBack({ ...sos({ status: 'cancelled_by_user' }), id: 'another' }, row)).toBe(row);
   });
 });
 

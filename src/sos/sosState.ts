@@ -67,9 +67,40 @@ export function sosFieldsFromRecord(record: SosRecord): SosEventFields {
   };
 }
 
-/** While this holds the panel keeps flushing by itself: nobody else may do so without a journey. */
-export function awaitsRetry(record: SosRecord | null | undefined, queuedSosIds: readonly string[]): boolean {
-  return !!record && record.status === 'queued' && queuedSosIds.includes(record.id);
+export const CALLED_OFF = 'cancelled_by_user';
+const CANCELLABLE = new Set(['queued', 'delivered', 'acknowledged']);
+
+/**
+ * While this holds the panel keeps flushing by itself: nobody else may do so without a journey. A
+ * called-off SOS still has to reach the centre, and its call-off after it.
+ */
+export function awaitsRetry(
+  record: SosRecord | null | undefined,
+  queuedSosIds: readonly string[],
+  queuedCancellationIds: readonly string[] = [],
+): boolean {
+  if (!record) return false;
+  if (record.status === 'queued') return queuedSosIds.includes(record.id);
+  return (
+    record.status === CALLED_OFF &&
+    (queuedSosIds.includes(record.id) || queuedCancellationIds.includes(record.id))
+  );
+}
+
+export const SOS_CANCEL_CONFIRM = '¿Cancelar el SOS? Central verá que lo cancelaste.';
+
+/** The SOS may be called off: it is still open and the phone can queue the call-off. */
+export function canCancelSos(record: SosRecord | null | undefined, unsaved = false): boolean {
+  return !!record && !unsaved && CANCELLABLE.has(record.status);
+}
+
+/**
+ * The record to show after reading the SOS's row: a call-off the backend has not learnt of yet
+ * stays on screen until the centre closes the SOS.
+ */
+export function afterReadBack(shown: SosRecord | null | undefined, read: SosRecord): SosRecord {
+  if (shown?.id !== read.id || shown.status !== CALLED_OFF) return read;
+  return CANCELLABLE.has(read.status) ? { ...read, status: CALLED_OFF } : read;
 }
 
 /** A fixed count of decimals from the number's shortest decimal form, halves rounded away from zero. */
@@ -151,6 +182,10 @@ export interface SosPanelView {
   /** Whether the last layer promises that the phone sends the alert once a channel returns. */
   retryNote: boolean;
   form: boolean;
+  /** Whether the false-alarm button shows. */
+  cancel: boolean;
+  /** Called off by the angler, waiting for the centre. */
+  calledOff: boolean;
   button: string;
   buttonEnabled: boolean;
 }
@@ -177,6 +212,8 @@ export function sosPanelView(
         : 'SOS entregado por Internet, pero este teléfono no pudo guardarlo.',
     retryNote: !unsaved,
     form: !active,
+    cancel: canCancelSos(record, unsaved),
+    calledOff: record?.status === CALLED_OFF,
     button: busy ? 'ENVIANDO…' : active ? 'SOS ACTIVO' : 'ENVIAR SOS',
     buttonEnabled: !busy && !active,
   };

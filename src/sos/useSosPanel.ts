@@ -10,7 +10,7 @@ import { nowIso } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import { copyCoordinatesNotice, openDialerNotice, openSmsNotice } from './backupActions';
 import { cachedEmergencyRoute, fetchEmergencyRoute, type EmergencyRoute } from './emergencyRoute';
-import { enqueueSos, queuedSosIds } from './sosQueue';
+import { enqueueSos, enqueueSosCancellation, queuedCancellationIds, queuedSosIds } from './sosQueue';
 import {
   fetchSosEvent,
   loadLastSos,
@@ -21,14 +21,18 @@ import {
   type SosRecord,
 } from './records';
 import {
+  afterReadBack,
   awaitsRetry,
   backupRouteView,
+  CALLED_OFF,
   blocksNewSos,
+  canCancelSos,
   isSosActive,
   needsRequeue,
   SOS_UNSAVED_NOTICE,
   sosConfirmText,
   sosCoordinatesText,
+  SOS_CANCEL_CONFIRM,
   sosPanelView,
   sosFieldsFromRecord,
   sosSendRefusal,
@@ -45,6 +49,8 @@ export interface SosPanelProps {
 
 // The queued SOS ids as one text, so the panel draws again exactly when they change.
 const queuedSosKey = (): string => queuedSosIds().join(' ');
+const queuedCancellationKey = (): string => queuedCancellationIds().join(' ');
+const idsOf = (key: string): string[] => (key === '' ? [] : key.split(' '));
 
 function storeLastSos(record: SosRecord | undefined): void {
   try {
@@ -73,20 +79,24 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   // The SOS shown could not be queued: it lives only on this screen.
   const [unsaved, setUnsaved] = useState(false);
   const queuedKey = useSyncExternalStore(subscribeSyncQueue, queuedSosKey);
-  const sosInQueue = queuedKey === '' ? [] : queuedKey.split(' ');
+  const cancellationKey = useSyncExternalStore(subscribeSyncQueue, queuedCancellationKey);
+  const sosInQueue = idsOf(queuedKey);
   const view = sosPanelView(lastSos, sosInQueue.length, busy, unsaved);
   const active = isSosActive(lastSos);
-  const waiting = awaitsRetry(lastSos, sosInQueue);
+  const waiting = awaitsRetry(lastSos, sosInQueue, idsOf(cancellationKey));
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
 
   // The id of the SOS the panel follows now, read by answers that arrive late: a read-back of an
   // earlier SOS must never replace a newer one on screen or in the store.
   const followedId = useRef(lastSos?.id);
+  // The record on screen now, for answers and confirmations that end after it changed.
+  const shown = useRef(lastSos);
 
   const show = useCallback((record: SosRecord) => {
     if (followedId.current !== record.id) setUnsaved(false);
     followedId.current = record.id;
+    shown.current = record;
     storeLastSos(record);
     setLastSos(record);
   }, []);
@@ -127,7 +137,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     async (id: string, current: () => boolean = () => true): Promise<boolean> => {
       const row = await fetchSosEvent(id);
       if (!row || !current() || followedId.current !== id) return false;
-      show(sosRecordFromRow(row));
+      show(afterReadBack(shown.current, sosRecordFromRow(row)));
       return true;
     },
     [show],
@@ -147,6 +157,31 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     await sync.requestSync(false);
     if (id !== undefined && !queuedSosIds().includes(id)) await readBack(id);
   });
+
+  const cancelSos = async () => {
+    if (!shown.current || !canCancelSos(shown.current, unsaved)) return;
+    if (!(await confirmAction(SOS_CANCEL_CONFIRM))) return;
+    // The centre may have closed it, or a new SOS replaced it, while the question was open.
+    const record = shown.current;
+    if (!record || !canCancelSos(record, unsaved)) return;
+    try {
+      enqueueSosCancellation(record.id, nowIso());
+    } catch {
+      onNotice('No fue posible guardar la cancelación en este teléfono. Inténtalo de nuevo.');
+      return;
+    }
+    show({ ...record, status: CALLED_OFF });
+    onNotice('SOS cancelado. VELMO avisará a Central en cuanto pueda.');
+    setBusy(true);
+    try {
+      await sync.requestSync(false);
+      if (!queuedCancellationIds().includes(record.id)) await readBack(record.id);
+    } catch {
+      // The call-off stays queued; the retry and the poll take over.
+    } finally {
+      setBusy(false);
+    }
+  };
 
   const sendSos = async () => {
     const refusal = sosSendRefusal({ active: blocksNewSos(lastSos, unsaved), reason, detail });
@@ -231,6 +266,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     backup,
     coordinates,
     sendSos,
+    cancelSos,
     openSmsComposer,
     openPhoneDialer,
     copyCoordinates,

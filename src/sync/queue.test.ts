@@ -9,6 +9,7 @@ import {
   flushSyncQueue,
   loadSyncQueue,
   pendingEventCount,
+  putSyncEntryBehindOpener,
   putSyncEntryFirst,
   subscribeSyncQueue,
   type QueueEntry,
@@ -39,6 +40,8 @@ beforeEach(() => {
       open: { write, groupOf: group, opensGroup: true },
       note: { write, groupOf: group },
       alarm: { write, jumpsLine: true },
+      flare: { write, jumpsLine: true, groupOf: group, opensGroup: true },
+      recall: { write, jumpsLine: true, groupOf: group },
     },
     account: () => account,
   });
@@ -108,6 +111,34 @@ describe('the queue core', () => {
     expect(await flushSyncQueue()).toEqual({ synced: 1, pending: 0, pendingSos: 0 });
     expect(sent.slice(5)).toEqual(['n3']);
     expect(JSON.parse(store.getItem(STORAGE_KEYS.syncOwners)!)).toEqual({ t2: 'ben', t1: 'ana' });
+  });
+
+  it('puts a follow-up right behind its opener and never sends it before, nor when the opener failed', async () => {
+    appendSyncEntry(entry('n1', 'note'));
+    putSyncEntryFirst(entry('f1', 'flare', 'x1'));
+    putSyncEntryFirst(entry('a1', 'alarm'));
+    putSyncEntryFirst(entry('f2', 'flare', 'x2'));
+    putSyncEntryBehindOpener(entry('r1', 'recall', 'x1'));
+    putSyncEntryBehindOpener(entry('r1b', 'recall', 'x1'));
+    // No opener queued: a line-jumper goes to the head, anything else to the tail.
+    putSyncEntryBehindOpener(entry('r3', 'recall', 'x3'));
+    putSyncEntryBehindOpener(entry('n2', 'note', 'x3'));
+    const ids = () => loadSyncQueue().map((queued) => queued.id);
+    expect(ids()).toEqual(['r3', 'f2', 'a1', 'f1', 'r1', 'r1b', 'n1', 'n2']);
+
+    // Putting it again replaces it, still behind its opener.
+    putSyncEntryBehindOpener(entry('r1', 'recall', 'x1'));
+    expect(ids()).toEqual(['r3', 'f2', 'a1', 'f1', 'r1b', 'r1', 'n1', 'n2']);
+
+    failing = (queued) => (queued.id === 'f1' ? new Error('REST 503') : undefined);
+    expect(await flushSyncQueue()).toMatchObject({ synced: 5, pending: 3 });
+    expect(sent).toEqual(['r3', 'f2', 'a1', 'f1', 'n1', 'n2']);
+    expect(ids()).toEqual(['f1', 'r1b', 'r1']);
+
+    sent = [];
+    failing = () => undefined;
+    await flushSyncQueue();
+    expect(sent).toEqual(['f1', 'r1b', 'r1']);
   });
 
   it('tells subscribers of every change, appends and flushes alike', async () => {

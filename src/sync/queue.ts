@@ -9,8 +9,9 @@
 // other flushes go on. So a flush never writes back its snapshot: it removes from the queue as it
 // is stored at that moment exactly the entries it wrote. And since the backend takes a PATCH of a
 // missing row as done, the entries of a group are not sent while the entry that opens the group
-// (a journey's start) is still unwritten in the same flush; they wait behind it. Entries that jump
-// the line never wait for anything.
+// (a journey's start) is still unwritten in the same flush; they wait behind it. An entry that
+// jumps the line is held back by nothing else: a follow-up of an SOS is put right behind it in the
+// queue, so it waits for it like any member of a group.
 //
 // Entries belong to an account: `owner` is the account signed in when the entry was appended, and
 // once a group has been opened on the backend by an account, every entry of the group is that
@@ -157,6 +158,24 @@ export function putSyncEntryFirst(entry: QueueEntry): void {
 
 const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
 const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
+
+/**
+ * Puts an entry right behind the queued entry that opens its group (and that group's entries
+ * already there), so it is never sent before it; with no such entry queued, at the head when its kind jumps the line, else at the tail. An
+ * entry already queued with the same id is replaced by it.
+ */
+export function putSyncEntryBehindOpener(entry: QueueEntry): void {
+  const others = readQueue().events.filter((event) => event.id !== entry.id);
+  const group = groupOf(entry);
+  const opener =
+    group === undefined
+      ? -1
+      : others.findIndex((event) => kinds[event.kind]?.opensGroup === true && groupOf(event) === group);
+  let at = opener >= 0 ? opener + 1 : jumpsLine(entry) ? 0 : others.length;
+  // Behind the group's earlier follow-ups too, so they keep the order they were put in.
+  while (opener >= 0 && at < others.length && groupOf(others[at]!) === group) at += 1;
+  storeSyncQueue([...others.slice(0, at), entry, ...others.slice(at)]);
+}
 
 // Group owners: the account that opened each group on the backend. Only groups still in use
 // matter, so the oldest are let go beyond a bound.
