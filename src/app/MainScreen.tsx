@@ -34,6 +34,7 @@ const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'),
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
 const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
+const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 
@@ -116,7 +117,7 @@ export function MainScreen() {
                 onNotice={setNotice}
               />
               {/* HistoryPanel: onNotice={setNotice} */}
-              {/* BookingsPanel: onNotice={setNotice} */}
+              <BookingsPanel onNotice={setNotice} />
               {/* PrivacyAccountPanel: onNotice={setNotice} */}
               {journey.activeJourney ? (
                 <ActiveJourneyView

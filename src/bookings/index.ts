@@ -1,0 +1,2 @@
+// What the main screen composes from the guided-trips feature.
+export { BookingsPanel } from './BookingsPanel';

@@ -1,0 +1,280 @@
+// The bookings panel's state and actions. The state lives here rather than in the panel's body,
+// which unmounts while the panel is closed: fields and lists survive closing and every reload.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { nowMs } from '../platform/clock';
+import { confirmAction } from '../platform/confirm';
+import { isConnectionFailure } from '../platform/http';
+import {
+  applyAsOperator,
+  cancelMyBooking,
+  createPackage,
+  listBookablePackages,
+  listMyBookings,
+  listMyOperatorApplications,
+  listMyOperatorMemberships,
+  listOperatorBookings,
+  requestBooking,
+  transitionBooking,
+  type Booking,
+  type BookingPackage,
+  type BookingTransition,
+  type OperatorApplication,
+  type OperatorMembership,
+} from './records';
+import {
+  CANCEL_REASON,
+  NOTICES,
+  TRANSITIONS,
+  bookingConfirmText,
+  publishedText,
+  readApplicationForm,
+  readBookingForm,
+  readPackageForm,
+  transitionConfirmText,
+  type ApplicationFields,
+  type BookingFields,
+  type PackageFields,
+} from './rules';
+
+export type BookingsFields = BookingFields & ApplicationFields & PackageFields;
+
+export const INITIAL_FIELDS: BookingsFields = {
+  requestedStart: '',
+  persons: '1',
+  operatorMessage: '',
+  businessName: '',
+  countryCode: 'CO',
+  homePort: '',
+  role: 'owner',
+  verificationInfo: '',
+  packageTitle: '',
+  packageDescription: '',
+  hoursPerJourney: '8',
+  journeys: '1',
+  maxPersons: '4',
+  packagePrice: '0',
+  currency: 'COP',
+};
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+/** The selection after a reload: kept while its package is listed, else the first package. */
+const nextSelection = (current: string, packages: readonly BookingPackage[]): string =>
+  packages.some((pkg) => pkg.id === current) ? current : (packages[0]?.id ?? '');
+
+export function useBookingsPanel(onNotice: (text: string) => void) {
+  const [busy, setBusyState] = useState(false);
+  const [packages, setPackages] = useState<BookingPackage[]>([]);
+  const [myBookings, setMyBookings] = useState<Booking[]>([]);
+  const [memberships, setMemberships] = useState<OperatorMembership[]>([]);
+  const [applications, setApplications] = useState<OperatorApplication[]>([]);
+  const [operatorBookings, setOperatorBookings] = useState<Booking[]>([]);
+  const [selectedId, setSelectedId] = useState('');
+  const [fields, setFields] = useState<BookingsFields>(INITIAL_FIELDS);
+  const [publishStatus, setPublishStatus] = useState('');
+
+  const noticeRef = useRef(onNotice);
+  noticeRef.current = onNotice;
+  // Nothing reports to the screen once the panel is gone (sign-out).
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // Calls holding the busy flag (an action and the reload it ends with, or a reload on opening). The
+  // state flag disables the buttons on the next draw; this count refuses a second press before it.
+  const holds = useRef(0);
+  // Only the latest reload writes its lists: an older one finishing later would draw stale rows.
+  const reloadSeq = useRef(0);
+  const fieldsNow = useRef(fields);
+  fieldsNow.current = fields;
+
+  const notice = useCallback((text: string) => {
+    if (alive.current) noticeRef.current(text);
+  }, []);
+  const hold = useCallback(() => {
+    holds.current += 1;
+    if (alive.current) setBusyState(true);
+  }, []);
+  const release = useCallback(() => {
+    holds.current -= 1;
+    if (alive.current && holds.current === 0) setBusyState(false);
+  }, []);
+
+  const update = useCallback(<K extends keyof BookingsFields>(name: K, value: BookingsFields[K]) => {
+    setFields((current) => ({ ...current, [name]: value }));
+  }, []);
+
+  const reloadBookings = useCallback(async () => {
+    const seq = ++reloadSeq.current;
+    const current = () => alive.current && seq === reloadSeq.current;
+    hold();
+    const apply =
+      <T>(set: (value: T) => void) =>
+      (value: T) => {
+        if (current()) set(value);
+      };
+    try {
+      const results = await Promise.allSettled([
+        listBookablePackages().then(
+          apply((rows: BookingPackage[]) => {
+            setPackages(rows);
+            setSelectedId((selected) => nextSelection(selected, rows));
+          }),
+        ),
+        listMyBookings().then(apply(setMyBookings)),
+        listMyOperatorApplications().then(apply(setApplications)),
+        listMyOperatorMemberships().then(async (rows) => {
+          apply(setMemberships)(rows);
+          const first = rows[0];
+          apply(setOperatorBookings)(first ? await listOperatorBookings(first.operator_id) : []);
+        }),
+      ]);
+      if (results.some((result) => result.status === 'rejected') && current()) notice(NOTICES.reloadFailed);
+    } finally {
+      release();
+    }
+  }, [notice, hold, release]);
+
+  /** Runs one action with the busy flag held; a second press while one runs does nothing. */
+  const run = useCallback(
+    async (action: () => Promise<void>) => {
+      if (holds.current > 0) return;
+      hold();
+      try {
+        await action();
+      } finally {
+        release();
+      }
+    },
+    [hold, release],
+  );
+
+  const selectedPackage = packages.find((pkg) => pkg.id === selectedId);
+  const membership = memberships[0];
+
+  const submitBooking = async () => {
+    if (holds.current > 0) return;
+    const reading = readBookingForm(selectedPackage, fieldsNow.current, nowMs());
+    if (!reading.ok) {
+      notice(reading.notice);
+      return;
+    }
+    const { pkg, startMs, partySize } = reading.value;
+    if (!(await confirmAction(bookingConfirmText(pkg)))) return;
+    await run(async () => {
+      try {
+        await requestBooking({
+          packageId: pkg.id,
+          requestedStartAt: new Date(startMs).toISOString(),
+          partySize,
+          notes: fieldsNow.current.operatorMessage,
+        });
+        update('operatorMessage', '');
+        notice(NOTICES.bookingSent);
+        await reloadBookings();
+      } catch (error) {
+        notice(failureText(error) || NOTICES.bookingFailed);
+      }
+    });
+  };
+
+  const cancelBooking = async (bookingId: string) => {
+    if (holds.current > 0) return;
+    if (
+      !(await confirmAction(
+        '¿Cancelar esta reserva? Esta acción no elimina la trazabilidad de la solicitud.',
+      ))
+    )
+      return;
+    await run(async () => {
+      try {
+        await cancelMyBooking(bookingId, CANCEL_REASON);
+        notice(NOTICES.cancelled);
+        await reloadBookings();
+      } catch (error) {
+        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.cancelRefused);
+      }
+    });
+  };
+
+  const applyOperator = async () => {
+    if (holds.current > 0) return;
+    const reading = readApplicationForm(fieldsNow.current);
+    if (!reading.ok) {
+      notice(reading.notice);
+      return;
+    }
+    await run(async () => {
+      try {
+        await applyAsOperator(reading.value);
+        notice(NOTICES.applicationSent);
+        setFields((current) => ({ ...current, businessName: '', verificationInfo: '' }));
+        await reloadBookings();
+      } catch (error) {
+        notice(failureText(error) || NOTICES.applicationFailed);
+      }
+    });
+  };
+
+  const publishPackage = async () => {
+    if (holds.current > 0 || !membership) return;
+    setPublishStatus('');
+    const reading = readPackageForm(fieldsNow.current, membership.operator_id);
+    if (!reading.ok) {
+      notice(reading.notice);
+      return;
+    }
+    await run(async () => {
+      try {
+        await createPackage(reading.value);
+        const text = publishedText(reading.value);
+        setPublishStatus(text);
+        notice(text);
+        setFields((current) => ({ ...current, packageTitle: '', packageDescription: '' }));
+        await reloadBookings();
+      } catch (error) {
+        const text = failureText(error) || NOTICES.publishFailed;
+        setPublishStatus(text);
+        notice(text);
+      }
+    });
+  };
+
+  const changeBooking = async (bookingId: string, status: BookingTransition) => {
+    if (holds.current > 0) return;
+    if (!(await confirmAction(transitionConfirmText(status)))) return;
+    await run(async () => {
+      try {
+        await transitionBooking(bookingId, status);
+        notice(`Reserva ${TRANSITIONS[status].result}.`);
+        await reloadBookings();
+      } catch (error) {
+        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.transitionRefused);
+      }
+    });
+  };
+
+  return {
+    busy,
+    packages,
+    myBookings,
+    applications,
+    operatorBookings,
+    membership,
+    selectedId,
+    selectedPackage,
+    fields,
+    publishStatus,
+    select: setSelectedId,
+    update,
+    reloadBookings,
+    submitBooking,
+    cancelBooking,
+    applyOperator,
+    publishPackage,
+    changeBooking,
+  };
+}
