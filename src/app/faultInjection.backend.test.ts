@@ -1,11 +1,13 @@
 // The same seeded fault schedules against the local backend on a real database: once the faults
-// heal and a last flush has run, each event of the journey is exactly one row.
+// heal and a last flush has run, each event of the journey is exactly one row, and the SOS ends
+// called off, its call-off never sent before the SOS row had landed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import {
+  callOffOvertook,
   faultyTransport,
   runSchedule,
   seededRandom,
@@ -56,7 +58,10 @@ async function rowsOf(journeyId: string, sosId: string) {
       'select id, session_id from sport_catches where session_id = $1',
       [journeyId],
     ),
-    sos: await backend.sql<{ id: string }>('select id from sport_sos_events where id = $1', [sosId]),
+    sos: await backend.sql<{ id: string; status: string }>(
+      'select id, status from sport_sos_events where id = $1',
+      [sosId],
+    ),
   };
 }
 
@@ -84,10 +89,11 @@ describe('the queue under random faults, against the local backend', () => {
         totals.requests += faulty.counts.requests;
         totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
         expect(last).toEqual({ synced: expect.any(Number), pending: 0, pendingSos: 0 });
-        expect({ lost: tally.lost, duplicated: tally.duplicated + run.duplicatesSeen }).toEqual({
-          lost: 0,
-          duplicated: 0,
-        });
+        expect({
+          lost: tally.lost,
+          duplicated: tally.duplicated + run.duplicatesSeen,
+          callOffOvertook: callOffOvertook(faulty.counts.arrivals),
+        }).toEqual({ lost: 0, duplicated: 0, callOffOvertook: false });
         const [session] = (await rowsOf(events.journey.id, events.sos.id)).sessions;
         expect(session).toMatchObject({ status: 'completed', summary: events.summary });
       } finally {

@@ -7,6 +7,7 @@ import { overrideSettings } from '../backend/settings';
 import { setHttpTransport } from '../platform/http';
 import { freshAppState } from '../test/appState';
 import {
+  callOffOvertook,
   faultyTransport,
   idempotentWriteModel,
   runSchedule,
@@ -25,6 +26,7 @@ const totals = {
   lost: 0,
   duplicated: 0,
   misfiled: 0,
+  overtaken: 0,
   requests: 0,
   faults: 0,
   flushes: 0,
@@ -98,10 +100,12 @@ async function runOne(seed: number, twoAccounts = false) {
     totals.lost += tally.lost;
     totals.duplicated += tally.duplicated + run.duplicatesSeen;
     totals.misfiled += tally.misfiled;
+    const overtook = callOffOvertook(faulty.counts.arrivals);
+    if (overtook) totals.overtaken += 1;
     totals.requests += faulty.counts.requests;
     totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
     totals.flushes += run.flushes + 1;
-    return { last, tally, run, faults: faulty.counts.faults };
+    return { last, tally, run, overtook, faults: faulty.counts.faults };
   } finally {
     undoTransport();
     undoSettings();
@@ -112,7 +116,8 @@ async function runOne(seed: number, twoAccounts = false) {
 afterAll(() => {
   console.log(
     `fault injection (in-memory model): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
-      `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}`,
+      `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}, ` +
+      `call-offs sent before their SOS ${totals.overtaken}`,
   );
 });
 
@@ -121,10 +126,16 @@ describe('the queue under random faults', () => {
     const failures: string[] = [];
     const struck = new Map<string, number>();
     for (let seed = 1; seed <= SCHEDULES; seed += 1) {
-      const { last, tally, run, faults } = await runOne(seed);
-      if (last.pending !== 0 || tally.lost !== 0 || tally.duplicated !== 0 || run.duplicatesSeen !== 0) {
+      const { last, tally, run, overtook, faults } = await runOne(seed);
+      if (
+        last.pending !== 0 ||
+        tally.lost !== 0 ||
+        tally.duplicated !== 0 ||
+        run.duplicatesSeen !== 0 ||
+        overtook
+      ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off overtook ${overtook}`,
         );
       }
       for (const [kind, count] of Object.entries(faults)) struck.set(kind, (struck.get(kind) ?? 0) + count);
@@ -139,11 +150,11 @@ describe('the queue under random faults', () => {
   it(`files nothing under the wrong account over ${TWO_ACCOUNT_SCHEDULES} schedules with two accounts signing in and out`, async () => {
     const failures: string[] = [];
     for (let seed = 1001; seed <= 1000 + TWO_ACCOUNT_SCHEDULES; seed += 1) {
-      const { last, tally, run } = await runOne(seed, true);
+      const { last, tally, run, overtook } = await runOne(seed, true);
       const duplicated = tally.duplicated + run.duplicatesSeen;
-      if (last.pending !== 0 || tally.lost !== 0 || duplicated !== 0 || tally.misfiled !== 0) {
+      if (last.pending !== 0 || tally.lost !== 0 || duplicated !== 0 || tally.misfiled !== 0 || overtook) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off overtook ${overtook}`,
         );
       }
     }

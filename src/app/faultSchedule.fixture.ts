@@ -1,6 +1,7 @@
 // Seeded fault schedules for the sync queue: a simulated journey of 600 events appended while
 // flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
-// (no answer, 500, an expired token, a time-out, an answer lost after the write landed). Shared by
+// (no answer, 500, an expired token, a time-out, an answer lost after the write landed), with an
+// SOS that is called off a while after it was raised. Shared by
 // the run against an in-memory model of the backend's idempotent writes and the run against the
 // local backend on a real database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
@@ -14,7 +15,7 @@ import {
   enqueueJourneyStart,
   enqueuePosition,
 } from '../journey/journeyQueue';
-import { enqueueSos } from '../sos/sosQueue';
+import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
 import { loadSyncQueue, type FlushResult } from '../sync/queue';
 import { syncController } from './syncTable';
 
@@ -38,7 +39,19 @@ export type FaultKind = 'none' | 'no-answer' | 'server-error' | 'expired-token' 
 export interface FaultCounts {
   requests: number;
   faults: Record<Exclude<FaultKind, 'none'>, number>;
+  /**
+   * What reached the server, in order: an SOS row once its write has landed, a call-off as soon
+   * as it is sent. A call-off before any SOS row is one that overtook its SOS.
+   */
+  arrivals: Array<'sos written' | 'call-off sent'>;
 }
+
+/** Whether a call-off was sent before its SOS had reached the server. */
+export const callOffOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
+  const sent = arrivals.indexOf('call-off sent');
+  const written = arrivals.indexOf('sos written');
+  return sent !== -1 && (written === -1 || sent < written);
+};
 
 const microtasks = async (count: number) => {
   for (let index = 0; index < count; index += 1) await Promise.resolve();
@@ -65,6 +78,16 @@ export function faultyTransport(
   const counts: FaultCounts = {
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
+    arrivals: [],
+  };
+  const reach = async (request: HttpRequest): Promise<HttpResponse> => {
+    const callOff = request.url.includes('/rest/v1/rpc/sport_cancel_sos_v1');
+    if (callOff) counts.arrivals.push('call-off sent');
+    const response = await inner(request);
+    if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sos_events') && response.ok) {
+      counts.arrivals.push('sos written');
+    }
+    return response;
   };
   const kinds: Array<Exclude<FaultKind, 'none'>> = [
     'no-answer',
@@ -97,16 +120,16 @@ export function faultyTransport(
         };
       case 'time-out': {
         // Half of the time-outs strike after the request reached the server.
-        if (random() < 0.5) await inner(request);
+        if (random() < 0.5) await reach(request);
         throw new Error(HTTP_TIMEOUT);
       }
       case 'answer-lost': {
-        await inner(request);
+        await reach(request);
         await microtasks(Math.floor(random() * 4));
         throw new TypeError('Failed to fetch');
       }
       default: {
-        const response = await inner(request);
+        const response = await reach(request);
         await microtasks(Math.floor(random() * 4));
         return response;
       }
@@ -121,19 +144,24 @@ export interface ScheduleEvents {
   positions: Coordinates[];
   catches: CatchRecord[];
   sos: SosEventFields;
+  /** When the SOS was called off, a while after it was raised. */
+  cancelledAt: string;
   endedAt: string;
   summary: JourneySummary;
   total: number;
 }
 
-/** A journey of exactly `total` events: start (with a position), positions, catches, finish and one SOS. */
+/**
+ * A journey of exactly `total` events: start (with a position), positions, catches, finish, one SOS
+ * and its call-off.
+ */
 export function simulatedJourney(random: () => number, total = 600): ScheduleEvents {
   const base = Date.parse('2026-12-23T06:00:00.000Z');
   const at = (minutes: number) => new Date(base + minutes * 60_000).toISOString();
   const journeyId = seededUuid(random);
   const startFix: Coordinates = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: at(0) };
   const catchCount = 30;
-  const positionCount = total - 1 - catchCount - 1 - 1;
+  const positionCount = total - 1 - catchCount - 1 - 2;
   // Each event's latitude is its own, so a row can be traced back to exactly one event.
   const positions = Array.from({ length: positionCount }, (_, index): Coordinates => ({
     latitude: 36.5 + (index + 1) / 10_000,
@@ -188,7 +216,7 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     coordinates: { latitude: 0, longitude: -6.35, accuracy: 9, capturedAt: at(300) },
     createdAt: at(300),
   };
-  return { journey, positions, catches, sos, endedAt: at(700), summary, total };
+  return { journey, positions, catches, sos, cancelledAt: at(310), endedAt: at(700), summary, total };
 }
 
 /**
@@ -221,12 +249,20 @@ export async function runSchedule(
     catchSlots.set(Math.floor(((index + 1) * events.positions.length) / (events.catches.length + 1)), record),
   );
   const sosSlot = Math.floor(random() * events.positions.length);
+  // Called off at once, a few fixes later, or only ashore.
+  const callOffSlot =
+    random() < 0.2
+      ? events.positions.length
+      : Math.min(sosSlot + Math.floor(random() * 40), events.positions.length - 1);
+  const callOff = () => enqueueSosCancellation(events.sos.id, events.cancelledAt);
   events.positions.forEach((fix, index) => {
     appends.push(() => enqueuePosition(events.journey.id, fix));
     const record = catchSlots.get(index);
     if (record) appends.push(() => enqueueCatch(events.journey.id, record));
     if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
+    if (index === callOffSlot) appends.push(callOff);
   });
+  if (callOffSlot >= events.positions.length) appends.push(callOff);
   appends.push(() => enqueueJourneyFinish(events.journey.id, events.endedAt, events.summary));
 
   // Half of the journeys set out without coverage; some get it back on the way, some only ashore.
@@ -262,7 +298,7 @@ export function tallyRows(
     sessions: Array<{ id: string; status: string; summary: unknown; user_id?: string }>;
     positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
     catches: Array<{ id: string; session_id: string; user_id?: string }>;
-    sos: Array<{ id: string }>;
+    sos: Array<{ id: string; status: string }>;
   },
 ): { lost: number; duplicated: number; misfiled: number } {
   let lost = 0;
@@ -293,7 +329,10 @@ export function tallyRows(
     count(rows.catches.filter((row) => row.id === record.id && row.session_id === events.journey.id).length);
     if (record.coordinates) count(positions.filter((row) => row.client_event_id === record.id).length);
   }
-  count(rows.sos.filter((row) => row.id === events.sos.id).length);
+  const sosRows = rows.sos.filter((row) => row.id === events.sos.id);
+  count(sosRows.length);
+  // The call-off is lost when the SOS did not end called off.
+  count(sosRows.some((row) => row.status === 'cancelled_by_user') ? 1 : 0);
   // Every row of the journey belongs to the account whose session row it is.
   const owner = sessions[0]?.user_id;
   const misfiled = [
@@ -459,6 +498,18 @@ export function idempotentWriteModel(
     if (table === 'sport_sos_events' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
       return insert(sos, String(body.id), body, prefer);
     }
+    if (table === 'rpc/sport_cancel_sos_v1' && method === 'POST') {
+      const row = sos.get(String(body.p_sos_id));
+      if (!row || !mine(row)) {
+        return answer(400, { code: 'P0001', details: null, hint: 'SOS_NOT_FOUND', message: 'not found' });
+      }
+      if (row.status === 'delivered' || row.status === 'acknowledged') {
+        Object.assign(row, { status: 'cancelled_by_user', cancelled_at: body.p_cancelled_at });
+      } else if (row.status !== 'cancelled_by_user') {
+        return answer(400, { code: 'P0001', details: null, hint: 'SOS_CLOSED', message: 'closed' });
+      }
+      return answer(200, { id: row.id, status: row.status });
+    }
     if (table === 'sport_sos_events' && method === 'GET') {
       const row = sos.get(eq('id') ?? '');
       return answer(200, row && mine(row) ? [row] : []);
@@ -482,7 +533,7 @@ export function idempotentWriteModel(
         user_id: string;
       }>,
       catches: [...catches.values()] as Array<{ id: string; session_id: string; user_id: string }>,
-      sos: [...sos.values()] as Array<{ id: string }>,
+      sos: [...sos.values()] as Array<{ id: string; status: string }>,
     }),
   };
 }
