@@ -119,6 +119,7 @@ describe('objects', () => {
       const got = await storage(backend, route, { token: ana.access_token });
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       expect([...got.bytes]).toEqual([...photo]);
     }
 
@@ -212,6 +213,55 @@ describe('objects', () => {
     });
     expect((await storage(backend, path, { token: ana.access_token })).status).toBe(200);
     expect((await storage(backend, path)).json?.code).toBe('NoSuchKey');
+  });
+
+  it('keeps a name and the names below it apart, in either order, and takes long segments', async () => {
+    const other = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 9, 9]);
+    const upload = (name: string, body: Uint8Array<ArrayBuffer>) =>
+      storage(backend, `scratch-media/${ana.user.id}/${name}`, {
+        method: 'POST',
+        body,
+        type: 'image/jpeg',
+        token: ana.access_token,
+      });
+    const long = 'l'.repeat(300);
+    for (const [first, second] of [
+      ['a/b', 'a/b/c'],
+      ['x/y/z', 'x/y'],
+      [long, `${long}/${long}`],
+    ] as const) {
+      expect((await upload(first, photo)).status).toBe(200);
+      expect((await upload(second, other)).status).toBe(200);
+      for (const [name, bytes] of [
+        [first, photo],
+        [second, other],
+      ] as const) {
+        const read = await storage(backend, `scratch-media/${ana.user.id}/${name}`, {
+          token: ana.access_token,
+        });
+        expect([...read.bytes], name).toEqual([...bytes]);
+      }
+    }
+    const tooLong = await upload('n'.repeat(1100), photo);
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.json?.code).toBe('InvalidKey');
+  });
+
+  it.each([
+    ['HTML declared as a JPEG', 'image/jpeg', '<html><script>alert(1)</script></html>'],
+    ['a PNG declared as a WEBP', 'image/webp', '\x89PNG\r\n\x1a\n\0\0\0\x0dIHDR'],
+    ['an empty body declared as a JPEG', 'image/jpeg', ''],
+  ])('refuses %s and stores nothing', async (_case, type, text) => {
+    const name = `${ana.user.id}/${crypto.randomUUID()}.img`;
+    const answer = await storage(backend, `scratch-media/${name}`, {
+      method: 'POST',
+      body: new Uint8Array(Buffer.from(text, 'latin1')),
+      type,
+      token: ana.access_token,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ statusCode: '415', code: 'InvalidMimeType' });
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
   });
 
   it("leaves nothing on disk for a refused upload, so it cannot block the owner's own name", async () => {
