@@ -44,8 +44,6 @@ export interface DeletionRequest {
   completed_at: string | null;
 }
 
-export type DeletionScope = 'full_velmo_account' | 'sport_data';
-
 const AREA = 'SPORT_ACCOUNT_';
 
 // Only the boolean true counts: a stored "true" or 1 was never written by the procedure and is not

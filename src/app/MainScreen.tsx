@@ -35,6 +35,7 @@ const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
 const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
 const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
+const PrivacyAccountPanel = lazyRegion(() => import('../account'), 'PrivacyAccountPanel');
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 
@@ -118,7 +119,7 @@ export function MainScreen() {
               />
               {/* HistoryPanel: onNotice={setNotice} */}
               <BookingsPanel onNotice={setNotice} />
-              {/* PrivacyAccountPanel: onNotice={setNotice} */}
+              <PrivacyAccountPanel onNotice={setNotice} />
               {journey.activeJourney ? (
                 <ActiveJourneyView
                   journey={journey.activeJourney}

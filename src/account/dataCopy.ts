@@ -1,0 +1,126 @@
+// A copy of everything the angler's account holds that the app can read, as one JSON file. Every
+// table is read whole, page by page in a stable order, well past the limits the panels use; photos
+// are listed by their storage path, never embedded. The file is built only once every read has
+// succeeded, so a copy is never silently partial.
+import { getFreshSession } from '../backend/session';
+import { filterValue, moduleRequest } from '../backend/request';
+import { nowIso } from '../platform/clock';
+import { objectRows } from '../shared/parse';
+import { readPrivacySettings } from './records';
+
+export const DATA_COPY_FORMAT = 'velmo-sport-data-copy';
+export const DATA_COPY_VERSION = 1;
+
+/** Rows asked for per request; a server that caps pages lower is followed until an empty page. */
+const PAGE_ROWS = 1000;
+
+type Row = Record<string, unknown>;
+
+async function readAll(table: string, query: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  let previousFirst: string | undefined;
+  for (let offset = 0; ;) {
+    const answer = await moduleRequest(
+      'SPORT_ACCOUNT_',
+      `${table}?select=*&${query}&limit=${PAGE_ROWS}&offset=${offset}`,
+    );
+    if (!Array.isArray(answer)) throw new Error(`SPORT_ACCOUNT_ANSWER_INVALID: ${table}`);
+    if (answer.length === 0) return rows;
+    // A server that ignores the offset would answer the same page for ever.
+    const first = JSON.stringify(answer[0]);
+    if (first === previousFirst) throw new Error(`SPORT_ACCOUNT_PAGING_INVALID: ${table}`);
+    previousFirst = first;
+    rows.push(...objectRows(answer));
+    offset += answer.length;
+  }
+}
+
+export interface DataCopy {
+  format: typeof DATA_COPY_FORMAT;
+  format_version: typeof DATA_COPY_VERSION;
+  generated_at: string;
+  account: { id: string; email: string | null };
+  profile: Row | null;
+  privacy_settings: Row;
+  vessels: Row[];
+  journeys: Row[];
+  catches: Row[];
+  photos: string[];
+  spots: Row[];
+  sos_events: Row[];
+  bookings: Row[];
+  operator_applications: Row[];
+  deletion_requests: Row[];
+}
+
+export async function buildDataCopy(): Promise<DataCopy> {
+  const session = await getFreshSession();
+  const userId = String(session.user.id);
+  const mine = `user_id=eq.${filterValue(userId)}`;
+  const [
+    profiles,
+    privacy,
+    vessels,
+    journeys,
+    positions,
+    catches,
+    spots,
+    sosEvents,
+    bookings,
+    applications,
+    deletions,
+  ] = await Promise.all([
+    readAll('sport_profiles', `${mine}&order=user_id.asc`),
+    readPrivacySettings(),
+    readAll('sport_vessels', `owner_user_id=eq.${filterValue(userId)}&order=created_at.asc,id.asc`),
+    readAll('sport_sessions', `${mine}&order=started_at.asc,id.asc`),
+    readAll('sport_session_positions', `${mine}&order=session_id.asc,captured_at.asc,client_event_id.asc`),
+    readAll('sport_catches', `${mine}&order=captured_at.asc,id.asc`),
+    readAll('sport_spots', `${mine}&order=created_at.asc,id.asc`),
+    readAll('sport_sos_events', `${mine}&order=created_at.asc,id.asc`),
+    // An operator's members also see their customers' bookings: only the angler's own belong here.
+    readAll('sport_bookings', `${mine}&order=created_at.asc,id.asc`),
+    readAll('sport_operator_applications', `${mine}&order=created_at.asc,id.asc`),
+    readAll('sport_account_deletion_requests', `${mine}&order=requested_at.asc,id.asc`),
+  ]);
+
+  const track = new Map<string, Row[]>();
+  for (const position of positions) {
+    const key = String(position.session_id);
+    const list = track.get(key) ?? [];
+    list.push(position);
+    track.set(key, list);
+  }
+  const profile = profiles[0] ?? null;
+  return {
+    format: DATA_COPY_FORMAT,
+    format_version: DATA_COPY_VERSION,
+    generated_at: nowIso(),
+    account: { id: userId, email: typeof session.user.email === 'string' ? session.user.email : null },
+    profile: profile && withoutPrivacy(profile),
+    privacy_settings: { ...privacy },
+    vessels,
+    journeys: journeys.map((journey) => ({ ...journey, positions: track.get(String(journey.id)) ?? [] })),
+    catches,
+    photos: catches.map((row) => row.photo_path).filter((path): path is string => typeof path === 'string'),
+    spots,
+    sos_events: sosEvents,
+    bookings,
+    operator_applications: applications,
+    deletion_requests: deletions,
+  };
+}
+
+// The preferences have their own entry, read by the same rule the panel shows.
+function withoutPrivacy(profile: Row): Row {
+  const { privacy_settings: _stored, ...rest } = profile;
+  return rest;
+}
+
+export function dataCopyFileName(generatedAt: string): string {
+  return `velmo-mis-datos-${generatedAt.slice(0, 10)}.json`;
+}
+
+export function dataCopyBytes(copy: DataCopy): Uint8Array {
+  return new TextEncoder().encode(`${JSON.stringify(copy, null, 2)}\n`);
+}

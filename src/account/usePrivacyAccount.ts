@@ -1,0 +1,187 @@
+// The screen state of the privacy and account panel: the preferences as ticked, the deletion
+// requests, the request form, the one status text and the busy flag shared by every action.
+import { useCallback, useRef, useState } from 'react';
+import { confirmAction } from '../platform/confirm';
+import { exportFile } from '../platform/fileExport';
+import { restartApp } from '../platform/restart';
+import { dataCopyBytes, dataCopyFileName, buildDataCopy } from './dataCopy';
+import { clearPhoneFishingData } from './phoneData';
+import {
+  cancelDeletionRequest,
+  defaultPrivacySettings,
+  listDeletionRequests,
+  readPrivacySettings,
+  requestAccountDeletion,
+  savePrivacySettings,
+  type DeletionRequest,
+  type PrivacySettings,
+  type ShareableFlag,
+} from './records';
+
+export const TEXTS = {
+  loadFailed: 'No fue posible cargar privacidad y cuenta.',
+  saved: 'Preferencias guardadas. Las coordenadas exactas permanecen privadas.',
+  saveFailed: 'No fue posible guardar las preferencias de privacidad.',
+  requested: 'Solicitud de eliminación registrada. Puedes consultar su estado en este panel.',
+  requestFailed: 'No fue posible registrar la solicitud de eliminación.',
+  cancelled: 'Solicitud de eliminación cancelada.',
+  cancelFailed: 'La solicitud ya no puede cancelarse desde la app.',
+  cancelConfirm: '¿Cancelar esta solicitud de eliminación antes de que entre en revisión?',
+  copyFailed: 'No fue posible preparar la copia de tus datos.',
+  phoneConfirm:
+    '¿Borrar de este teléfono el historial de jornadas, la jornada activa, los envíos de jornadas pendientes y las fotos pendientes?\n\nLos SOS pendientes se conservan. Esta acción no se puede deshacer.',
+  phoneCleared: 'Datos de este teléfono borrados.',
+  phoneFailed: 'No fue posible borrar los datos de este teléfono.',
+} as const;
+
+const SCOPE_TEXTS = {
+  full_velmo_account:
+    'solicitar la eliminación de tu cuenta VELMO completa. Como la identidad puede ser compartida con otros productos VELMO, la solicitud será revisada antes de ejecutar una eliminación irreversible.',
+  other:
+    'solicitar la eliminación de tus datos de Zavor Ovuvudari. Los registros que deban conservarse por seguridad, transacciones o cumplimiento podrán mantenerse durante el periodo aplicable.',
+};
+
+export function deletionConfirmText(scope: string): string {
+  const text = scope === 'full_velmo_account' ? SCOPE_TEXTS.full_velmo_account : SCOPE_TEXTS.other;
+  return `Vas a ${text}\n\n¿Deseas continuar?`;
+}
+
+const failureText = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : '';
+
+export function usePrivacyAccount(onNotice: (text: string) => void) {
+  // A count, not a flag: the load that follows an action, or one from reopening the panel, may
+  // overlap another call, and the buttons stay disabled until the last one ends.
+  const [running, setRunning] = useState(0);
+  const busy = running > 0;
+  const setBusy = useCallback((on: boolean) => setRunning((count) => Math.max(0, count + (on ? 1 : -1))), []);
+  const [settings, setSettings] = useState<PrivacySettings>(defaultPrivacySettings);
+  const [requests, setRequests] = useState<DeletionRequest[]>([]);
+  const [scope, setScope] = useState<string>('full_velmo_account');
+  const [reason, setReason] = useState('');
+  const [status, setStatus] = useState('');
+  // The latest ticks, for a save that reads them after an await.
+  const ticked = useRef(settings);
+  ticked.current = settings;
+
+  const report = useCallback(
+    (text: string) => {
+      setStatus(text);
+      onNotice(text);
+    },
+    [onNotice],
+  );
+
+  const load = useCallback(async () => {
+    setBusy(true);
+    try {
+      const [nextSettings, nextRequests] = await Promise.all([readPrivacySettings(), listDeletionRequests()]);
+      setSettings(nextSettings);
+      setRequests(nextRequests);
+    } catch {
+      onNotice(TEXTS.loadFailed);
+    } finally {
+      setBusy(false);
+    }
+  }, [onNotice, setBusy]);
+
+  const toggle = (flag: ShareableFlag, value: boolean) =>
+    setSettings((current) => ({ ...current, [flag]: value }));
+
+  const save = async () => {
+    setBusy(true);
+    setStatus('');
+    try {
+      setSettings(await savePrivacySettings(ticked.current));
+      report(TEXTS.saved);
+    } catch {
+      report(TEXTS.saveFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const requestDeletion = async () => {
+    if (!(await confirmAction(deletionConfirmText(scope)))) return;
+    setBusy(true);
+    setStatus('');
+    let made = false;
+    try {
+      await requestAccountDeletion(scope, reason);
+      made = true;
+      setReason('');
+      report(TEXTS.requested);
+    } catch (error) {
+      report(failureText(error) || TEXTS.requestFailed);
+    } finally {
+      setBusy(false);
+    }
+    if (made) await load();
+  };
+
+  const cancelRequest = async (id: string) => {
+    if (!(await confirmAction(TEXTS.cancelConfirm))) return;
+    setBusy(true);
+    setStatus('');
+    let cancelled = false;
+    try {
+      await cancelDeletionRequest(id);
+      cancelled = true;
+      report(TEXTS.cancelled);
+    } catch {
+      report(TEXTS.cancelFailed);
+    } finally {
+      setBusy(false);
+    }
+    if (cancelled) await load();
+  };
+
+  const downloadCopy = async () => {
+    setBusy(true);
+    setStatus('');
+    try {
+      const copy = await buildDataCopy();
+      const name = dataCopyFileName(copy.generated_at);
+      await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
+      report(`Archivo ${name} listo.`);
+    } catch {
+      report(TEXTS.copyFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const clearPhone = async () => {
+    if (!(await confirmAction(TEXTS.phoneConfirm))) return;
+    setBusy(true);
+    setStatus('');
+    try {
+      await clearPhoneFishingData();
+      report(TEXTS.phoneCleared);
+    } catch {
+      report(TEXTS.phoneFailed);
+      setBusy(false);
+      return;
+    }
+    // Every region holds what it read at start-up; a fresh start shows the emptied phone.
+    restartApp();
+  };
+
+  return {
+    busy,
+    settings,
+    requests,
+    scope,
+    reason,
+    status,
+    setScope,
+    setReason,
+    toggle,
+    load,
+    save,
+    requestDeletion,
+    cancelRequest,
+    downloadCopy,
+    clearPhone,
+  };
+}
