@@ -1,0 +1,99 @@
+// The history panel's state: open, busy, the last history read with what is drawn from it, and
+// the export in progress. Statistics, rows and the hour counts are computed once per read and
+// held with it, so redrawing the panel recomputes nothing.
+import { useCallback, useRef, useState } from 'react';
+import { nowMs } from '../platform/clock';
+import { exportFile } from '../platform/fileExport';
+import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
+import { fetchSyncedHistory, type SyncedHistory } from './records';
+import { catchesByHour, computeHistoryStats, historyRows, type HistoryRow, type HistoryStats } from './stats';
+
+export interface LoadedHistory {
+  history: SyncedHistory;
+  stats: HistoryStats;
+  rows: HistoryRow[];
+  hours: number[];
+}
+
+export type ExportKind = 'gpx' | 'csv';
+
+const LOAD_FAILED = 'No fue posible consultar el historial sincronizado.';
+const EXPORT_FAILED_TEXT = 'No fue posible preparar la exportación.';
+
+function readyNotice(prepared: PreparedExport): string {
+  const { name } = prepared.file;
+  return prepared.journeysWithoutTrack > 0
+    ? `Archivo ${name} listo: ${prepared.journeysWithoutTrack} jornada(s) sin traza por falta de conexión.`
+    : `Archivo ${name} listo.`;
+}
+
+export function useHistoryPanel(onNotice: (text: string) => void) {
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [loaded, setLoaded] = useState<LoadedHistory | null>(null);
+  const [exporting, setExporting] = useState<ExportKind | null>(null);
+  const [includeCatchPositions, setIncludeCatchPositions] = useState(false);
+  // Guards against a second press landing before the busy flag has been drawn.
+  const loading = useRef(false);
+  const exportRunning = useRef(false);
+
+  const loadHistory = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setBusy(true);
+    try {
+      const history = await fetchSyncedHistory();
+      setLoaded({
+        history,
+        stats: computeHistoryStats(history),
+        rows: historyRows(history),
+        hours: catchesByHour(history.catches),
+      });
+    } catch {
+      onNotice(LOAD_FAILED);
+    } finally {
+      loading.current = false;
+      setBusy(false);
+    }
+  }, [onNotice]);
+
+  const onOpen = useCallback(() => {
+    if (!loaded) void loadHistory();
+  }, [loaded, loadHistory]);
+
+  const exportHistory = useCallback(
+    async (kind: ExportKind) => {
+      if (!loaded || exportRunning.current) return;
+      exportRunning.current = true;
+      setExporting(kind);
+      try {
+        const now = nowMs();
+        const prepared =
+          kind === 'gpx'
+            ? await prepareGpxExport(loaded.history, { includeCatchPositions, now })
+            : prepareCsvExport(loaded.history, now);
+        await exportFile(prepared.file);
+        onNotice(readyNotice(prepared));
+      } catch {
+        onNotice(EXPORT_FAILED_TEXT);
+      } finally {
+        exportRunning.current = false;
+        setExporting(null);
+      }
+    },
+    [loaded, includeCatchPositions, onNotice],
+  );
+
+  return {
+    open,
+    setOpen,
+    onOpen,
+    busy,
+    loaded,
+    loadHistory,
+    exporting,
+    exportHistory,
+    includeCatchPositions,
+    setIncludeCatchPositions,
+  };
+}
