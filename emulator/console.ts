@@ -40,6 +40,9 @@ Comandos:
   route:clear                             elimina la ruta de respaldo
   operators:applications [--all]          solicitudes de operador pendientes (o todas)
   operators:verify <id de solicitud>      verifica una solicitud: crea el operador y la membresía
+  operators:suspend <id de operador>      suspende un operador: sus paquetes salen del catálogo y no
+                                          recibe solicitudes nuevas ni confirma reservas
+  operators:activate <id de operador>     vuelve a activar un operador suspendido
   deletion:list [--open]                  solicitudes de eliminación (las 100 últimas), o solo las abiertas
   deletion:status <id> <estado> [--note <texto>]
                                           cambia el estado de una solicitud de eliminación
@@ -366,6 +369,26 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
       const membership = result?.membership ?? {};
       out(`Operador verificado: ${operator.name} (${operator.id}).`);
       out(`Membresía activa: usuario ${membership.user_id}, rol ${membership.role}.`);
+      return;
+    }
+    case 'operators:suspend':
+    case 'operators:activate': {
+      allowOnly(parsed, command, 1);
+      const id = requireId(rest[0], 'operador');
+      const status = command === 'operators:suspend' ? 'suspended' : 'active';
+      const rows = await api.rows(
+        'PATCH',
+        `sport_operators?id=eq.${id}&select=id,name,status`,
+        { status },
+        'return=representation',
+      );
+      const row = rows[0];
+      if (!row) throw new ConsoleError(`No existe el operador ${id}.`);
+      out(
+        status === 'suspended'
+          ? `Operador suspendido: ${row.name} (${row.id}). Sus paquetes salen del catálogo y no recibe solicitudes nuevas ni confirma reservas.`
+          : `Operador activo: ${row.name} (${row.id}). Sus paquetes activos vuelven al catálogo.`,
+      );
       return;
     }
     case 'deletion:status': {

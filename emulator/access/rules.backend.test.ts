@@ -411,7 +411,7 @@ describe('bookings', () => {
       fields: async () => ({
         p_package_id: await insertPackage(api, await insertOperator(api, 'Suspendido', 'suspended')),
       }),
-      message: 'El paquete no está disponible para reservas.',
+      message: 'El operador no está activo en VELMO.',
     },
     {
       case: 'a start in the past',
