@@ -29,6 +29,7 @@ const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusSt
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
 const MarinePanel = lazyRegion(() => import('../marine/MarinePanel'), 'MarinePanel');
 const MapPanel = lazyRegion(() => import('../map/MapPanel'), 'MapPanel');
+const HistoryPanel = lazyRegion(() => import('../history'), 'HistoryPanel');
 const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
@@ -117,7 +118,7 @@ export function MainScreen() {
                 trackPointCount={journey.activeJourney?.trackPointCount ?? 0}
                 onNotice={setNotice}
               />
-              {/* HistoryPanel: onNotice={setNotice} */}
+              <HistoryPanel onNotice={setNotice} />
               <BookingsPanel onNotice={setNotice} />
               <PrivacyAccountPanel onNotice={setNotice} />
               {journey.activeJourney ? (
