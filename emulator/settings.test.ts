@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, emulatorLimits } from './settings';
+
+describe('limit settings', () => {
+  it('reads each limit from its variable, the window in seconds, and keeps the defaults for the rest', () => {
+    const limits = emulatorLimits({
+      EMULATOR_REST_BODY_LIMIT: ' 2048 ',
+      EMULATOR_RATE_LIMIT_WINDOW_SECONDS: '60',
+      EMULATOR_SIGN_IN_FAILURE_LIMIT: '0',
+      EMULATOR_JSON_MAX_DEPTH: '',
+    });
+    expect(limits).toEqual({
+      ...DEFAULT_LIMITS,
+      restBodyBytes: 2048,
+      rateLimitWindowMs: 60_000,
+      signInFailuresPerWindow: 0,
+    });
+  });
+
+  it.each(['-1', '1.5', '10k', '1e3', '99999999999999999999'])('refuses %j as a limit', (value) => {
+    expect(() => emulatorLimits({ EMULATOR_MAX_CONNECTIONS: value })).toThrow(
+      `EMULATOR_MAX_CONNECTIONS must be a whole number, not "${value}"`,
+    );
+  });
+
+  it('lists every limit in .env.example with its default', () => {
+    const example = readFileSync(join(import.meta.dirname, '..', '.env.example'), 'utf8');
+    const env = Object.fromEntries(
+      example
+        .split('\n')
+        .filter((line) => /^EMULATOR_[A-Z_]+=/.test(line))
+        .map((line) => line.split('=') as [string, string]),
+    );
+    expect(emulatorLimits(env)).toEqual(DEFAULT_LIMITS);
+    // Every limit is there: set to 7 through the example's names, none keeps its default.
+    const sevens = emulatorLimits(Object.fromEntries(Object.keys(env).map((name) => [name, '7'])));
+    for (const [key, value] of Object.entries(sevens)) {
+      expect(value, key).toBe(key === 'rateLimitWindowMs' ? 7000 : 7);
+    }
+  });
+});
