@@ -109,7 +109,8 @@ describe('MapPanel on the local backend', () => {
         // Reopened, the list comes from the backend: the angler's spot only, not the stranger's.
         await user.click(screen.getByRole('button', { name: /^MAPA/ }));
         await user.click(screen.getByRole('button', { name: /^MAPA/ }));
-        await waitFor(() => expect(screen.getByText('1 guardado(s)')).toBeInTheDocument());
+        await waitFor(() => expect(screen.getByRole('button', { name: 'ACTUALIZAR' })).toBeEnabled());
+        expect(screen.getByText('1 guardado(s)')).toBeInTheDocument();
         expect(screen.queryByText('Ajeno')).not.toBeInTheDocument();
 
         await user.click(within(screen.getByRole('listitem')).getByRole('button', { name: 'ELIMINAR' }));
