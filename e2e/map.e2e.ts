@@ -144,4 +144,17 @@ test('a spot saved from the map during a journey shows on the chart, is deleted,
   await context.setOffline(false);
   await expect(frame).toBeVisible();
   await expect(offline).toHaveCount(0);
+
+  // A finished journey's stored position is no journey position: after a restart without GPS the
+  // map has nothing to centre on.
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
+  await expect(notice).toHaveText(/^Jornada cerrada/);
+  await context.clearPermissions();
+  await page.reload();
+  await page.getByRole('button', { name: /^MAPA/ }).click();
+  await expect(notice).toHaveText('No fue posible obtener una posición para el mapa.');
+  await expect(panel.getByText('Activa GPS para cargar el mapa de tu ubicación.')).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'AMPLIAR' })).toHaveCount(0);
+  await expect(panel.getByText('0 punto(s)')).toBeVisible();
 });
