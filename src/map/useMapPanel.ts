@@ -8,7 +8,7 @@ import type { Coordinates } from '../shared/coordinates';
 import { createSpot, deleteSpot, listRoutePoints, listSpots, type RoutePoint, type Spot } from './records';
 import { routePlotPath } from './routePlot';
 
-export const MAP_NOTICES = {
+const MAP_NOTICES = {
   noPosition: 'No fue posible obtener una posición para el mapa.',
   readFailed: 'No fue posible actualizar el mapa privado.',
   nameTooShort: 'Ponle un nombre al punto antes de guardarlo.',
@@ -19,8 +19,7 @@ export const MAP_NOTICES = {
   deleteFailed: 'No fue posible eliminar el punto privado.',
 } as const;
 
-export const DELETE_QUESTION =
-  '¿Eliminar este punto privado? Esta acción no afecta tus jornadas ni capturas.';
+const DELETE_QUESTION = '¿Eliminar este punto privado? Esta acción no afecta tus jornadas ni capturas.';
 
 export interface MapPanelInputs {
   sessionId: string | null;
@@ -182,7 +181,7 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
 }
 
 /** Class on the root element while the full-screen map shows, for what floats above it. */
-export const EXPANDED_ROOT_CLASS = 'map-expanded';
+const EXPANDED_ROOT_CLASS = 'map-expanded';
 
 /**
  * While `showing`, the page behind the full-screen map does not scroll. The page's own setting is
