@@ -256,6 +256,22 @@ describe('rate limits', () => {
     expect((await signIn(email, 'right-pw-1', '127.0.0.1')).status).toBe(200);
   });
 
+  it('counts guesses sent all at once as guesses too', async () => {
+    const email = newEmail();
+    expect((await signUp({ email, password: 'right-pw-1' })).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, guess) => signIn(email, `wrong-${guess}`, '127.0.0.6')),
+    );
+    const codes = answers.map((answer) => answer.json.error_code);
+    expect(codes.filter((code) => code === 'invalid_credentials')).toHaveLength(
+      DEFAULT_LIMITS.signInFailuresPerWindow,
+    );
+    expect(codes.filter((code) => code === 'over_request_rate_limit')).toHaveLength(
+      30 - DEFAULT_LIMITS.signInFailuresPerWindow,
+    );
+    expect((await signIn(email, 'right-pw-1', '127.0.0.6')).status).toBe(429);
+  });
+
   it('limits requests per address at each auth endpoint, as set', async () => {
     Object.assign(backend.limits, { signUpPerWindow: 2, signInPerWindow: 2 });
     const email = newEmail();

@@ -27,21 +27,26 @@ export class RateLimiter {
     return counter.count <= limit;
   }
 
-  /** Whether `limit` failures under `key` fall within the last window (a sliding one). */
-  blocked(key: string, limit: number, windowMs: number): boolean {
-    if (limit <= 0) return false;
-    const recent = this.recentFailures(key, windowMs);
-    return recent.length >= limit;
-  }
-
-  recordFailure(key: string, limit: number, windowMs: number): void {
-    if (limit <= 0) return;
+  /**
+   * Takes one of the `limit` attempts that may fail under `key` within the last window (a sliding
+   * one); false when none is left. The attempt counts as failed until `succeeded` gives it back,
+   * so attempts running at the same time cannot all pass before the first failure is known.
+   */
+  attempt(key: string, limit: number, windowMs: number): boolean {
+    if (limit <= 0) return true;
     if (this.failures.size >= SWEEP_AT) this.sweep(this.now(), windowMs);
     const recent = this.recentFailures(key, windowMs);
+    if (recent.length >= limit) return false;
     recent.push(this.now());
-    // Only the last `limit` matter to the rule.
-    if (recent.length > limit) recent.splice(0, recent.length - limit);
     this.failures.set(key, recent);
+    return true;
+  }
+
+  /** Gives back the attempt taken last under `key`: it did not fail. */
+  succeeded(key: string): void {
+    const recent = this.failures.get(key);
+    recent?.pop();
+    if (recent?.length === 0) this.failures.delete(key);
   }
 
   private recentFailures(key: string, windowMs: number): number[] {

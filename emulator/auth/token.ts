@@ -52,17 +52,17 @@ async function passwordGrant(
   // Failures count per account and address: a guesser elsewhere cannot lock the owner out.
   const failures = `${email}\u0000${clientAddress(c)}`;
   const window = limits.rateLimitWindowMs;
-  if (rateLimiter.blocked(failures, limits.signInFailuresPerWindow, window)) throw rateLimited();
+  // Taken before the check, so guesses sent at once are counted as they start.
+  const limit = limits.signInFailuresPerWindow;
+  if (!rateLimiter.attempt(failures, limit, window)) throw rateLimited();
   const [user] = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
     [email],
   );
   const hash = user?.encrypted_password;
   const matches = await passwordMatches(password, hash);
-  if (!user || !matches) {
-    rateLimiter.recordFailure(failures, limits.signInFailuresPerWindow, window);
-    throw refused();
-  }
+  if (!user || !matches) throw refused();
+  if (limit > 0) rateLimiter.succeeded(failures);
   if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
