@@ -60,13 +60,7 @@ export function CatchHourChart({ hours, peakHour }: CatchHourChartProps) {
             </text>
           ) : null}
           {TICKS.map((hour) => (
-            <text
-              key={hour}
-              className="hour-tick"
-              x={hour * SLOT + SLOT / 2}
-              y={HEIGHT - 6}
-              textAnchor="middle"
-            >
+            <text key={hour} className="hour-tick" x={hour * SLOT + 1.5} y={HEIGHT - 6} textAnchor="start">
               {String(hour).padStart(2, '0')}h
             </text>
           ))}
