@@ -421,6 +421,7 @@ describe('the expanded view', () => {
 
     const view = expandedView()!;
     expect(within(view).getByText('VELMO · MAPA')).toBeInTheDocument();
+    expect(within(view).getByRole('button', { name: 'SALIR DE PANTALLA COMPLETA' })).toHaveFocus();
     expect(within(view).getByRole('heading', { name: 'Tu posición' })).toBeInTheDocument();
     expect(panel.frame()).toHaveClass('osm-frame osm-frame-expanded');
     expect(screen.queryByText(/^Mapa base © OpenStreetMap/)).not.toBeInTheDocument();

@@ -183,7 +183,13 @@ export function MapPanel(props: MapPanelProps) {
               <span className="map-label">VELMO · MAPA</span>
               <h3>Tu posición</h3>
             </div>
-            <button type="button" className="secondary-action" onClick={() => map.setExpanded(false)}>
+            <button
+              type="button"
+              className="secondary-action"
+              // The way out takes the focus, so a keyboard or a screen reader starts where it ends.
+              autoFocus
+              onClick={() => map.setExpanded(false)}
+            >
               SALIR DE PANTALLA COMPLETA
             </button>
           </div>

@@ -174,7 +174,7 @@ export function layoutPrivateChart(input: ChartInput): PrivateChartLayout | unde
       : '';
   const spots = near.map(({ spot }) => {
     const { x, y } = place(spot);
-    const anchor = x > CHART_WIDTH * 0.6 ? 'end' : 'start';
+    const anchor = x > CHART_WIDTH / 2 ? 'end' : 'start';
     return {
       name: spot.name,
       label: shortLabel(spot.name),
