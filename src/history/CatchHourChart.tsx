@@ -1,7 +1,7 @@
 // Catches by local hour of day as 24 plain SVG bars, the peak hour marked as the card names it.
 import { formatHour } from './stats';
 
-export interface CatchHourChartProps {
+interface CatchHourChartProps {
   /** Catches per hour, 0 to 23. */
   hours: readonly number[];
   peakHour: number | null;
@@ -15,7 +15,7 @@ const SLOT = WIDTH / 24;
 const TICKS = [0, 6, 12, 18];
 
 /** The text alternative: every hour with catches, then the peak. */
-export function describeCatchHours(hours: readonly number[], peakHour: number | null): string {
+function describeCatchHours(hours: readonly number[], peakHour: number | null): string {
   const busy = hours.flatMap((count, hour) => (count > 0 ? [`${formatHour(hour)}: ${count}`] : []));
   const peak = peakHour === null ? '' : ` Hora con más capturas: ${formatHour(peakHour)}.`;
   return `Capturas por hora del día. ${busy.join(', ')}.${peak}`;

@@ -28,7 +28,7 @@ function quoted(field: string): string {
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A typed text as a cell a spreadsheet shows and never evaluates. */
-export function textCell(value: unknown): string {
+function textCell(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
@@ -41,7 +41,7 @@ function measureCell(value: unknown): string {
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** Local date and time, "2026-12-23 14:22": what spreadsheets read as a date and time. */
-export function localDateTimeCell(value: unknown): string {
+function localDateTimeCell(value: unknown): string {
   const time = timeOf(value);
   if (Number.isNaN(time)) return '';
   const date = new Date(time);

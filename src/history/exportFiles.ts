@@ -15,7 +15,7 @@ export interface PreparedExport {
 }
 
 /** Nothing could be read for the file, so no file is made. */
-export const EXPORT_FAILED = 'EXPORT_FAILED';
+const EXPORT_FAILED = 'EXPORT_FAILED';
 
 // A few routes at a time: quicker than one by one on a slow link, without flooding it.
 const PARALLEL_ROUTE_READS = 4;
@@ -48,7 +48,7 @@ async function readRoutes(journeyIds: readonly string[]): Promise<Array<RoutePoi
 }
 
 /** "2026-12-23", the phone's local date. */
-export function localDateStamp(now: number): string {
+function localDateStamp(now: number): string {
   const date = new Date(now);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;

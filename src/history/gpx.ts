@@ -5,7 +5,7 @@ import { plainNumber } from '../map';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
-export interface GpxPoint {
+interface GpxPoint {
   latitude: unknown;
   longitude: unknown;
   time: unknown;
@@ -23,7 +23,7 @@ export interface GpxWaypoint extends GpxPoint {
   name: string;
 }
 
-export interface GpxDocument {
+interface GpxDocument {
   name: string;
   /** When the file was made, milliseconds since the epoch. */
   time: number;
@@ -36,7 +36,7 @@ const NOT_XML =
   // eslint-disable-next-line no-control-regex -- these very characters are what is removed
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return text
     .replace(NOT_XML, '')
     .replace(/&/g, '&amp;')

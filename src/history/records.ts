@@ -31,8 +31,8 @@ export interface SyncedHistory {
   catches: HistoryCatch[];
 }
 
-export const SESSION_LIMIT = 50;
-export const CATCH_LIMIT = 500;
+const SESSION_LIMIT = 50;
+const CATCH_LIMIT = 500;
 
 const SESSION_COLUMNS = 'id,started_at,ended_at,vessel_id,summary';
 const CATCH_COLUMNS = 'id,session_id,species,weight_kg,length_cm,disposition,lure,captured_at,photo_path';
@@ -67,7 +67,7 @@ export async function fetchSyncedHistory(): Promise<SyncedHistory> {
   return { sessions, catches };
 }
 
-export interface CatchPosition {
+interface CatchPosition {
   latitude: number;
   longitude: number;
 }

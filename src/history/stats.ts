@@ -34,7 +34,7 @@ export function timeOf(value: unknown): number {
 }
 
 /** The hour of day, in the phone's time zone, of a timestamp field; null without a valid time. */
-export function localHourOf(value: unknown): number | null {
+function localHourOf(value: unknown): number | null {
   const time = timeOf(value);
   return Number.isNaN(time) ? null : new Date(time).getHours();
 }

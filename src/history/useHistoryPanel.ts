@@ -15,7 +15,7 @@ export interface LoadedHistory {
   hours: number[];
 }
 
-export type ExportKind = 'gpx' | 'csv';
+type ExportKind = 'gpx' | 'csv';
 
 const LOAD_FAILED = 'No fue posible consultar el historial sincronizado.';
 const EXPORT_FAILED_TEXT = 'No fue posible preparar la exportación.';
