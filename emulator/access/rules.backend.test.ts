@@ -889,7 +889,7 @@ describe('procedure grants', () => {
 });
 
 describe('removing an account', () => {
-  it('takes the angler’s records with it and leaves the operator and its catalogue', async () => {
+  it('takes the angler’s records with it, keeps bookings and deletion requests detached, and leaves the operator and its catalogue', async () => {
     const angler = await api.user('removed');
     const [vessel] = await api.sql<{ id: string }>(
       `insert into public.sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Última', 'CO', true) returning id`,
@@ -904,12 +904,13 @@ describe('removing an account', () => {
       `insert into public.sport_catches (id, session_id, user_id, species, disposition, captured_at) values ($1, $2, $3, 'Róbalo', 'released', now())`,
       [newId(), sessionId, angler.id],
     );
-    await insertBooking(api, angler, world.packageId);
+    const bookingId = await insertBooking(api, angler, world.packageId);
     await addMember(api, world.operatorId, angler, 'guide');
-    await api.rpc(angler, 'sport_request_account_deletion_v1', {
+    const requested = await api.rpc(angler, 'sport_request_account_deletion_v1', {
       p_scope: 'full_velmo_account',
       p_reason: null,
     });
+    const requestId = (requested.json as { id: string }).id;
 
     await api.sql('delete from auth.users where id = $1', [angler.id]);
 
@@ -926,6 +927,13 @@ describe('removing an account', () => {
         table,
       ).toBe(0);
     }
+    // Transactions and the record of the deletion outlive the account, no longer tied to it.
+    expect(await api.sql('select user_id from public.sport_bookings where id = $1', [bookingId])).toEqual([
+      { user_id: null },
+    ]);
+    expect(
+      await api.sql('select user_id from public.sport_account_deletion_requests where id = $1', [requestId]),
+    ).toEqual([{ user_id: null }]);
     expect(
       await count('select count(*)::int as n from public.sport_booking_packages where id = $1', [
         world.packageId,
