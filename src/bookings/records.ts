@@ -201,3 +201,32 @@ export async function applyAsOperator(input: NewOperatorApplication): Promise<un
     p_notes: emptyToNull(input.notes),
   });
 }
+
+/** Where a reload delivers each list as soon as it arrives. */
+export interface BookingListsSink {
+  packages(rows: BookingPackage[]): void;
+  myBookings(rows: Booking[]): void;
+  applications(rows: OperatorApplication[]): void;
+  memberships(rows: OperatorMembership[]): void;
+  operatorBookings(rows: Booking[]): void;
+}
+
+/**
+ * Reads the catalogue and the account's lists at the same time, and the first membership's
+ * operator bookings (none without a membership) once the memberships are known. Each list is
+ * delivered when it arrives, so a failed read leaves the others delivered; resolves to whether
+ * every read succeeded.
+ */
+export async function readBookingLists(sink: BookingListsSink): Promise<boolean> {
+  const results = await Promise.allSettled([
+    listBookablePackages().then(sink.packages),
+    listMyBookings().then(sink.myBookings),
+    listMyOperatorApplications().then(sink.applications),
+    listMyOperatorMemberships().then(async (rows) => {
+      sink.memberships(rows);
+      const first = rows[0];
+      sink.operatorBookings(first ? await listOperatorBookings(first.operator_id) : []);
+    }),
+  ]);
+  return results.every((result) => result.status === 'fulfilled');
+}

@@ -8,11 +8,7 @@ import {
   applyAsOperator,
   cancelMyBooking,
   createPackage,
-  listBookablePackages,
-  listMyBookings,
-  listMyOperatorApplications,
-  listMyOperatorMemberships,
-  listOperatorBookings,
+  readBookingLists,
   requestBooking,
   transitionBooking,
   type Booking,
@@ -117,22 +113,17 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         if (current()) set(value);
       };
     try {
-      const results = await Promise.allSettled([
-        listBookablePackages().then(
-          apply((rows: BookingPackage[]) => {
-            setPackages(rows);
-            setSelectedId((selected) => nextSelection(selected, rows));
-          }),
-        ),
-        listMyBookings().then(apply(setMyBookings)),
-        listMyOperatorApplications().then(apply(setApplications)),
-        listMyOperatorMemberships().then(async (rows) => {
-          apply(setMemberships)(rows);
-          const first = rows[0];
-          apply(setOperatorBookings)(first ? await listOperatorBookings(first.operator_id) : []);
+      const complete = await readBookingLists({
+        packages: apply((rows: BookingPackage[]) => {
+          setPackages(rows);
+          setSelectedId((selected) => nextSelection(selected, rows));
         }),
-      ]);
-      if (results.some((result) => result.status === 'rejected') && current()) notice(NOTICES.reloadFailed);
+        myBookings: apply(setMyBookings),
+        applications: apply(setApplications),
+        memberships: apply(setMemberships),
+        operatorBookings: apply(setOperatorBookings),
+      });
+      if (!complete && current()) notice(NOTICES.reloadFailed);
     } finally {
       release();
     }
