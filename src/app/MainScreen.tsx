@@ -17,6 +17,7 @@ import { ensureProfileRow } from '../profile/profileRow';
 import { SignedOutSos } from '../sos';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
+import { AppUpdateNotice } from './appUpdate';
 import { BrandBar } from './BrandBar';
 import { syncController } from './syncTable';
 import { lazyRegion, preloadRegions } from './lazyRegion';
@@ -110,6 +111,7 @@ export function MainScreen() {
               <p className="notice" role="status">
                 {notice}
               </p>
+              <AppUpdateNotice />
               <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
               <MarinePanel onNotice={setNotice} />
               <MapPanel

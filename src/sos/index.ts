@@ -1,3 +1,4 @@
 // What the rest of the app composes from the SOS feature.
 export { SignedOutSos } from './SignedOutSos';
 export { sosSyncKinds } from './sosQueue';
+export { sosSendingNow, subscribeSosSending } from './sosSending';

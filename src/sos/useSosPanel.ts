@@ -39,6 +39,7 @@ import {
   sosSmsText,
 } from './sosState';
 import { useRouteRefresh, useSosRetry, useSosStatusPoll } from './useSosTimers';
+import { holdSosSending } from './sosSending';
 
 export interface SosPanelProps {
   /** The active journey, which an SOS sent now refers to. */
@@ -74,6 +75,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const [reason, setReason] = useState('');
   const [detail, setDetail] = useState('');
   const [busy, setBusy] = useState(false);
+  // While busy the SOS may exist only on this screen: nothing may reload the page under it.
+  useEffect(() => (busy ? holdSosSending() : undefined), [busy]);
   const [lastSos, setLastSos] = useState<SosRecord | undefined>(() => loadLastSos() ?? undefined);
   const [route, setRoute] = useState<EmergencyRoute>(() => cachedEmergencyRoute());
   // The SOS shown could not be queued: it lives only on this screen.
@@ -228,8 +231,9 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
           ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
           : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
       );
-      const result = await sync.requestSync(false);
-      if (result.pendingSos === 0) {
+      await sync.requestSync(false);
+      // Only an SOS still queued calls for the backup channels: a call-off left waiting does not.
+      if (queuedSosIds().length === 0) {
         if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
