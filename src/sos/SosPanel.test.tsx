@@ -783,6 +783,21 @@ describe('calling off a false alarm', () => {
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
   });
 
+  it('lets a call-off still waiting for an earlier SOS make no new SOS look undelivered', async () => {
+    const earlier = '0c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e';
+    seed({ ...storedSos({ status: 'resolved' }), id: earlier }, [
+      { id: 'c-1', kind: 'sos_cancel', sosId: earlier, cancelledAt: '2026-12-23T14:06:00.000Z' },
+    ]);
+    renderPanel();
+    await settle();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'crime' } });
+    fireEvent.click(sendButton());
+    await settle();
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos_cancel']);
+    expect(notices.at(-1)).toBe('SOS entregado. VELMO consultará reconocimiento y resolución.');
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
+  });
+
   it('takes a call-off the centre closed first as done, and shows the centre’s resolution', async () => {
     seed(storedSos({ status: 'delivered' }), [], ROUTE);
     sos.rows.set(SOS_ID, { ...storedSos(), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' });
