@@ -231,8 +231,9 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
           ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
           : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
       );
-      const result = await sync.requestSync(false);
-      if (result.pendingSos === 0) {
+      await sync.requestSync(false);
+      // Only an SOS still queued calls for the backup channels: a call-off left waiting does not.
+      if (queuedSosIds().length === 0) {
         if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
