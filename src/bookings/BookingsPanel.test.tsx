@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionMemory, storeSession } from '../backend/session';
 import { setConfirmDialog } from '../platform/confirm';
+import { HTTP_TIMEOUT } from '../platform/http';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend, type FakeReply } from '../test/fakeBackend';
@@ -355,12 +356,22 @@ describe('my bookings', () => {
     await waitFor(() => expect(panel.lastNotice()).toBe('La reserva ya no puede cancelarse desde la app.'));
     await panel.idle();
 
+    // A link that is gone or never answers is no refusal.
     fake.offline = true;
     await panel.user.click(panel.button('CANCELAR'));
     await waitFor(() =>
       expect(panel.lastNotice()).toBe('Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.'),
     );
     fake.offline = false;
+    await panel.idle();
+    panel.onNotice.mockClear();
+    tables.procedures.sport_cancel_my_booking_v1 = () => {
+      throw new Error(HTTP_TIMEOUT);
+    };
+    await panel.user.click(panel.button('CANCELAR'));
+    await waitFor(() =>
+      expect(panel.lastNotice()).toBe('Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.'),
+    );
     await panel.idle();
 
     tables.procedures.sport_cancel_my_booking_v1 = (params) => {
