@@ -5,14 +5,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// Long runs that fill a database of their own: only when named.
+const ON_REQUEST = new Set(['scale']);
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2);
   const names = readdirSync(here, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, 'index.ts')))
     .map((entry) => entry.name)
-    .filter((name) => wanted.length === 0 || wanted.includes(name))
+    .filter((name) => (wanted.length === 0 ? !ON_REQUEST.has(name) : wanted.includes(name)))
     .sort();
+  if (wanted.length === 0)
+    for (const name of ON_REQUEST)
+      console.log(`bench/${name} runs only when named: npm run bench -- ${name}`);
   const unknown = wanted.filter((name) => !names.includes(name));
   if (unknown.length > 0) {
     console.error(`No benchmark named ${unknown.join(', ')} (bench/<name>/index.ts).`);
