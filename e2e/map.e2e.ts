@@ -3,8 +3,7 @@
 // without network the panel says why the base map is missing. The map site is answered here; no
 // request reaches the real one.
 import { expect, test, type Page } from '@playwright/test';
-import { registerAngler, serviceRows } from './fixtures/angler';
-import { makeReadyToSail } from './fixtures/sailing';
+import { makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 
 const MAP_SITE = /^https:\/\/www\.openstreetmap\.org\//;
 const HARBOUR = { latitude: 10.4, longitude: -75.55, accuracy: 6 };
