@@ -188,6 +188,20 @@ describe('HistoryPanel', () => {
     expect(panel.onNotice).not.toHaveBeenCalled();
   });
 
+  it('shows "Sin datos" for an average that rounds to 0 and "—" without any weight', async () => {
+    answers.catches = () => reply.json(200, [catchRow({ weight_kg: 0.002 }), catchRow({ weight_kg: 0.001 })]);
+    const panel = await renderPanel();
+    await panel.open();
+    expect(panel.cells('.metric')[3]).toEqual(['MAYOR PESO', '0.002 kg']);
+    expect(panel.cells('.insight')[3]).toEqual(['PESO PROMEDIO', 'Sin datos']);
+
+    answers.catches = () => reply.json(200, [catchRow({ weight_kg: null })]);
+    await panel.user.click(panel.button('ACTUALIZAR'));
+    await panel.settle();
+    expect(panel.cells('.metric')[3]).toEqual(['MAYOR PESO', '—']);
+    expect(panel.cells('.insight')[3]).toEqual(['PESO PROMEDIO', 'Sin datos']);
+  });
+
   it('shows only the busy text while it reads again, then the new history', async () => {
     const panel = await renderPanel();
     await panel.open();
