@@ -161,8 +161,8 @@ const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.gr
 
 /**
  * Puts an entry right behind the queued entry that opens its group (and that group's entries
- * already there), so it is never sent before it; with no such entry queued, at the head when its kind jumps the line, else at the tail. An
- * entry already queued with the same id is replaced by it.
+ * already there), so it is never sent before it; with no such entry queued, at the head when its
+ * kind jumps the line, else at the tail. An entry already queued with the same id is replaced.
  */
 export function putSyncEntryBehindOpener(entry: QueueEntry): void {
   const others = readQueue().events.filter((event) => event.id !== entry.id);
