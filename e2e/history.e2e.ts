@@ -1,56 +1,14 @@
 // An angler back in harbour after two journeys looks at the synchronised history: the metrics,
 // the insights and one row per closed journey, then downloads the journeys as GPX and the catches
 // as CSV and the files hold what the backend stored.
+import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { expect, test, type Download, type Page } from '@playwright/test';
-import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
+import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 
-const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
 // 14:22 in Bogotá, where the test browser runs.
 const STARTED = new Date('2026-12-23T19:22:00.000Z');
 const shots = process.env.HISTORY_SCREENSHOTS ?? 'test-results';
-
-async function serviceWrite(method: 'POST' | 'PATCH', path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      Authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-      Prefer: 'return=minimal',
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-}
-
-/** A complete profile and a primary vessel, written as the profile panel would leave them. */
-async function readyToSail(page: Page): Promise<string> {
-  const userId = await page.evaluate(
-    () =>
-      (
-        JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as {
-          user?: { id?: string };
-        }
-      ).user?.id,
-  );
-  expect(userId).toBeTruthy();
-  await serviceWrite('PATCH', `sport_profiles?user_id=eq.${userId}`, {
-    display_name: 'Marta',
-    country_code: 'CO',
-    onboarding_complete: true,
-    terms_accepted_at: new Date().toISOString(),
-  });
-  await serviceWrite('POST', 'sport_vessels', {
-    owner_user_id: userId,
-    name: 'Gaviota II',
-    country_code: 'CO',
-    status: 'active',
-    is_primary: true,
-  });
-  return userId!;
-}
 
 interface CatchInput {
   species: string;
@@ -59,13 +17,21 @@ interface CatchInput {
   retained?: boolean;
 }
 
-/** Starts a journey, logs its catches with a fix between them, and finishes it once synchronised. */
+/**
+ * Starts a journey, logs its catches spread over its minutes, and finishes it once synchronised;
+ * gives the journey's id.
+ */
 async function fishJourney(page: Page, departure: string, catches: CatchInput[], minutes: number) {
   const notice = page.locator('p.notice');
   const syncButton = accountStrip(page).locator('.sync-action');
   await page.getByLabel('Punto de salida').fill(departure);
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   await expect(notice).toHaveText(/^Jornada iniciada\./);
+  const journeyId = await page.evaluate(
+    () =>
+      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
+        .id,
+  );
   const form = page.getByRole('region', { name: 'Nueva captura' });
   const rows = page.getByRole('region', { name: 'Capturas de esta jornada' }).locator('.catch-row');
   for (const [index, item] of catches.entries()) {
@@ -84,6 +50,7 @@ async function fishJourney(page: Page, departure: string, catches: CatchInput[],
     `Jornada cerrada: ${catches.length} captura(s). Sincronización solicitada.`,
   );
   await expect(syncButton).toHaveText('SINCRONIZADO');
+  return journeyId ?? '';
 }
 
 async function downloadOf(page: Page, button: string): Promise<{ download: Download; text: string }> {
@@ -92,7 +59,6 @@ async function downloadOf(page: Page, button: string): Promise<{ download: Downl
     page.locator('.history-panel').getByRole('button', { name: button }).click(),
   ]);
   const path = await download.path();
-  const { readFile } = await import('node:fs/promises');
   return { download, text: (await readFile(path)).toString('utf8') };
 }
 
@@ -127,11 +93,11 @@ test('two finished journeys show in the history and leave as a GPX and a CSV dow
   await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
   await page.clock.install({ time: STARTED });
   await registerAngler(page);
-  const userId = await readyToSail(page);
+  await makeReadyToSail(page);
   await page.reload();
   await expect(page.getByRole('button', { name: 'INICIAR JORNADA' })).toBeEnabled();
 
-  await fishJourney(
+  const first = await fishJourney(
     page,
     'Muelle de la Bodeguita',
     [
@@ -141,7 +107,7 @@ test('two finished journeys show in the history and leave as a GPX and a CSV dow
     30,
   );
   await context.setGeolocation({ latitude: 10.31, longitude: -75.6, accuracy: 6 });
-  await fishJourney(page, 'Bocagrande', [{ species: 'Sierra', lure: 'Jig plateado' }], 40);
+  const second = await fishJourney(page, 'Bocagrande', [{ species: 'Sierra', lure: 'Jig plateado' }], 40);
   // Catches at 14:32, 14:42 and 15:12: the peak hour is 14:00.
 
   const panel = page.locator('.history-panel');
@@ -194,12 +160,9 @@ test('two finished journeys show in the history and leave as a GPX and a CSV dow
     expect.stringMatching(/^Jornada 23 dic 2026, 14:5/),
     'Jornada 23 dic 2026, 14:22',
   ]);
-  const journeys = await serviceRows(
-    `sport_sessions?select=id,started_at&user_id=eq.${userId}&status=eq.completed&order=started_at.desc`,
-  );
-  for (const [index, journey] of journeys.entries()) {
+  for (const [index, journeyId] of [second, first].entries()) {
     const stored = await serviceRows(
-      `sport_session_positions?session_id=eq.${String(journey.id)}&select=latitude,captured_at&order=captured_at`,
+      `sport_session_positions?session_id=eq.${journeyId}&select=latitude,captured_at&order=captured_at`,
     );
     const track = file.tracks[index]!;
     expect(stored.length).toBeGreaterThan(0);
