@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { startServiceWorker } from './platform/serviceWorker';
 import './app/styles.css';
 
 const root = document.getElementById('root');
@@ -14,9 +13,15 @@ if (root) {
 }
 
 // The built app only: the dev server has no worker, and one left over from a build would serve
-// stale files in its place. Registered after the page has loaded, so the first screen never
-// waits on it.
+// stale files in its place. Loaded and registered after the page has loaded, so the first screen
+// neither downloads nor waits for it.
 if (import.meta.env.PROD) {
-  if (document.readyState === 'complete') void startServiceWorker();
-  else window.addEventListener('load', () => void startServiceWorker(), { once: true });
+  // Without its chunk (first visit cut off mid-way) there is simply no worker until the next start.
+  const start = () =>
+    void import('./platform/serviceWorker').then(
+      (worker) => worker.startServiceWorker(),
+      () => undefined,
+    );
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }

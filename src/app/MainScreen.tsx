@@ -17,7 +17,6 @@ import { ensureProfileRow } from '../profile/profileRow';
 import { SignedOutSos } from '../sos';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
-import { AppUpdateNotice } from './appUpdate';
 import { BrandBar } from './BrandBar';
 import { syncController } from './syncTable';
 import { lazyRegion, preloadRegions } from './lazyRegion';
@@ -35,6 +34,7 @@ const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'
 const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
 const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
+const AppUpdateNotice = lazyRegion(() => import('./appUpdate'), 'AppUpdateNotice');
 const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
 const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
 const PrivacyAccountPanel = lazyRegion(() => import('../account'), 'PrivacyAccountPanel');
