@@ -496,30 +496,34 @@ describe('CatchForm', () => {
     });
 
     it('shows the photo busy state on both buttons while the upload runs', async () => {
-      let release: () => void = () => undefined;
-      fake.on(
-        'POST',
-        /^\/storage\/v1\/object\/sport-catch-media\//,
-        () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))),
-      );
+      // Each upload is held until the test lets it answer; `release` is set once one has arrived.
+      let release: (() => void) | undefined;
+      const holdUploads = () =>
+        fake.on(
+          'POST',
+          /^\/storage\/v1\/object\/sport-catch-media\//,
+          () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))),
+        );
+      const releaseUpload = async () => {
+        await waitFor(() => expect(release).toBeDefined());
+        await act(async () => release!());
+        release = undefined;
+      };
+      holdUploads();
       linkAnswer = () => reply.empty(500);
       const user = userEvent.setup();
       await openCatchScreen();
       await pickAndSave(user);
       await waitFor(() => expect(screen.getByRole('button', { name: 'PROCESANDO FOTO…' })).toBeDisabled());
-      await act(async () => release());
+      await releaseUpload();
       await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled());
       expect(photoStatus()).toHaveTextContent('Foto pendiente: PHOTO_LINK_FAILED_500');
 
-      fake.on(
-        'POST',
-        /^\/storage\/v1\/object\/sport-catch-media\//,
-        () => new Promise((resolve) => (release = () => resolve(reply.json(200, {})))),
-      );
+      holdUploads();
       await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
       await waitFor(() => expect(screen.getByRole('button', { name: 'REINTENTANDO FOTO…' })).toBeDisabled());
       expect(photoStatus()).toHaveTextContent('Reintentando subida privada…');
-      await act(async () => release());
+      await releaseUpload();
       await waitFor(() =>
         expect(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' })).toBeEnabled(),
       );
