@@ -273,7 +273,7 @@ describe('rate limits', () => {
   });
 
   it('limits requests per address at each auth endpoint, as set', async () => {
-    Object.assign(backend.limits, { signUpPerWindow: 2, signInPerWindow: 2 });
+    Object.assign(backend.limits, { signUpPerWindow: 2, signInPerWindow: 2, refreshPerWindow: 2 });
     const email = newEmail();
     expect((await signUp({ email, password: 'rate-pw-1' }, '127.0.0.3')).status).toBe(200);
     expect((await signUp({ email: newEmail(), password: 'rate-pw-1' }, '127.0.0.3')).status).toBe(200);
@@ -285,7 +285,22 @@ describe('rate limits', () => {
     for (let attempt = 0; attempt < 2; attempt++)
       expect((await signIn(email, 'rate-pw-1', '127.0.0.3')).status).toBe(200);
     expect((await signIn(email, 'rate-pw-1', '127.0.0.3')).status).toBe(429);
-    expect((await signIn(email, 'rate-pw-1', '127.0.0.4')).status).toBe(200);
+    const session = await signIn(email, 'rate-pw-1', '127.0.0.4');
+    expect(session.status).toBe(200);
+
+    const refresh = (token: unknown, from: string) =>
+      send('/auth/v1/token?grant_type=refresh_token', {
+        body: JSON.stringify({ refresh_token: token }),
+        from,
+      });
+    let token = session.json.refresh_token;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const renewed = await refresh(token, '127.0.0.3');
+      expect(renewed.status).toBe(200);
+      token = renewed.json.refresh_token;
+    }
+    expect((await refresh(token, '127.0.0.3')).json).toMatchObject({ error_code: 'over_request_rate_limit' });
+    expect((await refresh(token, '127.0.0.4')).status).toBe(200);
   });
 });
 
