@@ -198,6 +198,8 @@ test('with no network and no server the app starts signed in, every panel opens,
   expect(await serviceRows(`sport_catches?session_id=eq.${journeyId}&select=species`)).toEqual([
     { species: 'Pargo rojo' },
   ]);
+  // After every panel, the journey, the SOS and the flush, the worker still holds the build alone.
+  expect(await cachedPaths(page)).toEqual(buildFiles(appDist));
 });
 
 test.describe('a new release', () => {
