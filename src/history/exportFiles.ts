@@ -20,14 +20,19 @@ const EXPORT_FAILED = 'EXPORT_FAILED';
 // A few routes at a time: quicker than one by one on a slow link, without flooding it.
 const PARALLEL_ROUTE_READS = 4;
 
+// A server that ignored the page offset would answer full pages for ever: past this many pages
+// (100,000 positions, some seventy days at one a minute) the route is refused, not read on.
+const MAX_ROUTE_PAGES = 200;
+
 /** Every synchronised position of one journey, oldest first. */
 export async function readWholeRoute(journeyId: string): Promise<RoutePoint[]> {
   const points: RoutePoint[] = [];
-  for (;;) {
+  for (let pages = 0; pages < MAX_ROUTE_PAGES; pages += 1) {
     const page = await listRoutePoints(journeyId, { offset: points.length });
     points.push(...page);
     if (page.length < ROUTE_POINTS_PAGE) return points;
   }
+  throw new Error('ROUTE_TOO_LONG');
 }
 
 async function readRoutes(journeyIds: readonly string[]): Promise<Array<RoutePoint[] | null>> {
