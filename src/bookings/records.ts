@@ -31,7 +31,8 @@ export interface BookingPackage {
 
 export interface Booking {
   id: string;
-  user_id: string;
+  /** Null once the angler's account is gone: the booking stays on the operator's record. */
+  user_id: string | null;
   operator_id: string;
   package_id: string;
   requested_start_at: string;
