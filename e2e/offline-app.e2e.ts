@@ -169,6 +169,12 @@ test('with no network and no server the app starts signed in, every panel opens,
     await toggle.click();
   }
 
+  // So does the compass over the screen, whose face is a chunk of its own.
+  await page.getByRole('button', { name: 'Abrir brújula' }).click();
+  const compass = page.getByRole('dialog', { name: 'Brújula flotante' });
+  await expect(compass.getByRole('heading', { name: 'BRÚJULA' })).toBeVisible();
+  await compass.getByRole('button', { name: 'Cerrar brújula' }).click();
+
   const route = await page.evaluate(
     () =>
       JSON.parse(window.localStorage.getItem('velmo_sport_emergency_route_v1') ?? '{}') as {
