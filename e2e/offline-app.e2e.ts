@@ -107,7 +107,7 @@ test('with no network and no server the app starts signed in, every panel opens,
   page,
   context,
   app,
-}) => {
+}, testInfo) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
@@ -190,7 +190,7 @@ test('with no network and no server the app starts signed in, every panel opens,
   await expect(fallback).toBeVisible({ timeout: 25_000 });
   await expect(fallback).toContainText(`${route.label} · ${route.phone_e164}`);
   await expect(fallback.getByText('10.423600, -75.547800')).toBeVisible();
-  await page.screenshot({ path: 'test-results/offline-app-sos.png', fullPage: true });
+  await page.screenshot({ path: testInfo.outputPath('offline-app-sos.png'), fullPage: true });
   expect(missing).toEqual([]);
   expect(errors).toEqual([]);
 
@@ -229,7 +229,7 @@ test.describe('a new release', () => {
 
   releaseTest(
     'waits while an SOS is queued, is offered once it is out, and runs when the angler asks',
-    async ({ page, context, app, link }) => {
+    async ({ page, context, app, link }, testInfo) => {
       test.setTimeout(150_000);
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
@@ -255,6 +255,7 @@ test.describe('a new release', () => {
       );
       await expect(page.getByRole('button', { name: 'ACTUALIZAR APP' })).toHaveCount(0);
       await expect(sos.locator('.sos-badge')).toHaveText('EN COLA · SIN CANAL', { timeout: 25_000 });
+      await line.screenshot({ path: testInfo.outputPath('offline-app-update-held.png') });
       await expect(page.getByRole('button', { name: 'ACTUALIZAR APP' })).toHaveCount(0);
       expect(await release()).toBe('first');
 
@@ -264,7 +265,7 @@ test.describe('a new release', () => {
       const load = page.getByRole('button', { name: 'ACTUALIZAR APP' });
       await expect(load).toBeVisible();
       await expect(line).toContainText('Nueva versión de VELMO Sport lista.');
-      await page.screenshot({ path: 'test-results/offline-app-update.png', fullPage: true });
+      await page.screenshot({ path: testInfo.outputPath('offline-app-update.png'), fullPage: true });
       expect(await sameLoad()).toBe(true);
       expect(await release()).toBe('first');
 
