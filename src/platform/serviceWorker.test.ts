@@ -108,6 +108,14 @@ describe('a downloaded version', () => {
     expect(host.reload).not.toHaveBeenCalled();
   });
 
+  it('hands over to a newer version that arrives after the press', async () => {
+    const { registration, handlers } = await started();
+    handlers.waiting?.();
+    applyAppUpdate();
+    handlers.waiting?.();
+    expect(registration.messageSkipWaiting).toHaveBeenCalledTimes(2);
+  });
+
   it('offers nothing to apply before a version is waiting', async () => {
     const { registration } = await started();
     applyAppUpdate();

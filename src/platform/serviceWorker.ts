@@ -58,7 +58,11 @@ export async function startServiceWorker(scriptUrl = `${import.meta.env.BASE_URL
   starting = true;
   try {
     const next = await current.create(scriptUrl);
-    next.addEventListener('waiting', () => setWaiting(true));
+    next.addEventListener('waiting', () => {
+      setWaiting(true);
+      // A newer version arrived between the press and the hand-over: the angler asked for it too.
+      if (requested) next.messageSkipWaiting();
+    });
     // The first install takes control too, and so does a version another page asked for: only a
     // hand-over this page asked for reloads it.
     next.addEventListener('controlling', () => {
