@@ -1,4 +1,6 @@
-/** The header of every screen: the mark, the product name and the version badge. */
+import { PaletteControl } from './PaletteControl';
+
+/** The header of every screen: the mark, the product name, the version badge and the palette. */
 export function BrandBar({ badge }: { badge: string }) {
   return (
     <header className="brand-bar">
@@ -8,6 +10,7 @@ export function BrandBar({ badge }: { badge: string }) {
         <span>Zavor Ovuvudari</span>
       </div>
       <span className="badge">{badge}</span>
+      <PaletteControl />
     </header>
   );
 }

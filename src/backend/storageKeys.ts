@@ -8,4 +8,5 @@ export const STORAGE_KEYS = {
   lastSos: 'velmo_sport_last_sos_v1',
   emergencyRoute: 'velmo_sport_emergency_route_v1',
   marineSnapshot: 'velmo_sport_marine_snapshot_v1',
+  palette: 'velmo_sport_palette_v1',
 } as const;

@@ -58,7 +58,8 @@ export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassP
         title="Brújula"
         onClick={openCompass}
       >
-        <span className="compass-launcher-north">N</span>
+        {/* The N is drawn by the style sheet: a mark of the dial, not a word of the button's name. */}
+        <span className="compass-launcher-north" aria-hidden="true" />
         <span className="compass-launcher-arrow" aria-hidden="true">
           ▲
         </span>

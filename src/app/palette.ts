@@ -1,0 +1,64 @@
+// The colour palette of the whole app: the angler's choice, kept in the local store under
+// STORAGE_KEYS.palette as a JSON string, or the system's light or dark preference while there is
+// none. The inline script of index.html applies the same choice before the first paint; this
+// module switches it afterwards. A stored value that is not one of the palettes reads as no choice.
+import { STORAGE_KEYS } from '../backend/storageKeys';
+import { readStoredJson, writeStoredJson } from '../platform/store';
+
+export const PALETTES = [
+  { id: 'dia', label: 'DÍA' },
+  { id: 'noche', label: 'NOCHE' },
+  { id: 'noche-roja', label: 'NOCHE ROJA' },
+] as const;
+
+export type PaletteId = (typeof PALETTES)[number]['id'];
+
+const LIGHT = '(prefers-color-scheme: light)';
+
+export function parsePalette(value: unknown): PaletteId | undefined {
+  return PALETTES.find((palette) => palette.id === value)?.id;
+}
+
+export function readPaletteChoice(): PaletteId | undefined {
+  return parsePalette(readStoredJson(STORAGE_KEYS.palette));
+}
+
+function systemPalette(): PaletteId {
+  return globalThis.matchMedia?.(LIGHT).matches ? 'dia' : 'noche';
+}
+
+export function applyPalette(id: PaletteId): void {
+  document.documentElement.dataset.palette = id;
+  // The browser's own bars take the housing's colour, read back from the palette just applied.
+  const housing = getComputedStyle(document.documentElement).getPropertyValue('--navy-900').trim();
+  const meta = document.querySelector('meta[name="theme-color"]');
+  if (housing && meta) meta.setAttribute('content', housing);
+}
+
+/** The palette on screen: the stored choice, else the system's preference. */
+export function shownPalette(): PaletteId {
+  return readPaletteChoice() ?? systemPalette();
+}
+
+export function choosePalette(id: PaletteId): void {
+  applyPalette(id);
+  try {
+    writeStoredJson(STORAGE_KEYS.palette, id);
+  } catch {
+    // A full or closed store: the palette still holds until the app closes.
+  }
+}
+
+/** Follows the system's light or dark preference while the angler has made no choice. */
+export function followSystemPalette(onChange: (id: PaletteId) => void): () => void {
+  const query = globalThis.matchMedia?.(LIGHT);
+  if (!query) return () => undefined;
+  const listener = () => {
+    if (readPaletteChoice()) return;
+    const id = systemPalette();
+    applyPalette(id);
+    onChange(id);
+  };
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
