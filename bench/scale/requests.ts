@@ -32,6 +32,8 @@ export interface BenchRequest {
   contentType?: string;
   /** Sent with the service key, as the control console does. */
   asService?: boolean;
+  /** A token other than the angler's current one. */
+  bearer?: string;
   /** Reads what later requests need from the answer. */
   after?: (answer: unknown, angler: Angler) => void;
 }
@@ -81,10 +83,24 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
   return [
     // Session
     () => ({
+      name: 'sign up',
+      method: 'POST',
+      path: '/auth/v1/signup',
+      body: json({
+        email: `new-${randomUUID()}@scale.test`,
+        password: a.password,
+        data: { full_name: 'Nuevo' },
+      }),
+    }),
+    () => ({
       name: 'sign in (password)',
       method: 'POST',
       path: '/auth/v1/token?grant_type=password',
       body: json({ email: a.email, password: a.password }),
+      // A session of its own, ended by the sign-out at the end of the round.
+      after: (answer, angler) => {
+        angler.round.signedIn = String(firstRow(answer).access_token ?? '');
+      },
     }),
     () => ({
       name: 'renew session (refresh token)',
@@ -532,6 +548,7 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
     // The copy of one's data: every table read whole in pages of 1000; the last page of each
     // large table is the one that walks past the most rows.
     ...dataCopyPages(a, rest),
+    () => ({ name: 'sign out', method: 'POST', path: '/auth/v1/logout', bearer: a.round.signedIn }),
     () => ({
       name: 'console journeys:overdue',
       method: 'POST',
