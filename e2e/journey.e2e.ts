@@ -2,51 +2,9 @@
 // backend cannot be reached, kept across a reload, and synchronised by the sync button once the
 // backend answers again.
 import { expect, test, type Page } from '@playwright/test';
-import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
+import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
-
-async function serviceWrite(method: 'POST' | 'PATCH', path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      Authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-      Prefer: 'return=minimal',
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-}
-
-/** Makes the signed-in angler ready to sail: a complete profile and a primary vessel. */
-async function readyToSail(page: Page): Promise<string> {
-  const userId = await page.evaluate(
-    () =>
-      (
-        JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as {
-          user?: { id?: string };
-        }
-      ).user?.id,
-  );
-  expect(userId).toBeTruthy();
-  await serviceWrite('PATCH', `sport_profiles?user_id=eq.${userId}`, {
-    display_name: 'Marta',
-    country_code: 'CO',
-    onboarding_complete: true,
-    terms_accepted_at: new Date().toISOString(),
-  });
-  await serviceWrite('POST', 'sport_vessels', {
-    owner_user_id: userId,
-    name: 'Gaviota II',
-    country_code: 'CO',
-    status: 'active',
-    is_primary: true,
-  });
-  return userId!;
-}
 
 const queueLength = (page: Page) =>
   page.evaluate(
@@ -62,7 +20,7 @@ test('a journey finished without coverage survives a reload and reaches the back
   await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
   await page.clock.install();
   await registerAngler(page);
-  await readyToSail(page);
+  await makeReadyToSail(page);
   await page.reload();
 
   const notice = page.locator('p.notice');
@@ -147,7 +105,7 @@ test('a journey whose planned return passes shows the overdue alert without any 
   await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
   await page.clock.install();
   await registerAngler(page);
-  await readyToSail(page);
+  await makeReadyToSail(page);
   await page.reload();
 
   // Two minutes ahead, written as the date-and-time input holds it: local time, minutes only.
