@@ -548,6 +548,13 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
     // The copy of one's data: every table read whole in pages of 1000; the last page of each
     // large table is the one that walks past the most rows.
     ...dataCopyPages(a, rest),
+    () => ({
+      name: 'deactivateVessel',
+      method: 'PATCH',
+      path: rest(`sport_vessels?id=eq.${enc(a.round.vesselId ?? '')}`),
+      prefer: 'return=minimal',
+      body: json({ status: 'inactive', is_primary: false, updated_at: now.toISOString() }),
+    }),
     () => ({ name: 'sign out', method: 'POST', path: '/auth/v1/logout', bearer: a.round.signedIn }),
     () => ({
       name: 'console journeys:overdue',
