@@ -71,7 +71,7 @@ const PAIRS: [kind: 'reading' | 'text' | 'edge', text: string, surfaces: string[
   ['text', '--sos-muted', ['--sos-surface', '--sos-housing-bottom']],
   ['text', '--sos-amber', ['--sos-surface', '--sos-housing-top', '--sos-housing-bottom']],
   ['text', '--sos-red-deep-ink', ['--sos-red-deep']],
-  ['text', '--sos-placeholder', ['--sos-surface']],
+  ['text', '--placeholder', ['--sos-surface', '--navy-950']],
   ['edge', '--focus', ['--navy-950', '--navy-900', '--navy-850']],
   ['edge', '--sos-red', ['--navy-950', '--sos-housing-bottom']],
 ];

@@ -14,9 +14,20 @@ const CARDINALS = [
 export function CompassFace() {
   const { heading, turn, status, accuracy } = useCompassHeading();
   const line = compassStatusLine(status, accuracy);
+  const reading = status === 'ready' && heading !== null;
   return (
     <>
-      <div className="compass-face" aria-live="polite">
+      {/* The drawing is named by its reading; only the status line speaks up when it changes, since
+          the heading itself moves with every turn of the hand. */}
+      <div
+        className="compass-face"
+        role="img"
+        aria-label={
+          reading
+            ? `Rosa de la brújula: rumbo ${cardinalPoint(heading)} ${formatHeading(heading)}`
+            : 'Rosa de la brújula'
+        }
+      >
         <span className="compass-lubber" aria-hidden="true">
           ▲
         </span>
@@ -31,13 +42,15 @@ export function CompassFace() {
         </div>
         <span className="compass-dot" />
       </div>
-      {status === 'ready' && heading !== null ? (
+      {reading ? (
         <p className="compass-reading">
           <strong>{cardinalPoint(heading)}</strong> <span>{formatHeading(heading)}</span>
         </p>
       ) : null}
       {line ? (
-        <p className={line.warn ? 'velmo-compass-status warn' : 'velmo-compass-status'}>{line.text}</p>
+        <p className={line.warn ? 'velmo-compass-status warn' : 'velmo-compass-status'} role="status">
+          {line.text}
+        </p>
       ) : null}
     </>
   );

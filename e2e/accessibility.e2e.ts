@@ -1,0 +1,260 @@
+// Every screen and panel state, in each of the three palettes, checked by axe-core against the
+// WCAG 2.2 A/AA rules and its best practices: none may show a serious or critical violation. Then
+// one road walked with the keyboard only: sign in, start a journey, save a catch, send an SOS.
+// Both outside weather services and the web map are answered from recorded answers.
+import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { accountStrip, makeReadyToSail, registerAngler, signOutAngler } from './fixtures/angler';
+
+const PALETTES = [
+  { id: 'dia', label: 'DÍA' },
+  { id: 'noche', label: 'NOCHE' },
+  { id: 'noche-roja', label: 'NOCHE ROJA' },
+] as const;
+const shots = process.env.A11Y_SCREENSHOTS;
+const marineAnswer = (name: string) =>
+  readFileSync(new URL(`./fixtures/marine/${name}`, import.meta.url), 'utf8');
+// 14:22 at the recorded answers' position, as in the marine road.
+const ANSWERED_AT = new Date('2026-12-23T19:22:00.000Z');
+const HARBOUR = { latitude: 10.4, longitude: -75.55, accuracy: 8 };
+
+async function answerOutsideServices(context: BrowserContext): Promise<void> {
+  await context.route(/open-meteo\.com/, (route) => route.abort('blockedbyclient'));
+  for (const [pattern, file] of [
+    [/^https:\/\/api\.open-meteo\.com\/v1\/forecast\?/, 'forecast-ok.json'],
+    [/^https:\/\/marine-api\.open-meteo\.com\/v1\/marine\?/, 'marine-ok.json'],
+  ] as const)
+    await context.route(pattern, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: marineAnswer(file) }),
+    );
+  await context.route(/^https:\/\/www\.openstreetmap\.org\//, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html lang="es"><title>Mapa base</title><body><p>Mapa base de prueba</p></body></html>',
+    }),
+  );
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(HARBOUR);
+}
+
+/** Serious and critical violations of the page as it stands, one line each. */
+async function audit(page: Page, state: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${state}: ${violation.id} (${violation.impact}) at ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
+}
+
+/** What a phone-width screen must not do: scroll sideways, or offer a control under 48 px. */
+async function layoutFaults(page: Page, state: string): Promise<string[]> {
+  await page.setViewportSize({ width: 320, height: 700 });
+  const faults = await page.evaluate(() => {
+    const found: string[] = [];
+    const scroller = document.scrollingElement ?? document.documentElement;
+    if (scroller.scrollWidth > scroller.clientWidth)
+      found.push(`scrolls sideways: ${scroller.scrollWidth} px in ${scroller.clientWidth} px`);
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, select, a[href], input:not([type="checkbox"]):not([type="radio"]):not([type="file"]), label:has(> input[type="checkbox"])',
+    );
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.height < 47.5 || box.width < 47.5)
+        found.push(
+          `${control.tagName.toLowerCase()}.${control.className} "${(control.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+    }
+    return found;
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  return faults.map((fault) => `${state} at 320 px: ${fault}`);
+}
+
+async function choosePalette(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'PALETA' }).selectOption({ label });
+}
+
+async function openPanel(page: Page, title: RegExp): Promise<void> {
+  const toggle = page.getByRole('button', { name: title });
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+}
+
+for (const palette of PALETTES) {
+  test(`every screen and panel in ${palette.label} has no serious accessibility violation`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(150_000);
+    await answerOutsideServices(context);
+    await page.clock.install({ time: ANSWERED_AT });
+    const found: string[] = [];
+    page.on('dialog', (dialog) => void dialog.accept());
+
+    await page.goto('/');
+    await choosePalette(page, palette.label);
+    await expect(page.locator('html')).toHaveAttribute('data-palette', palette.id);
+    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    found.push(...(await audit(page, 'signed out')));
+    found.push(...(await layoutFaults(page, 'signed out')));
+
+    await registerAngler(page);
+    await makeReadyToSail(page);
+    await page.reload();
+    // The choice survives the restart, applied before the app's own code runs.
+    await expect(page.locator('html')).toHaveAttribute('data-palette', palette.id);
+    await expect(page.getByRole('button', { name: 'INICIAR JORNADA' })).toBeEnabled();
+    if (shots) await page.screenshot({ path: `${shots}/main-${palette.id}.png` });
+    found.push(...(await audit(page, 'main screen')));
+
+    // A journey with a catch, then finished: data for the map, the history and the statistics.
+    await page.getByLabel('Punto de salida').fill('Muelle de la Bodeguita');
+    await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
+    await expect(page.getByRole('button', { name: 'FINALIZAR JORNADA' })).toBeVisible();
+    const form = page.getByRole('region', { name: 'Nueva captura' });
+    await form.getByLabel('Especie').fill('Pargo rojo');
+    await form.getByLabel('Peso kg').fill('2.4');
+    await form.getByRole('button', { name: 'LIBERADA' }).click();
+    await form.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
+    await expect(page.getByRole('region', { name: 'Capturas de esta jornada' })).toContainText('Pargo rojo');
+    found.push(...(await audit(page, 'active journey')));
+    await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
+    await expect(page.locator('.journey-history-count strong')).toHaveText('1');
+
+    await openPanel(page, /^PERFIL Y EMBARCACIÓN/);
+    await openPanel(page, /^MAR · CLIMA · MAREA · LUNA/);
+    await page.locator('.marine-tools-panel').getByRole('button', { name: 'ACTUALIZAR CON GPS' }).click();
+    await expect(page.locator('.marine-assessment')).toContainText('FAVORABLE');
+    await openPanel(page, /^MAPA/);
+    await openPanel(page, /^HISTORIAL Y ESTADÍSTICAS/);
+    await expect(page.getByRole('img', { name: /^Capturas por hora del día/ })).toBeVisible();
+    await openPanel(page, /^GUÍAS Y RESERVAS/);
+    await expect(page.locator('.bookings-panel').getByRole('button', { name: 'ACTUALIZAR' })).toBeEnabled();
+    await openPanel(page, /^PRIVACIDAD Y CUENTA/);
+    if (shots)
+      for (const panel of await page.locator('.panel').all())
+        await panel.screenshot({
+          path: `${shots}/panel-${palette.id}-${await panel.getAttribute('class')}.png`,
+        });
+    found.push(...(await audit(page, 'every panel open')));
+    found.push(...(await layoutFaults(page, 'every panel open')));
+
+    await page.getByRole('button', { name: 'Abrir brújula' }).click();
+    await expect(page.getByRole('dialog', { name: 'Brújula flotante' })).toBeVisible();
+    await expect(page.getByRole('img', { name: /^Rosa de la brújula/ })).toBeVisible();
+    found.push(...(await audit(page, 'compass open')));
+    await page.keyboard.press('Escape');
+
+    // An SOS with no backend: the fallback layers.
+    await context.setOffline(true);
+    const sos = page.getByRole('region', { name: 'Seguridad SOS' });
+    await sos.getByRole('combobox').selectOption('medical_emergency');
+    await sos.getByRole('button', { name: 'ENVIAR SOS' }).click();
+    await expect(sos.getByRole('region', { name: 'Canales alternos de emergencia' })).toBeVisible();
+    if (shots) await sos.screenshot({ path: `${shots}/sos-${palette.id}.png` });
+    found.push(...(await audit(page, 'SOS fallback')));
+
+    expect(found).toEqual([]);
+  });
+}
+
+/** Moves the focus with Tab (or Shift+Tab) until it reaches `target`; fails after `limit` presses. */
+async function tabTo(
+  page: Page,
+  target: Locator,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+  limit = 60,
+): Promise<void> {
+  for (let press = 0; press < limit; press += 1) {
+    if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) {
+      // The focus ring shows wherever the focus lands.
+      const ring = await target.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      });
+      expect(ring, 'a visible focus ring').toBe(true);
+      return;
+    }
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${String(target)} not reached with ${key}`);
+}
+
+test('an angler signs in, starts a journey, saves a catch and sends an SOS with the keyboard only', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The account exists beforehand, made through the screen on another phone.
+  const setup = await browser.newContext({ permissions: ['geolocation'], geolocation: HARBOUR });
+  const other = await setup.newPage();
+  const angler = await registerAngler(other);
+  await makeReadyToSail(other);
+  await signOutAngler(other);
+  await setup.close();
+
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(HARBOUR);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const confirmations: string[] = [];
+  page.on('dialog', (dialog) => {
+    confirmations.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto('/');
+
+  await tabTo(page, page.getByRole('button', { name: 'INGRESAR' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByLabel('Correo'));
+  await page.keyboard.type(angler.email);
+  await tabTo(page, page.getByLabel('Contraseña'));
+  await page.keyboard.type('a wrong guess');
+  // Back to the e-mail and forward again, as one does to check what was typed.
+  await tabTo(page, page.getByLabel('Correo'), 'Shift+Tab');
+  await tabTo(page, page.getByLabel('Contraseña'));
+  for (let count = 0; count < 'a wrong guess'.length; count += 1) await page.keyboard.press('Backspace');
+  await page.keyboard.type(angler.password);
+  await tabTo(page, page.getByRole('button', { name: 'ENTRAR A VELMO SPORT' }));
+  await page.keyboard.press('Enter');
+  await expect(accountStrip(page)).toContainText(angler.email);
+
+  await tabTo(page, page.getByLabel('Punto de salida'));
+  await page.keyboard.type('Muelle de la Bodeguita');
+  const start = page.getByRole('button', { name: 'INICIAR JORNADA' });
+  await expect(start).toBeEnabled();
+  await tabTo(page, start);
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'FINALIZAR JORNADA' })).toBeVisible();
+
+  const form = page.getByRole('region', { name: 'Nueva captura' });
+  await tabTo(page, form.getByLabel('Especie'));
+  await page.keyboard.type('Jurel');
+  await tabTo(page, form.getByRole('button', { name: 'RETENIDA' }));
+  await page.keyboard.press('Space');
+  await tabTo(page, form.getByRole('button', { name: 'GUARDAR CAPTURA' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('region', { name: 'Capturas de esta jornada' })).toContainText('Jurel');
+
+  const sos = page.getByRole('region', { name: 'Seguridad SOS' });
+  const reason = sos.getByRole('combobox', { name: 'Motivo' });
+  await tabTo(page, reason);
+  const before = await reason.inputValue();
+  await page.keyboard.press('ArrowDown');
+  await expect(reason).not.toHaveValue(before);
+  const chosen = await reason.locator('option:checked').textContent();
+  await tabTo(page, sos.getByRole('button', { name: 'ENVIAR SOS' }));
+  await page.keyboard.press('Enter');
+  await expect(sos.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
+  expect(confirmations.at(-1)).toContain(`Motivo: ${chosen}`);
+  // Reduced motion: the live SOS badge holds still.
+  await expect(sos.locator('.sos-badge.sos-live')).toHaveCSS('animation-name', 'none');
+});
