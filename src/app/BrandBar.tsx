@@ -9,8 +9,10 @@ export function BrandBar({ badge }: { badge: string }) {
         <strong>VELMO</strong>
         <span>Zavor Ovuvudari</span>
       </div>
-      <span className="badge">{badge}</span>
-      <PaletteControl />
+      <div className="brand-tools">
+        <span className="badge">{badge}</span>
+        <PaletteControl />
+      </div>
     </header>
   );
 }
