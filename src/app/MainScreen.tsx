@@ -14,7 +14,6 @@ import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
 import { ensureProfileRow } from '../profile/profileRow';
-import { SignedOutSos } from '../sos';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
@@ -36,6 +35,8 @@ const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
 const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
 const AppUpdateNotice = lazyRegion(() => import('./appUpdate'), 'AppUpdateNotice');
 const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
+// Below the sign-in form: it comes in just after the first screen, which it never holds up.
+const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');
 const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
 const PrivacyAccountPanel = lazyRegion(() => import('../account'), 'PrivacyAccountPanel');
 

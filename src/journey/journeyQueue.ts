@@ -5,7 +5,7 @@
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { appendSyncEntry, type QueueEntry, type SyncKind, type SyncKindTable } from '../sync/queue';
-import { writeCatchEntry, writeFinishEntry, writePositionEntry, writeStartEntry } from './journeyWrites';
+import type * as JourneyWrites from './journeyWrites';
 import { journeyStartFields, type JourneyEvent, type StartEvent } from './journeyEntries';
 import type { CatchRecord, Journey, JourneySummary } from './records';
 
@@ -48,6 +48,18 @@ const startGroup = (entry: QueueEntry): string | undefined => {
     : undefined;
 };
 
+// The writers are needed only when a flush runs, so they load then and stay out of the first
+// screen's download. A writer module that cannot be fetched fails like a lost link: the entry
+// stays queued for the next flush.
+type Writers = typeof JourneyWrites;
+const writers = (): Promise<Writers> => import('./journeyWrites');
+const lazyWrite =
+  <E extends JourneyEvent>(
+    pick: (module: Writers) => (entry: E, account: string | undefined) => Promise<void>,
+  ) =>
+  async (entry: E, account: string | undefined): Promise<void> =>
+    pick(await writers())(entry, account);
+
 const follower = <E extends JourneyEvent>(
   write: (entry: E, account: string | undefined) => Promise<void>,
 ): SyncKind<E> => ({
@@ -56,8 +68,12 @@ const follower = <E extends JourneyEvent>(
 });
 
 export const journeySyncKinds: SyncKindTable = {
-  start: { write: writeStartEntry, groupOf: startGroup, opensGroup: true } satisfies SyncKind<StartEvent>,
-  position: follower(writePositionEntry),
-  catch: follower(writeCatchEntry),
-  finish: follower(writeFinishEntry),
+  start: {
+    write: lazyWrite<StartEvent>((module) => module.writeStartEntry),
+    groupOf: startGroup,
+    opensGroup: true,
+  } satisfies SyncKind<StartEvent>,
+  position: follower(lazyWrite((module) => module.writePositionEntry)),
+  catch: follower(lazyWrite((module) => module.writeCatchEntry)),
+  finish: follower(lazyWrite((module) => module.writeFinishEntry)),
 };

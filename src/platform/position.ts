@@ -1,8 +1,8 @@
 // The phone's location service behind one interface: the native bridge's position plugin inside
 // the native shell, the browser's geolocation elsewhere. The source is picked once, at first use,
 // from the platform identity; tests swap it with `setPositionSource`. Nothing here folds failures:
-// the position service above decides what a failure means.
-import { Geolocation } from '@capacitor/geolocation';
+// the position service above decides what a failure means. The plugin is loaded at its first use:
+// inside the shell its module is a local file, and a browser never needs it.
 import { isNativePlatform } from './device';
 
 export interface PermissionStates {
@@ -37,13 +37,15 @@ export interface PositionSource {
   clearWatch(id: string): Promise<void>;
 }
 
+const plugin = async () => (await import('@capacitor/geolocation')).Geolocation;
+
 export const nativePositionSource = {
-  checkPermissions: () => Geolocation.checkPermissions(),
-  requestPermissions: () => Geolocation.requestPermissions(),
-  getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
-  watchPosition: (options, delivery) =>
-    Geolocation.watchPosition(options, (position, error) => delivery(position, error)),
-  clearWatch: (id) => Geolocation.clearWatch({ id }),
+  checkPermissions: async () => (await plugin()).checkPermissions(),
+  requestPermissions: async () => (await plugin()).requestPermissions(),
+  getCurrentPosition: async (options) => (await plugin()).getCurrentPosition(options),
+  watchPosition: async (options, delivery) =>
+    (await plugin()).watchPosition(options, (position, error) => delivery(position, error)),
+  clearWatch: async (id) => (await plugin()).clearWatch({ id }),
 } satisfies PositionSource;
 
 function browserGeolocation(): Geolocation {

@@ -1,4 +1,3 @@
 // What the rest of the app composes from the SOS feature.
-export { SignedOutSos } from './SignedOutSos';
 export { sosSyncKinds } from './sosQueue';
 export { sosSendingNow, subscribeSosSending } from './sosSending';
