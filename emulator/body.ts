@@ -1,6 +1,8 @@
 // Request bodies under limits: read while they stream in, so a body over its limit is refused at
 // the limit without ever being held whole, and JSON whose nesting is deeper than the limit is
 // refused before it is parsed (a deep value breaks the database driver's own recursion later).
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 
 export class BodyTooLarge extends Error {
@@ -9,10 +11,51 @@ export class BodyTooLarge extends Error {
   }
 }
 
+/** The server's own request stream, when the request came through the HTTP server. */
+function incomingOf(c: Context): IncomingMessage | undefined {
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  return incoming instanceof Readable ? (incoming as IncomingMessage) : undefined;
+}
+
+/** Reads the server's request stream up to `limit` bytes; the rest, if any, is left to drain. */
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (settle: () => void) => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+      settle();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) finish(() => reject(new BodyTooLarge(limit)));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(chunks, size)));
+    const onError = (error: Error) => finish(() => reject(error));
+    // Closed before its end: the client went away or a time-out cut it off.
+    const onClose = () =>
+      finish(() =>
+        reject(Object.assign(new Error('Client connection prematurely closed.'), { code: 'ECONNRESET' })),
+      );
+    incoming.on('data', onData);
+    incoming.once('end', onEnd);
+    incoming.once('error', onError);
+    incoming.once('close', onClose);
+  });
+}
+
 /** The body's bytes, or BodyTooLarge as soon as it passes `limit` (a declared length may lie). */
 export async function readBodyBytes(c: Context, limit: number): Promise<Buffer> {
   const declared = Number(c.req.header('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge(limit);
+  // Straight from the server's stream: a web stream of the body costs a full Request per request,
+  // most of the price of a small write.
+  const incoming = incomingOf(c);
+  if (incoming && !incoming.readableDidRead) return readIncoming(incoming, limit);
   const stream = c.req.raw.body;
   if (!stream) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
