@@ -9,4 +9,5 @@ export const STORAGE_KEYS = {
   emergencyRoute: 'velmo_sport_emergency_route_v1',
   marineSnapshot: 'velmo_sport_marine_snapshot_v1',
   palette: 'velmo_sport_palette_v1',
+  lastReadiness: 'velmo_sport_last_readiness_v1',
 } as const;

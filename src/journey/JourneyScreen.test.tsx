@@ -153,6 +153,43 @@ describe('journey start', () => {
   });
 });
 
+describe('a start with no coverage', () => {
+  it.each([
+    ['the same account, last read ready', true],
+    ['another account of this phone', false],
+  ])('after a restart offline, for %s, is ready: %s', async (_case, sameAccount) => {
+    const ready = sameAccount;
+    setup();
+    const online = await open();
+    expect(strip()).toHaveTextContent('LISTO PARA ZARPAR');
+    cleanup();
+    if (!sameAccount) {
+      const stored = JSON.parse(app.store.getItem(STORAGE_KEYS.lastReadiness)!) as { account: string };
+      app.store.setItem(STORAGE_KEYS.lastReadiness, JSON.stringify({ ...stored, account: 'someone-else' }));
+    }
+    online.backend.offline = true;
+    road = await openMainScreen({ backend: online.backend, session: online.session });
+    expect(strip()).toHaveTextContent(ready ? 'LISTO PARA ZARPAR' : 'CONFIGURA TU PERFIL');
+    if (!ready) return;
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), {
+      target: { value: 'Muelle sur' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(loadSyncQueue().filter((event) => event.kind === 'start')).toHaveLength(1);
+  });
+
+  it('is not ready when the backend refuses the profile read', async () => {
+    setup();
+    const online = await open();
+    cleanup();
+    online.backend.once('GET', '/rest/v1/sport_vessels', () => reply.restError(500, 'XX000', 'boom'));
+    road = await openMainScreen({ backend: online.backend, session: online.session });
+    expect(strip()).toHaveTextContent('CONFIGURA TU PERFIL');
+  });
+});
+
 describe('tracking', () => {
   it('takes the first watch fix at once and then at most one a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });

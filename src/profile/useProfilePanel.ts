@@ -14,7 +14,10 @@ import {
   type AnglerProfile,
   type Vessel,
 } from './records';
+import { currentSession } from '../backend/session';
+import { isConnectionFailure } from '../platform/http';
 import { countryCodeText } from '../shared/parse';
+import { rememberedReadiness, rememberReadiness } from './readiness';
 
 export const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
   ['CO', 'Colombia'],
@@ -133,6 +136,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
   }, []);
 
   const load = useCallback(async () => {
+    const account = currentSession()?.user.id;
     try {
       const [nextProfile, nextVessels, nextSpots] = await Promise.all([
         readProfile(),
@@ -144,9 +148,13 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
       setVessels(nextVessels);
       setSpots(nextSpots);
       if (nextProfile) setFields((current) => fieldsFromProfile(current, nextProfile));
-      callbacks.current.onReadyChange(isReady(nextProfile, nextVessels));
-    } catch {
-      if (alive.current) callbacks.current.onReadyChange(false);
+      const ready = isReady(nextProfile, nextVessels);
+      if (account) rememberReadiness(account, ready);
+      callbacks.current.onReadyChange(ready);
+    } catch (error) {
+      // Without a link the last readiness read for this account stands; a refusal is not ready.
+      if (alive.current)
+        callbacks.current.onReadyChange(isConnectionFailure(error) && rememberedReadiness(account));
     }
   }, []);
 
