@@ -29,10 +29,13 @@ function systemPalette(): PaletteId {
 
 export function applyPalette(id: PaletteId): void {
   document.documentElement.dataset.palette = id;
-  // The browser's own bars take the housing's colour, read back from the palette just applied.
-  const housing = getComputedStyle(document.documentElement).getPropertyValue('--navy-900').trim();
-  const meta = document.querySelector('meta[name="theme-color"]');
-  if (housing && meta) meta.setAttribute('content', housing);
+  // The browser's own bars take the housing's colour, read back from the palette just applied;
+  // after the frame, since reading a computed style would hold up the first paint.
+  setTimeout(() => {
+    const housing = getComputedStyle(document.documentElement).getPropertyValue('--navy-900').trim();
+    const meta = document.querySelector('meta[name="theme-color"]');
+    if (housing && meta) meta.setAttribute('content', housing);
+  }, 0);
 }
 
 /** The palette on screen: the stored choice, else the system's preference. */
