@@ -350,6 +350,7 @@ describe('this phone after a deletion', () => {
     const journey = journeyWith();
     app.store.setItem(STORAGE_KEYS.activeJourney, JSON.stringify(journey));
     app.store.setItem(STORAGE_KEYS.journeyHistory, JSON.stringify([journeyWith()]));
+    app.store.setItem(STORAGE_KEYS.lastReadiness, JSON.stringify({ account: userId, ready: true }));
     storeSyncQueue([
       { id: 'e1', kind: 'start', session: { id: journey.id } },
       { id: 'e2', kind: 'position', sessionId: journey.id },
@@ -373,6 +374,7 @@ describe('this phone after a deletion', () => {
     expect(loadSyncQueue().map((entry) => entry.id)).toEqual(['e3']);
     expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
     expect(app.store.getItem(STORAGE_KEYS.journeyHistory)).toBeNull();
+    expect(app.store.getItem(STORAGE_KEYS.lastReadiness)).toBeNull();
     expect(await listPendingPhotos()).toEqual([]);
   });
 });

@@ -13,5 +13,7 @@ export async function clearPhoneFishingData(): Promise<void> {
   storeSyncQueue(loadSyncQueue().filter((entry) => !Object.hasOwn(journeySyncKinds, entry.kind)));
   removeStored(STORAGE_KEYS.activeJourney);
   removeStored(STORAGE_KEYS.journeyHistory);
+  // The vessels went with the deletion: offline, the phone must not think the angler ready to sail.
+  removeStored(STORAGE_KEYS.lastReadiness);
   for (const photo of await listPendingPhotos()) await dropPendingPhoto(photo.catchId);
 }
