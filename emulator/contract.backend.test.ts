@@ -227,6 +227,24 @@ describe('storage through the client', () => {
     const again = await bucket.upload(names[0]!, JPEG, { contentType: 'image/jpeg' });
     expect(again.error).toMatchObject({ statusCode: '409' });
 
+    // A Blob goes as a form, its part carrying the type.
+    const blobName = `${userId}/trip 1/blob.png`;
+    const blob = await bucket.upload(blobName, new Blob([PNG], { type: 'image/png' }), {
+      cacheControl: '60',
+    });
+    expect(blob.error).toBeNull();
+    const blobRead = await bucket.download(blobName);
+    expect(blobRead.data?.type).toBe('image/png');
+    expect(new Uint8Array(await blobRead.data!.arrayBuffer())).toEqual(PNG);
+    const [stored] = await backend.sql<{ cache: string }>(
+      "select metadata ->> 'cacheControl' as cache from storage.objects where name = $1",
+      [blobName],
+    );
+    expect(stored?.cache).toBe('max-age=60');
+    const notImage = await bucket.upload(`${userId}/x.png`, new Blob(['<html>'], { type: 'image/png' }));
+    expect(notImage.error).toMatchObject({ statusCode: '415' });
+    expect((await bucket.remove([blobName])).data).toHaveLength(1);
+
     const downloaded = await bucket.download(names[0]!);
     expect(downloaded.error).toBeNull();
     expect(new Uint8Array(await downloaded.data!.arrayBuffer())).toEqual(JPEG);

@@ -170,6 +170,48 @@ const tooLarge = () =>
   );
 const invalidRequest = (message: string) => new StorageError(400, 'InvalidRequest', 'Bad Request', message);
 
+const mediaType = (header: string) => header.split(';')[0]!.trim().toLowerCase();
+
+/** Room for a form upload's boundaries and fields around the file it carries. */
+const FORM_ROOM = 64 * 1024;
+
+async function readUploadBytes(c: Context, limit: number): Promise<Buffer> {
+  try {
+    return await readBodyBytes(c, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw tooLarge();
+    throw error;
+  }
+}
+
+/**
+ * An upload sent as a form, as the client library sends a Blob or File: the first file part is
+ * the object, with the part's own type, and the `cacheControl` field its seconds of caching.
+ */
+async function readFormUpload(
+  c: Context,
+  limit: number,
+): Promise<{ type: string; bytes: Buffer; cacheControl?: string }> {
+  const body = await readUploadBytes(c, limit + FORM_ROOM);
+  let form: FormData;
+  try {
+    form = await new Response(new Uint8Array(body), {
+      headers: { 'content-type': c.req.header('content-type')! },
+    }).formData();
+  } catch {
+    throw invalidRequest('The form body could not be read');
+  }
+  const file = [...form.values()].find((value): value is File => typeof value !== 'string');
+  if (!file) throw invalidRequest('The form holds no file');
+  if (file.size > limit) throw tooLarge();
+  const seconds = form.get('cacheControl');
+  return {
+    type: mediaType(file.type || 'application/octet-stream'),
+    bytes: Buffer.from(await file.arrayBuffer()),
+    cacheControl: typeof seconds === 'string' && /^\d+$/.test(seconds) ? `max-age=${seconds}` : undefined,
+  };
+}
+
 /** A JSON object body of the list, remove and sign routes. */
 async function readJsonObject(c: Context, maxDepth: number): Promise<Record<string, unknown>> {
   let text: string;
@@ -275,26 +317,26 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         GLOBAL_FILE_SIZE_LIMIT,
       );
       const declared = Number(c.req.header('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-      const contentType = (c.req.header('content-type') ?? 'application/octet-stream')
-        .split(';')[0]!
-        .trim()
-        .toLowerCase();
-      if (!mimeAllowed(bucket.allowed_mime_types, contentType)) {
-        throw new StorageError(
-          415,
-          'InvalidMimeType',
-          'invalid_mime_type',
-          `mime type ${contentType} is not supported`,
-        );
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readBodyBytes(c, limit);
-      } catch (error) {
-        if (error instanceof BodyTooLarge) throw tooLarge();
-        throw error;
-      }
+      const bodyType = mediaType(c.req.header('content-type') ?? 'application/octet-stream');
+      const form = bodyType === 'multipart/form-data';
+      if (Number.isFinite(declared) && declared > limit + (form ? FORM_ROOM : 0)) throw tooLarge();
+      const refuseType = (type: string) => {
+        if (!mimeAllowed(bucket.allowed_mime_types, type)) {
+          throw new StorageError(
+            415,
+            'InvalidMimeType',
+            'invalid_mime_type',
+            `mime type ${type} is not supported`,
+          );
+        }
+      };
+      // A raw body's type is known before it is read, a form's only from its file part.
+      if (!form) refuseType(bodyType);
+      const upload = form
+        ? await readFormUpload(c, limit)
+        : { type: bodyType, bytes: await readUploadBytes(c, limit) };
+      if (form) refuseType(upload.type);
+      const { type: contentType, bytes } = upload;
       // What is served later is served as the declared type: the bytes must be that image.
       if (!bytesMatchType(contentType, bytes)) {
         throw new StorageError(
@@ -312,7 +354,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
         size: bytes.length,
         mimetype: contentType,
-        cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
+        cacheControl: upload.cacheControl ?? c.req.header('cache-control') ?? 'max-age=3600',
         lastModified: new Date(ctx.now()).toISOString(),
         contentLength: bytes.length,
         httpStatusCode: 200,
