@@ -131,16 +131,14 @@ test('with no network and no server the app starts signed in, every panel opens,
   await app.stop();
   await context.setOffline(true);
 
-  // Readiness is read from the backend at each start, so the journey starts in the page that was
-  // loaded online; it and everything after it then carries on through a start without network.
+  // A start with no network at all: the phone remembers the angler was ready to sail.
+  await page.reload();
+  await expect(accountStrip(page)).toContainText(angler.email);
+  await expect.poll(() => panelTitles(page)).toEqual(online);
   const notice = page.locator('p.notice').first();
   await page.getByLabel('Punto de salida').fill('Muelle de la Bodeguita');
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   await expect(notice).toHaveText(/^Jornada iniciada\./);
-
-  await page.reload();
-  await expect(accountStrip(page)).toContainText(angler.email);
-  await expect.poll(() => panelTitles(page)).toEqual(online);
   await expect(page.locator('.status-strip')).toContainText('JORNADA ACTIVA');
   const form = page.getByRole('region', { name: 'Nueva captura' });
   await form.getByLabel('Especie').fill('Pargo rojo');
