@@ -104,8 +104,12 @@ for (const palette of PALETTES) {
     await choosePalette(page, palette.label);
     await expect(page.locator('html')).toHaveAttribute('data-palette', palette.id);
     await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
-    found.push(...(await audit(page, 'signed out')));
     found.push(...(await layoutFaults(page, 'signed out')));
+    // The signed-out SOS block with the phone's coordinates on show.
+    const signedOutSos = page.getByRole('region', { name: 'SOS sin sesión' });
+    await signedOutSos.getByRole('button', { name: 'VER MIS COORDENADAS' }).click();
+    await expect(signedOutSos.getByText('10.400000, -75.550000')).toBeVisible();
+    found.push(...(await audit(page, 'signed out')));
 
     await registerAngler(page);
     await makeReadyToSail(page);
@@ -148,9 +152,18 @@ for (const palette of PALETTES) {
     found.push(...(await audit(page, 'every panel open')));
     found.push(...(await layoutFaults(page, 'every panel open')));
 
+    await page.getByRole('button', { name: 'AMPLIAR' }).click();
+    const leave = page
+      .getByRole('dialog', { name: 'Mapa a pantalla completa' })
+      .getByRole('button', { name: 'SALIR DE PANTALLA COMPLETA' });
+    await expect(leave).toBeVisible();
+    found.push(...(await audit(page, 'full-screen map')));
+    await leave.click();
+
     await page.getByRole('button', { name: 'Abrir brújula' }).click();
     await expect(page.getByRole('dialog', { name: 'Brújula flotante' })).toBeVisible();
     await expect(page.getByRole('img', { name: /^Rosa de la brújula/ })).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/compass-${palette.id}.png` });
     found.push(...(await audit(page, 'compass open')));
     await page.keyboard.press('Escape');
 
@@ -158,6 +171,7 @@ for (const palette of PALETTES) {
     await context.setOffline(true);
     const sos = page.getByRole('region', { name: 'Seguridad SOS' });
     await sos.getByRole('combobox').selectOption('medical_emergency');
+    if (shots) await sos.screenshot({ path: `${shots}/sos-ready-${palette.id}.png` });
     await sos.getByRole('button', { name: 'ENVIAR SOS' }).click();
     await expect(sos.getByRole('region', { name: 'Canales alternos de emergencia' })).toBeVisible();
     if (shots) await sos.screenshot({ path: `${shots}/sos-${palette.id}.png` });
