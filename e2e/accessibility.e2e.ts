@@ -272,3 +272,55 @@ test('an angler signs in, starts a journey, saves a catch and sends an SOS with 
   // Reduced motion: the live SOS badge holds still.
   await expect(sos.locator('.sos-badge.sos-live')).toHaveCSS('animation-name', 'none');
 });
+
+test('the palette is on screen before the app has loaded, from the stored choice or else the system', async ({
+  page,
+}) => {
+  // The app's code is held back: whatever shows meanwhile is the page and its style sheet alone.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const beforeTheApp = async () => {
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.body !== null);
+    return page.evaluate(() => ({
+      palette: document.documentElement.dataset.palette,
+      appStarted: (document.getElementById('root')?.childElementCount ?? 0) > 0,
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+  };
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  expect(await beforeTheApp()).toEqual({
+    palette: 'dia',
+    appStarted: false,
+    background: 'rgb(244, 247, 250)',
+  });
+  release();
+  await page.getByRole('combobox', { name: 'PALETA' }).selectOption({ label: 'NOCHE ROJA' });
+
+  // A stored choice wins over the system; one that does not parse reads as no choice.
+  const heldAgain = new Promise<void>((resolve) => (release = resolve));
+  await page.unroute(/\/assets\/index-[^/]*\.js$/);
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await heldAgain;
+    await route.continue();
+  });
+  expect(await beforeTheApp()).toEqual({
+    palette: 'noche-roja',
+    appStarted: false,
+    background: 'rgb(0, 0, 0)',
+  });
+  await page.evaluate(() => window.localStorage.setItem('velmo_sport_palette_v1', 'noche-roja'));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect((await beforeTheApp()).palette).toBe('noche');
+  release();
+  await expect(page.getByRole('combobox', { name: 'PALETA' })).toHaveValue('noche');
+  // The system's change is followed while there is no choice.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'dia');
+  await expect(page.getByRole('combobox', { name: 'PALETA' })).toHaveValue('dia');
+});
