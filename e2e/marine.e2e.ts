@@ -135,9 +135,12 @@ test('a service that never answers ends the query like a lost connection', async
   await registerAngler(page);
   const panel = page.locator('.marine-tools-panel');
   await page.getByRole('button', { name: /^MAR · CLIMA · MAREA · LUNA/ }).click();
+  const held = page.waitForRequest(MARINE);
   await panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' }).click();
   await expect(panel.getByRole('button', { name: 'CONSULTANDO…' })).toBeDisabled();
   await shot(page, '5-busy');
+  // The time-out starts with the request, after the position has come in: only then move the clock.
+  await held;
   await page.clock.runFor(20_000);
   await expect(page.locator('p.notice')).toHaveText('No fue posible consultar el proveedor meteorológico.');
   await expect(panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' })).toBeEnabled();
