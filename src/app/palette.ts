@@ -11,7 +11,7 @@ export const PALETTES = [
   { id: 'noche-roja', label: 'NOCHE ROJA' },
 ] as const;
 
-export type PaletteId = (typeof PALETTES)[number]['id'];
+type PaletteId = (typeof PALETTES)[number]['id'];
 
 const LIGHT = '(prefers-color-scheme: light)';
 
@@ -19,7 +19,7 @@ export function parsePalette(value: unknown): PaletteId | undefined {
   return PALETTES.find((palette) => palette.id === value)?.id;
 }
 
-export function readPaletteChoice(): PaletteId | undefined {
+function readPaletteChoice(): PaletteId | undefined {
   return parsePalette(readStoredJson(STORAGE_KEYS.palette));
 }
 
