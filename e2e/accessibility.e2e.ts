@@ -79,6 +79,56 @@ async function layoutFaults(page: Page, state: string): Promise<string[]> {
   return faults.map((fault) => `${state} at 320 px: ${fault}`);
 }
 
+/**
+ * Walks the whole page with Tab: every stop must show its focus ring, and the stops must follow
+ * the reading order, top to bottom and left to right within a line. The compass, pinned over
+ * every screen, comes last wherever it sits.
+ */
+async function focusFaults(page: Page, state: string): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { name: string; top: number; bottom: number; left: number; ring: boolean; pinned: boolean }[] =
+    [];
+  for (let press = 0; press < 250; press += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      let pinned = false;
+      for (let node: HTMLElement | null = element; node; node = node.parentElement)
+        if (getComputedStyle(node).position === 'fixed') pinned = true;
+      return {
+        name: `${element.tagName.toLowerCase()}${element.getAttribute('type') ? `[${element.getAttribute('type')}]` : ''}.${element.className} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30)}"`,
+        top: box.top + window.scrollY,
+        bottom: box.bottom + window.scrollY,
+        left: box.left,
+        // A frame draws its own focus inside; the page cannot ring it.
+        ring:
+          element.tagName === 'IFRAME' ||
+          (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2),
+        pinned,
+      };
+    });
+    if (!stop || (stops.length > 0 && stop.name === stops[0]!.name && stop.top === stops[0]!.top)) break;
+    stops.push(stop);
+  }
+  const faults = stops.filter((stop) => !stop.ring).map((stop) => `${state}: no focus ring on ${stop.name}`);
+  const flow = stops.filter((stop) => !stop.pinned);
+  flow.forEach((stop, index) => {
+    const previous = flow[index - 1];
+    if (!previous) return;
+    const sameLine = stop.top < previous.bottom && previous.top < stop.bottom;
+    if (sameLine ? stop.left < previous.left : stop.top < previous.top)
+      faults.push(`${state}: ${stop.name} is reached after ${previous.name}, which comes later on screen`);
+  });
+  const firstPinned = stops.findIndex((stop) => stop.pinned);
+  if (firstPinned >= 0 && stops.slice(firstPinned).some((stop) => !stop.pinned))
+    faults.push(`${state}: the compass is reached before the end of the page`);
+  if (stops.length < 10) faults.push(`${state}: only ${stops.length} stops reached with Tab`);
+  return faults;
+}
+
 async function choosePalette(page: Page, label: string): Promise<void> {
   await page.getByRole('combobox', { name: 'PALETA' }).selectOption({ label });
 }
@@ -151,6 +201,7 @@ for (const palette of PALETTES) {
         });
     found.push(...(await audit(page, 'every panel open')));
     found.push(...(await layoutFaults(page, 'every panel open')));
+    found.push(...(await focusFaults(page, 'every panel open')));
 
     await page.getByRole('button', { name: 'AMPLIAR' }).click();
     const leave = page
