@@ -17,10 +17,10 @@ export function CompassFace() {
   const reading = status === 'ready' && heading !== null;
   return (
     <>
-      {/* The drawing is named by its reading; only the status line speaks up when it changes, since
-          the heading itself moves with every turn of the hand. */}
+      {/* The drawing is named by its reading, so a screen reader has the heading without the rose. */}
       <div
         className="compass-face"
+        aria-live="polite"
         role="img"
         aria-label={
           reading
@@ -48,9 +48,7 @@ export function CompassFace() {
         </p>
       ) : null}
       {line ? (
-        <p className={line.warn ? 'velmo-compass-status warn' : 'velmo-compass-status'} role="status">
-          {line.text}
-        </p>
+        <p className={line.warn ? 'velmo-compass-status warn' : 'velmo-compass-status'}>{line.text}</p>
       ) : null}
     </>
   );
