@@ -1,6 +1,8 @@
 // Every screen and panel state, in each of the three palettes, checked by axe-core against the
-// WCAG 2.2 A/AA rules and its best practices: none may show a serious or critical violation. Then
-// one road walked with the keyboard only: sign in, start a journey, save a catch, send an SOS.
+// WCAG 2.2 A/AA rules and its best practices: none may show a serious or critical violation; at
+// 320 px nothing scrolls sideways and no control is under 48 px; Tab reaches every control in
+// reading order with its focus ring. Then one road walked with the keyboard only (sign in, start a
+// journey, save a catch, send an SOS), and the palette shown before the app's code has loaded.
 // Both outside weather services and the web map are answered from recorded answers.
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
@@ -129,6 +131,32 @@ async function focusFaults(page: Page, state: string): Promise<string[]> {
   return faults;
 }
 
+/** In red night, any colour drawn on the page that is blue or white light. */
+async function lightFaults(page: Page, state: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const lit = (value: string) => {
+      const [r = 0, g = 0, b = 0, alpha = 1] = (value.match(/[\d.]+/g) ?? []).map(Number);
+      return alpha > 0 && !(b <= 0x30 && g <= 0.75 * r + 0x10);
+    };
+    const faults = new Set<string>();
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const style = getComputedStyle(element);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      const drawn = [
+        element.textContent?.trim() ? style.color : '',
+        style.backgroundColor,
+        parseFloat(style.borderTopWidth) > 0 ? style.borderTopColor : '',
+        element instanceof SVGElement ? style.fill : '',
+        element instanceof SVGElement ? style.stroke : '',
+      ].filter((value) => value.startsWith('rgb'));
+      for (const value of drawn.filter(lit))
+        faults.add(`${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}: ${value}`);
+    }
+    return [...faults];
+  });
+  return found.map((fault) => `${state}: blue or white light on ${fault}`);
+}
+
 async function choosePalette(page: Page, label: string): Promise<void> {
   await page.getByRole('combobox', { name: 'PALETA' }).selectOption({ label });
 }
@@ -202,6 +230,7 @@ for (const palette of PALETTES) {
     found.push(...(await audit(page, 'every panel open')));
     found.push(...(await layoutFaults(page, 'every panel open')));
     found.push(...(await focusFaults(page, 'every panel open')));
+    if (palette.id === 'noche-roja') found.push(...(await lightFaults(page, 'every panel open')));
 
     await page.getByRole('button', { name: 'AMPLIAR' }).click();
     const leave = page
