@@ -208,7 +208,13 @@ for (const palette of PALETTES) {
     await form.getByRole('button', { name: 'LIBERADA' }).click();
     await form.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
     await expect(page.getByRole('region', { name: 'Capturas de esta jornada' })).toContainText('Pargo rojo');
-    found.push(...(await audit(page, 'active journey')));
+    // Out of harbour, a second position: the journey has a route to draw.
+    await context.setGeolocation({ latitude: 10.406, longitude: -75.544, accuracy: 8 });
+    await page.getByRole('button', { name: 'ACTUALIZAR GPS' }).click();
+    await expect(accountStrip(page).locator('.sync-action')).toHaveText('SINCRONIZADO');
+    await openPanel(page, /^MAPA/);
+    await expect(page.getByRole('img', { name: 'Traza privada de la ruta' })).toBeVisible();
+    found.push(...(await audit(page, 'active journey, its route on the map')));
     await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
     await expect(page.locator('.journey-history-count strong')).toHaveText('1');
 
