@@ -73,8 +73,7 @@ async function send(
   if (request.asService) {
     headers.apikey = ctx.serviceKey;
     headers.authorization = `Bearer ${ctx.serviceKey}`;
-  } else if (request.bearer !== undefined) headers.authorization = `Bearer ${request.bearer}`;
-  else if (!/^\/auth\/v1\/(token|signup)/.test(request.path))
+  } else if (!/^\/auth\/v1\/(token|signup)/.test(request.path))
     headers.authorization = `Bearer ${angler.accessToken}`;
   if (request.prefer) headers.prefer = request.prefer;
   const response = await app.fetch(

@@ -32,8 +32,6 @@ export interface BenchRequest {
   contentType?: string;
   /** Sent with the service key, as the control console does. */
   asService?: boolean;
-  /** A token other than the angler's current one. */
-  bearer?: string;
   /** Reads what later requests need from the answer. */
   after?: (answer: unknown, angler: Angler) => void;
 }
@@ -97,9 +95,12 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
       method: 'POST',
       path: '/auth/v1/token?grant_type=password',
       body: json({ email: a.email, password: a.password }),
-      // A session of its own, ended by the sign-out at the end of the round.
+      // The round goes on in this session; the sign-out at its end ends every session of the
+      // account, as the app's sign-out does.
       after: (answer, angler) => {
-        angler.round.signedIn = String(firstRow(answer).access_token ?? '');
+        const row = firstRow(answer);
+        if (typeof row.access_token === 'string') angler.accessToken = row.access_token;
+        if (typeof row.refresh_token === 'string') angler.refreshToken = row.refresh_token;
       },
     }),
     () => ({
@@ -555,7 +556,7 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
       prefer: 'return=minimal',
       body: json({ status: 'inactive', is_primary: false, updated_at: now.toISOString() }),
     }),
-    () => ({ name: 'sign out', method: 'POST', path: '/auth/v1/logout', bearer: a.round.signedIn }),
+    () => ({ name: 'sign out', method: 'POST', path: '/auth/v1/logout' }),
     () => ({
       name: 'console journeys:overdue',
       method: 'POST',
