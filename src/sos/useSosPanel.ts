@@ -90,15 +90,12 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
 
-  // The id of the SOS the panel follows now, read by answers that arrive late: a read-back of an
-  // earlier SOS must never replace a newer one on screen or in the store.
-  const followedId = useRef(lastSos?.id);
-  // The record on screen now, for answers and confirmations that end after it changed.
+  // The record on screen now, read by answers and confirmations that end after it changed: a
+  // read-back of an earlier SOS must never replace a newer one on screen or in the store.
   const shown = useRef(lastSos);
 
   const show = useCallback((record: SosRecord) => {
-    if (followedId.current !== record.id) setUnsaved(false);
-    followedId.current = record.id;
+    if (shown.current?.id !== record.id) setUnsaved(false);
     shown.current = record;
     storeLastSos(record);
     setLastSos(record);
@@ -113,7 +110,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       setBusy(true);
       try {
         const row = await writeSosEvent(fields);
-        if (followedId.current === record.id) {
+        if (shown.current?.id === record.id) {
           show(row ? sosRecordFromRow(row) : { ...record, status: 'delivered' });
         }
       } catch {
@@ -139,7 +136,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const readBack = useCallback(
     async (id: string, current: () => boolean = () => true): Promise<boolean> => {
       const row = await fetchSosEvent(id);
-      if (!row || !current() || followedId.current !== id) return false;
+      if (!row || !current() || shown.current?.id !== id) return false;
       show(afterReadBack(shown.current, sosRecordFromRow(row)));
       return true;
     },
