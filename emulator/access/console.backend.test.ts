@@ -181,6 +181,48 @@ describe('overdue journeys', () => {
     expect(seconds).toBeLessThan(600);
   });
 
+  it('dates the last contact by the latest of the journey row, its positions and its catches', async () => {
+    const quiet = async (positionMinutesAgo: number | null, catchMinutesAgo: number | null) => {
+      const id = newId();
+      await api.sql(
+        `insert into public.sport_sessions (id, user_id, status, started_at, created_at, updated_at, expected_return_at)
+         values ($1, $2, 'active', now() - interval '6 hours', now() - interval '6 hours', now() - interval '5 hours',
+                 now() - interval '2 hours')`,
+        [id, angler.id],
+      );
+      if (positionMinutesAgo !== null) {
+        await api.sql(
+          `insert into public.sport_session_positions (client_event_id, session_id, user_id, latitude, longitude, captured_at, created_at)
+           values ($1, $2, $3, 11.25, -74.2, now() - make_interval(mins => $4), now() - make_interval(mins => $4))`,
+          [newId(), id, angler.id, positionMinutesAgo],
+        );
+      }
+      if (catchMinutesAgo !== null) {
+        await api.sql(
+          `insert into public.sport_catches (id, session_id, user_id, species, disposition, captured_at, created_at)
+           values ($1, $2, $3, 'Pargo', 'released', now(), now() - make_interval(mins => $4))`,
+          [newId(), id, angler.id, catchMinutesAgo],
+        );
+      }
+      return id;
+    };
+    const cases = [
+      { journey: await quiet(null, null), minutes: 300 },
+      { journey: await quiet(50, null), minutes: 50 },
+      { journey: await quiet(50, 15), minutes: 15 },
+      { journey: await quiet(10, 40), minutes: 10 },
+    ];
+
+    const json = await consoleRun('journeys:overdue', '--json');
+    const rows = json.output.split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const { journey: id, minutes } of cases) {
+      const row = rows.find((listed) => listed.journey_id === id)!;
+      expect(Math.round((row.seconds_since_contact as number) / 60)).toBe(minutes);
+      const sinceContact = Date.now() - Date.parse(row.last_contact_at as string);
+      expect(Math.round(sinceContact / 60_000)).toBe(minutes);
+    }
+  });
+
   it('refuses a count of minutes that is not a whole number of 0 or more', async () => {
     for (const minutes of ['-5', 'media hora', '1.5']) {
       const reply = await consoleRun('journeys:overdue', '--minutes', minutes);

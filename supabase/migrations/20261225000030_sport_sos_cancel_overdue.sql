@@ -101,13 +101,18 @@ begin
              where pos.session_id = s.id
              order by pos.captured_at desc
              limit 1) last_fix on true
+          -- Each latest time is an aggregate of its own, so the planner keeps it as one join per
+          -- row rather than copying a subquery into both columns that read the contact time.
           cross join lateral (
-            select greatest(
-                     s.created_at, s.updated_at,
-                     (select max(pos.created_at) from public.sport_session_positions pos
-                       where pos.session_id = s.id),
-                     (select max(c.created_at) from public.sport_catches c where c.session_id = s.id)
-                   ) as at) contact
+            select max(pos.created_at) as at
+              from public.sport_session_positions pos
+             where pos.session_id = s.id) last_position_write
+          cross join lateral (
+            select max(c.created_at) as at
+              from public.sport_catches c
+             where c.session_id = s.id) last_catch
+          cross join lateral (
+            select greatest(s.created_at, s.updated_at, last_position_write.at, last_catch.at) as at) contact
          where s.status = 'active'
            and s.expected_return_at is not null
            and s.expected_return_at <= now() - make_interval(mins => p_minutes)
