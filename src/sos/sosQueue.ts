@@ -41,17 +41,15 @@ export function queuedSosIds(): string[] {
   return loadSyncQueue().flatMap((event) => (event.kind === 'sos' ? [event.id] : []));
 }
 
-/** The ids of the SOS whose call-off is queued now. */
-export function queuedCancellationIds(): string[] {
-  return loadSyncQueue().flatMap((event) =>
-    event.kind === 'sos_cancel' && typeof event.sosId === 'string' ? [event.sosId] : [],
-  );
-}
-
 // A stored entry may be damaged; its fields are read without trusting its shape.
 const sosGroup = (event: QueueEntry): string => event.id;
 const cancelGroup = (event: QueueEntry): string | undefined =>
   typeof event.sosId === 'string' && event.sosId !== '' ? event.sosId : undefined;
+
+/** The ids of the SOS whose call-off is queued now. */
+export function queuedCancellationIds(): string[] {
+  return loadSyncQueue().flatMap((event) => (event.kind === 'sos_cancel' ? (cancelGroup(event) ?? []) : []));
+}
 
 export const sosSyncKinds: SyncKindTable = {
   sos: {
