@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/test/backend';
 import { runConsole } from '../console';
-import { connect, createWorld, newId, type Api, type Caller, type World } from './support';
+import { connect, consoleOn, createWorld, newId, type Api, type Caller, type World } from './support';
 
 let backend: TestBackend;
 let api: Api;
@@ -16,15 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
-  const lines: string[] = [];
-  const code = await runConsole(args, {
-    url: backend.url,
-    key: backend.serviceKey,
-    out: (line) => lines.push(line),
-  });
-  return { code, output: lines.join('\n') };
-}
+const consoleRun = (...args: string[]) => consoleOn(backend, ...args);
 
 async function sendSos(caller: Caller): Promise<string> {
   const id = newId();

@@ -3,9 +3,9 @@
 // change nothing, and a deleted account that can no longer sign in or renew.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/test/backend';
-import { runConsole } from '../console';
 import {
   connect,
+  consoleOn,
   createWorld,
   insertBooking,
   messageOf,
@@ -26,15 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
-  const lines: string[] = [];
-  const code = await runConsole(args, {
-    url: backend.url,
-    key: backend.serviceKey,
-    out: (l) => lines.push(l),
-  });
-  return { code, output: lines.join('\n') };
-}
+const consoleRun = (...args: string[]) => consoleOn(backend, ...args);
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 1, 2, 3]);
 

@@ -3,10 +3,10 @@
 // still go through; activating it again brings its packages back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/test/backend';
-import { runConsole } from '../console';
 import {
   addMember,
   connect,
+  consoleOn,
   future,
   insertBooking,
   insertOperator,
@@ -35,15 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
-  const lines: string[] = [];
-  const code = await runConsole(args, {
-    url: backend.url,
-    key: backend.serviceKey,
-    out: (line) => lines.push(line),
-  });
-  return { code, output: lines.join('\n') };
-}
+const consoleRun = (...args: string[]) => consoleOn(backend, ...args);
 
 const SUSPENDED = 'El operador no está activo en VELMO.';
 

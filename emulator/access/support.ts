@@ -3,6 +3,7 @@
 // happened. Every request goes over HTTP, so the row rules tested are the database's own.
 import { randomUUID } from 'node:crypto';
 import type { TestBackend } from '../../src/test/backend';
+import { runConsole } from '../console';
 
 export interface Caller {
   label: string;
@@ -84,6 +85,20 @@ export const ok = (reply: Reply): boolean => reply.status >= 200 && reply.status
 export function messageOf(reply: Reply): string {
   const body = reply.json as { message?: unknown } | null;
   return typeof body?.message === 'string' ? body.message : reply.text;
+}
+
+/** Runs one control-console command in-process with the service key; its exit code and every line it wrote. */
+export async function consoleOn(
+  backend: TestBackend,
+  ...args: string[]
+): Promise<{ code: number; output: string }> {
+  const lines: string[] = [];
+  const code = await runConsole(args, {
+    url: backend.url,
+    key: backend.serviceKey,
+    out: (line) => lines.push(line),
+  });
+  return { code, output: lines.join('\n') };
 }
 
 export const future = (days: number): string => new Date(Date.now() + days * 86_400_000).toISOString();
