@@ -6,7 +6,7 @@ import { getFreshSession } from '../backend/session';
 import { filterValue, moduleRequest } from '../backend/request';
 import { nowIso } from '../platform/clock';
 import { objectRows } from '../shared/parse';
-import { readPrivacySettings } from './records';
+import { readPrivacyFlags } from './records';
 
 export const DATA_COPY_FORMAT = 'velmo-sport-data-copy';
 export const DATA_COPY_VERSION = 1;
@@ -59,7 +59,6 @@ export async function buildDataCopy(): Promise<DataCopy> {
   const mine = `user_id=eq.${filterValue(userId)}`;
   const [
     profiles,
-    privacy,
     vessels,
     journeys,
     positions,
@@ -71,7 +70,6 @@ export async function buildDataCopy(): Promise<DataCopy> {
     deletions,
   ] = await Promise.all([
     readAll('sport_profiles', `${mine}&order=user_id.asc`),
-    readPrivacySettings(),
     readAll('sport_vessels', `owner_user_id=eq.${filterValue(userId)}&order=created_at.asc,id.asc`),
     readAll('sport_sessions', `${mine}&order=started_at.asc,id.asc`),
     readAll('sport_session_positions', `${mine}&order=session_id.asc,captured_at.asc,client_event_id.asc`),
@@ -98,7 +96,7 @@ export async function buildDataCopy(): Promise<DataCopy> {
     generated_at: nowIso(),
     account: { id: userId, email: typeof session.user.email === 'string' ? session.user.email : null },
     profile: profile && withoutPrivacy(profile),
-    privacy_settings: { ...privacy },
+    privacy_settings: { ...readPrivacyFlags(profile?.privacy_settings) },
     vessels,
     journeys: journeys.map((journey) => ({ ...journey, positions: track.get(String(journey.id)) ?? [] })),
     catches,
@@ -111,7 +109,7 @@ export async function buildDataCopy(): Promise<DataCopy> {
   };
 }
 
-// The preferences have their own entry, read by the same rule the panel shows.
+// The preferences have their own entry, read from the profile row by the same rule the panel shows.
 function withoutPrivacy(profile: Row): Row {
   const { privacy_settings: _stored, ...rest } = profile;
   return rest;

@@ -48,7 +48,7 @@ const AREA = 'SPORT_ACCOUNT_';
 
 // Only the boolean true counts: a stored "true" or 1 was never written by the procedure and is not
 // a consent the angler gave.
-function flagsFrom(stored: unknown): PrivacySettings {
+export function readPrivacyFlags(stored: unknown): PrivacySettings {
   const source = isRecord(stored) ? stored : {};
   const result: PrivacySettings = { ...defaultPrivacySettings };
   for (const flag of SHAREABLE_FLAGS) result[flag] = source[flag] === true;
@@ -57,7 +57,7 @@ function flagsFrom(stored: unknown): PrivacySettings {
 
 export async function readPrivacySettings(): Promise<PrivacySettings> {
   const answer = await moduleRequest(AREA, 'sport_profiles?select=privacy_settings&limit=1');
-  return flagsFrom(objectRows(answer)[0]?.privacy_settings);
+  return readPrivacyFlags(objectRows(answer)[0]?.privacy_settings);
 }
 
 export async function savePrivacySettings(next: PrivacySettings): Promise<PrivacySettings> {
@@ -68,7 +68,7 @@ export async function savePrivacySettings(next: PrivacySettings): Promise<Privac
     p_share_scientific_anonymous: next.share_scientific_anonymous,
     p_share_institutional: next.share_institutional,
   });
-  return flagsFrom(answer);
+  return readPrivacyFlags(answer);
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
