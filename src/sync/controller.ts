@@ -45,10 +45,16 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     pendingCount: pendingEventCount(setup.account()),
     syncing: running > 0,
   });
-  const changed = () => {
+  // An unchanged state stays the same object, as a snapshot must.
+  const reread = (): SyncState => {
     const next = read();
-    if (current && next.pendingCount === current.pendingCount && next.syncing === current.syncing) return;
-    current = next;
+    if (!current || next.pendingCount !== current.pendingCount || next.syncing !== current.syncing)
+      current = next;
+    return current;
+  };
+  const changed = () => {
+    const before = current;
+    if (reread() === before) return;
     for (const listener of listeners) listener();
   };
 
@@ -76,14 +82,8 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
       flush().catch(() => undefined);
     },
     state() {
-      // Without a subscriber nothing keeps the cached state current, so it is read again; an
-      // unchanged state stays the same object, as a snapshot must.
-      if (listeners.size === 0 || current === undefined) {
-        const next = read();
-        if (!current || next.pendingCount !== current.pendingCount || next.syncing !== current.syncing)
-          current = next;
-      }
-      return current;
+      // Without a subscriber nothing keeps the cached state current, so it is read again.
+      return listeners.size === 0 || current === undefined ? reread() : current;
     },
     subscribe(listener) {
       listeners.add(listener);
