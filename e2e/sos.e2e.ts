@@ -1,21 +1,12 @@
 // An SOS raised without coverage: the fallback layers from the stored backup route, delivery on
 // its own once the phone is back online, then the centre's acknowledgement and resolution.
 import { expect, test } from '@playwright/test';
-import { runConsole } from '../emulator/console';
 import { registerAngler } from './fixtures/angler';
+import { controlConsole } from './fixtures/console';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
 
 const ROUTE = { phone: '+573005550123', label: 'Central Caribe' };
-
-/** Runs one command of the control console against the test backend, as the centre would. */
-async function controlConsole(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const code = await runConsole(args, { url: backendUrl, key: serviceKey, out: (line) => lines.push(line) });
-  if (code !== 0) throw new Error(`console ${args.join(' ')}: ${lines.join(' ')}`);
-  return lines;
-}
 
 test('an SOS sent offline shows the fallback, goes out when back online and follows the centre', async ({
   page,

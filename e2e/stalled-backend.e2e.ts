@@ -2,12 +2,11 @@
 // reaches its cellular fallback with the stored route, and once the backend answers again the
 // queued SOS goes out by itself. The bounds waited for are the app's own time-outs.
 import { expect, test } from '@playwright/test';
-import { runConsole } from '../emulator/console';
 import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
+import { controlConsole } from './fixtures/console';
 import { openStallSwitch, type StallSwitch } from './fixtures/stallSwitch';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
 const stallPort = Number(process.env.E2E_STALL_BACKEND_PORT ?? '0');
 const SESSION_KEY = 'velmo_sport_auth_session_v1';
 
@@ -19,12 +18,6 @@ test.beforeAll(async () => {
   link = await openStallSwitch(stallPort, backendUrl);
 });
 test.afterAll(() => link.close());
-
-async function controlConsole(...args: string[]): Promise<void> {
-  const lines: string[] = [];
-  const code = await runConsole(args, { url: backendUrl, key: serviceKey, out: (line) => lines.push(line) });
-  if (code !== 0) throw new Error(`console ${args.join(' ')}: ${lines.join(' ')}`);
-}
 
 /** Milliseconds left of `bound` since `since`, for an expectation that must hold within it. */
 const within = (since: number, bound: number) => Math.max(1, bound - (Date.now() - since));
