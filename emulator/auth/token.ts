@@ -62,7 +62,7 @@ async function passwordGrant(
   const hash = user?.encrypted_password;
   const matches = await passwordMatches(password, hash);
   if (!user || !matches) throw refused();
-  if (limit > 0) rateLimiter.succeeded(failures);
+  rateLimiter.succeeded(failures);
   if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
