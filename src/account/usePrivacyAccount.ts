@@ -46,8 +46,7 @@ export function deletionConfirmText(scope: string): string {
   return `Vas a ${text}\n\n¿Deseas continuar?`;
 }
 
-const failureText = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : '';
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export function usePrivacyAccount(onNotice: (text: string) => void) {
   // A count, not a flag: the load that follows an action, or one from reopening the panel, may
