@@ -4,7 +4,6 @@
 // as their own texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runConsole } from '../../emulator/console';
-import type { AuthSession } from '../backend/session';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import {
@@ -37,40 +36,14 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signIn(account: { email: string; password: string }): Promise<AuthSession> {
-  const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify(account),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
-  return {
-    access_token: answer.access_token as string,
-    refresh_token: answer.refresh_token as string,
-    expires_at: (answer.expires_at as number) * 1000,
-    user: answer.user as AuthSession['user'],
-  };
-}
-
-/** Runs `body` with the app signed in as `session`. */
-async function as<T>(session: AuthSession, body: () => Promise<T>): Promise<T> {
-  const signOut = await backend.signInApp(session);
-  try {
-    return await body();
-  } finally {
-    signOut();
-  }
-}
-
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 
 describe('an angler and a seeded operator', () => {
   it('books a seeded package, which its owner sees, confirms and the angler then cancels', async () => {
     const angler = (await backend.createUser()).session;
-    const owner = await signIn(TAGANGA_OWNER);
+    const owner = await backend.signIn(TAGANGA_OWNER);
 
-    const catalogue = await as(angler, listBookablePackages);
+    const catalogue = await backend.runAs(angler, listBookablePackages);
     expect(catalogue.map((pkg) => pkg.operator.name)).toEqual([
       'Marlín Azul Cartagena',
       'Marlín Azul Cartagena',
@@ -81,10 +54,10 @@ describe('an angler and a seeded operator', () => {
     expect(tayrona).toMatchObject({ journey_count: 3, duration_hours: 8, max_guests: 3, currency: 'COP' });
 
     const start = inDays(20);
-    await as(angler, () =>
+    await backend.runAs(angler, () =>
       requestBooking({ packageId: TAYRONA, requestedStartAt: start, partySize: 3, notes: '' }),
     );
-    const [mine] = await as(angler, listMyBookings);
+    const [mine] = await backend.runAs(angler, listMyBookings);
     expect(mine).toMatchObject({
       package_id: TAYRONA,
       operator_id: TAGANGA,
@@ -95,18 +68,18 @@ describe('an angler and a seeded operator', () => {
     });
     expect(Date.parse(mine!.requested_start_at)).toBe(Date.parse(start));
 
-    const [membership] = await as(owner, listMyOperatorMemberships);
+    const [membership] = await backend.runAs(owner, listMyOperatorMemberships);
     expect(membership).toMatchObject({ operator_id: TAGANGA, role: 'owner', status: 'active' });
-    const seen = await as(owner, () => listOperatorBookings(TAGANGA));
+    const seen = await backend.runAs(owner, () => listOperatorBookings(TAGANGA));
     expect(seen.map((booking) => booking.id)).toContain(mine!.id);
-    await as(owner, () => transitionBooking(mine!.id, 'confirmed'));
-    expect((await as(angler, listMyBookings))[0]?.status).toBe('confirmed');
+    await backend.runAs(owner, () => transitionBooking(mine!.id, 'confirmed'));
+    expect((await backend.runAs(angler, listMyBookings))[0]?.status).toBe('confirmed');
 
-    await as(angler, () => cancelMyBooking(mine!.id, 'Cancelada por el pescador'));
-    const after = await as(owner, () => listOperatorBookings(TAGANGA));
+    await backend.runAs(angler, () => cancelMyBooking(mine!.id, 'Cancelada por el pescador'));
+    const after = await backend.runAs(owner, () => listOperatorBookings(TAGANGA));
     expect(after.find((booking) => booking.id === mine!.id)?.status).toBe('cancelled');
     // The angler's bookings are the angler's alone.
-    expect((await as(owner, listMyBookings)).map((booking) => booking.id)).not.toContain(mine!.id);
+    expect((await backend.runAs(owner, listMyBookings)).map((booking) => booking.id)).not.toContain(mine!.id);
   });
 
   it.each([
@@ -123,33 +96,36 @@ describe('an angler and a seeded operator', () => {
     },
   ])('refuses $case with the procedure’s own text', async ({ act, text }) => {
     const angler = (await backend.createUser()).session;
-    await expect(as(angler, act)).rejects.toThrow(text);
-    expect(await as(angler, listMyBookings)).toEqual([]);
+    await expect(backend.runAs(angler, act)).rejects.toThrow(text);
+    expect(await backend.runAs(angler, listMyBookings)).toEqual([]);
   });
 
   it('refuses another angler’s booking and a member of another operator', async () => {
     const angler = (await backend.createUser()).session;
     const stranger = (await backend.createUser()).session;
-    const cartagenaOwner = await signIn({ ...TAGANGA_OWNER, email: 'operador.cartagena@velmo.example' });
-    await as(angler, () =>
+    const cartagenaOwner = await backend.signIn({
+      ...TAGANGA_OWNER,
+      email: 'operador.cartagena@velmo.example',
+    });
+    await backend.runAs(angler, () =>
       requestBooking({ packageId: TAYRONA, requestedStartAt: inDays(9), partySize: 1, notes: 'x' }),
     );
-    const [booking] = await as(angler, listMyBookings);
-    await expect(as(stranger, () => cancelMyBooking(booking!.id, 'x'))).rejects.toThrow(
+    const [booking] = await backend.runAs(angler, listMyBookings);
+    await expect(backend.runAs(stranger, () => cancelMyBooking(booking!.id, 'x'))).rejects.toThrow(
       'La reserva no existe o no es tuya.',
     );
-    await expect(as(cartagenaOwner, () => transitionBooking(booking!.id, 'confirmed'))).rejects.toThrow(
-      'La reserva no existe o no pertenece a tu operador.',
-    );
-    expect(await as(cartagenaOwner, () => listOperatorBookings(TAGANGA))).toEqual([]);
-    expect((await as(angler, listMyBookings))[0]?.status).toBe('requested');
+    await expect(
+      backend.runAs(cartagenaOwner, () => transitionBooking(booking!.id, 'confirmed')),
+    ).rejects.toThrow('La reserva no existe o no pertenece a tu operador.');
+    expect(await backend.runAs(cartagenaOwner, () => listOperatorBookings(TAGANGA))).toEqual([]);
+    expect((await backend.runAs(angler, listMyBookings))[0]?.status).toBe('requested');
   });
 });
 
 describe('becoming an operator', () => {
   it('files a pending application, which the console verifies into a portal that publishes', async () => {
     const applicant = (await backend.createUser()).session;
-    await as(applicant, () =>
+    await backend.runAs(applicant, () =>
       applyAsOperator({
         businessName: 'Pesca Rodadero',
         countryCode: 'C1',
@@ -158,7 +134,7 @@ describe('becoming an operator', () => {
         notes: 'Licencia 123',
       }),
     );
-    const [application] = await as(applicant, listMyOperatorApplications);
+    const [application] = await backend.runAs(applicant, listMyOperatorApplications);
     expect(application).toMatchObject({
       business_name: 'Pesca Rodadero',
       country_code: 'C1',
@@ -166,7 +142,7 @@ describe('becoming an operator', () => {
       applicant_role: 'manager',
       status: 'pending',
     });
-    expect(await as(applicant, listMyOperatorMemberships)).toEqual([]);
+    expect(await backend.runAs(applicant, listMyOperatorMemberships)).toEqual([]);
 
     const lines: string[] = [];
     const code = await runConsole(['operators:verify', application!.id], {
@@ -175,10 +151,10 @@ describe('becoming an operator', () => {
       out: (line) => lines.push(line),
     });
     expect(code).toBe(0);
-    const [membership] = await as(applicant, listMyOperatorMemberships);
+    const [membership] = await backend.runAs(applicant, listMyOperatorMemberships);
     expect(membership).toMatchObject({ role: 'manager' });
 
-    await as(applicant, () =>
+    await backend.runAs(applicant, () =>
       createPackage({
         operatorId: membership!.operator_id,
         title: 'Pesca de orilla',
@@ -191,7 +167,7 @@ describe('becoming an operator', () => {
       }),
     );
     const angler = (await backend.createUser()).session;
-    const [newest] = await as(angler, listBookablePackages);
+    const [newest] = await backend.runAs(angler, listBookablePackages);
     expect(newest).toMatchObject({
       title: 'Pesca de orilla',
       description: null,
@@ -200,6 +176,6 @@ describe('becoming an operator', () => {
       price_amount: 1.5,
       operator: { name: 'Pesca Rodadero', country_code: 'C1', home_port: null },
     });
-    expect((await as(applicant, listMyOperatorApplications))[0]?.status).toBe('verified');
+    expect((await backend.runAs(applicant, listMyOperatorApplications))[0]?.status).toBe('verified');
   });
 });

@@ -44,6 +44,10 @@ export interface TestBackend extends RunningEmulator {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Points the app's settings and session memory at this backend, signed in as `session` (or signed out); returns an undo. */
   signInApp(session?: AuthSession): Promise<() => void>;
+  /** Signs in an existing account (a seeded one) and returns its session as the app stores it. */
+  signIn(account: { email: string; password: string }): Promise<AuthSession>;
+  /** Runs `body` with the app signed in as `session`, then signs out. */
+  runAs<T>(session: AuthSession, body: () => Promise<T>): Promise<T>;
   /** Runs `body` with the app signed in as a fresh account (given its user id), then signs out. */
   asNewAngler<T>(body: (userId: string) => Promise<T>): Promise<T>;
 }
@@ -235,14 +239,18 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       return { session: asSession(answer), email: email.toLowerCase(), password };
     },
     sql: (text, params) => emulator.db.query(text, params),
-    async asNewAngler(body) {
-      const angler = await testBackend.createUser();
-      const signOut = await testBackend.signInApp(angler.session);
+    signIn: async (account) => asSession(await authPost('token?grant_type=password', account)),
+    async runAs(session, body) {
+      const signOut = await testBackend.signInApp(session);
       try {
-        return await body(angler.session.user.id);
+        return await body();
       } finally {
         signOut();
       }
+    },
+    async asNewAngler(body) {
+      const { session } = await testBackend.createUser();
+      return testBackend.runAs(session, () => body(session.user.id));
     },
     async signInApp(session) {
       const undoSettings = overrideSettings({
