@@ -1,7 +1,7 @@
 // Statistics over the synchronised history, and the texts its rows show. Everything here is pure
 // and reads the rows defensively: they arrive as the backend sent them, so a field may be missing,
 // null or of another type, and such a field drops out of its statistic instead of failing.
-import { plainNumber } from '../map';
+import { plainNumber } from '../shared/plainNumber';
 import { readDecimal } from '../shared/parse';
 import type { HistoryCatch, HistorySession, SyncedHistory } from './records';
 

@@ -4,7 +4,6 @@ export {
   deleteSpot,
   listRoutePoints,
   listSpots,
-  plainNumber,
   ROUTE_POINTS_PAGE,
   type RoutePoint,
   type Spot,

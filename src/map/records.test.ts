@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../backend/settings';
-import { osmEmbedUrl, plainNumber } from './records';
+import { osmEmbedUrl } from './records';
 
 let undo: () => void;
 beforeEach(() => {
@@ -21,18 +21,5 @@ describe('osmEmbedUrl', () => {
     ],
   ])('at %d, %d', (latitude, longitude, query) => {
     expect(osmEmbedUrl(latitude, longitude)).toBe(`https://maps.example/export/embed.html?${query}`);
-  });
-});
-
-describe('plainNumber', () => {
-  it.each([
-    [0, '0'],
-    [-0.045, '-0.045'],
-    [12, '12'],
-    [1.5e-7, '0.00000015'],
-    [-2e-9, '-0.000000002'],
-    [1.25e21, '1250000000000000000000'],
-  ])('writes %d as %s', (value, text) => {
-    expect(plainNumber(value)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import { filterValue, moduleRequest } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { settings } from '../backend/settings';
 import { objectRows, trimToNull } from '../shared/parse';
+import { plainNumber } from '../shared/plainNumber';
 
 export interface Spot {
   id: string;
@@ -86,19 +87,6 @@ export async function listRoutePoints(sessionId: string, page?: { offset: number
     `sport_session_positions?session_id=eq.${filterValue(sessionId)}&select=latitude,longitude,accuracy_m,captured_at&order=${order}&limit=${ROUTE_POINTS_PAGE}${offset}`,
   );
   return objectRows(answer) as unknown as RoutePoint[];
-}
-
-// JavaScript's shortest round-trip digits, written out without exponent notation.
-export function plainNumber(value: number): string {
-  const text = String(value);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign = '', whole = '', fraction = '', exponentText = '0'] = match;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponentText);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** The embed page centred on the position with a marker on it; a box of 0.09 degrees each way. */
