@@ -1,6 +1,6 @@
 // The bookings panel's decisions over plain values: reading its three forms into what is sent (or
 // the notice that refuses them, checks in their order), and which buttons a booking offers now.
-import { readDecimal } from '../shared/parse';
+import { readDecimal, readLocalDateTime as readLocalMoment } from '../shared/parse';
 import { formatMoney, journeyCountText, plainNumber } from './format';
 import type {
   Booking,
@@ -41,26 +41,8 @@ const isWholeBetween = (value: number, min: number, max: number): boolean =>
 
 const characterCount = (text: string): number => Array.from(text.trim()).length;
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
-
 /** A date-and-time field read as local time, in milliseconds; NaN when it is empty or no time. */
-export function readLocalDateTime(text: string): number {
-  const match = DATE_TIME.exec(text.trim());
-  if (!match) return Number.NaN;
-  const [year, month, day, hour, minute, second, millis] = [
-    ...match.slice(1, 7).map((part) => Number(part ?? 0)),
-    Number((match[7] ?? '0').padEnd(3, '0')),
-  ] as [number, number, number, number, number, number, number];
-  const time = new Date(year, month - 1, day, hour, minute, second, millis);
-  // The Date constructor rolls 31 February over into March; such a text is no time.
-  const same =
-    time.getFullYear() === year &&
-    time.getMonth() === month - 1 &&
-    time.getDate() === day &&
-    time.getHours() === hour &&
-    time.getMinutes() === minute;
-  return same ? time.getTime() : Number.NaN;
-}
+export const readLocalDateTime = (text: string): number => readLocalMoment(text) ?? Number.NaN;
 
 export type Reading<T> = { ok: true; value: T } | { ok: false; notice: string };
 
