@@ -179,7 +179,7 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
                 onChange={(event) => panel.setReason(event.target.value)}
               />
             </label>
-            <p className="deletion-disclosure">
+            <p className="privacy-note">
               La cuenta VELMO usa una identidad compartida. Una solicitud de eliminación completa puede
               afectar tu acceso a otros productos VELMO. La eliminación irreversible se procesa después de
               revisar obligaciones de seguridad, reservas, transacciones y retenciones legales aplicables.
