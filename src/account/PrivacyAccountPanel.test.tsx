@@ -21,6 +21,7 @@ import {
   type FakeRequest,
 } from '../test/fakeBackend';
 import { PrivacyAccountPanel } from './PrivacyAccountPanel';
+import { deferred } from '../test/deferred';
 
 type Row = Record<string, unknown>;
 
@@ -116,12 +117,6 @@ const statusBoxes = () =>
     role: node.getAttribute('role'),
     first: node === body().firstElementChild,
   }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('preferences', () => {
   it('shows what is stored, saves the ticks and puts the outcome under the button', async () => {

@@ -15,6 +15,7 @@ import {
   type BookingTables,
 } from './bookingRows.fixture';
 import { BookingsPanel } from './BookingsPanel';
+import { deferred } from '../test/deferred';
 
 type Row = Record<string, unknown>;
 
@@ -77,12 +78,6 @@ const local = (day: number, hour: number, minute = 0) => new Date(2026, 11, day,
 const isoAt = (day: number, hour: number, minute = 0) => local(day, hour, minute).toISOString();
 const inputValue = (day: number, hour: number, minute = 0) =>
   `2026-12-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-
-function deferred() {
-  let resolve!: (value: FakeReply) => void;
-  const promise = new Promise<FakeReply>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 function renderPanel() {
   const onNotice = vi.fn();
@@ -193,7 +188,7 @@ describe('catalogue', () => {
       }),
     );
     const panel = await openPanel();
-    const held = deferred();
+    const held = deferred<FakeReply>();
     fake.once('GET', '/rest/v1/sport_operator_applications', () => held.promise);
     await panel.user.click(panel.button('ACTUALIZAR'));
 

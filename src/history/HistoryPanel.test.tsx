@@ -7,6 +7,7 @@ import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend, type FakeReply } from '../test/fakeBackend';
 import { HistoryPanel } from './HistoryPanel';
+import { deferred } from '../test/deferred';
 
 // 09:30 on the phone, whatever its time zone: the export's file names carry this date.
 const NOW = new Date(2026, 11, 23, 9, 30);
@@ -84,12 +85,6 @@ afterEach(() => {
   vi.useRealTimers();
   while (undo.length) undo.pop()?.();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const historyReads = () =>
   fake.calls('GET').filter((request) => /sport_(sessions|catches)$/.test(request.path));

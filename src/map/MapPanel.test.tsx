@@ -12,6 +12,7 @@ import type { Coordinates } from '../shared/coordinates';
 import { sessionWith, testUuid } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend, type FakeReply } from '../test/fakeBackend';
 import { MapPanel, type MapPanelProps } from './MapPanel';
+import { deferred } from '../test/deferred';
 
 type Row = Record<string, unknown>;
 
@@ -64,12 +65,6 @@ afterEach(() => {
   resetSessionMemory();
   document.body.style.overflow = '';
 });
-
-function deferred() {
-  let resolve!: (value: FakeReply) => void;
-  const promise = new Promise<FakeReply>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 function renderPanel(props: Partial<MapPanelProps> = {}) {
   const onNotice = vi.fn();
@@ -198,7 +193,7 @@ describe('opening and refreshMap', () => {
     spots = [spotRow()];
     const panel = renderPanel({ lastCoordinates: JOURNEY_FIX });
     await panel.open();
-    const held = deferred();
+    const held = deferred<FakeReply>();
     fake.once('GET', '/rest/v1/sport_spots', () => held.promise);
     await panel.user.click(panel.button('ACTUALIZAR'));
 
@@ -276,7 +271,7 @@ describe('saveSpotFromMap', () => {
     const panel = renderPanel({ lastCoordinates: JOURNEY_FIX });
     await panel.open();
     position.fix = platformFix(10.3912, -75.4794, 4);
-    const held = deferred();
+    const held = deferred<FakeReply>();
     fake.on('POST', '/rest/v1/sport_spots', () => held.promise);
     await panel.user.type(screen.getByLabelText('Nombre del punto'), '  Piedra  ');
     await panel.user.type(screen.getByLabelText('Notas'), 'Fondo 12 m');
@@ -391,7 +386,7 @@ describe('deleteSpotFromMap', () => {
 
   it('keeps the list on a failure, with busy held while the delete runs', async () => {
     spots = [spotRow()];
-    const held = deferred();
+    const held = deferred<FakeReply>();
     fake.on('DELETE', '/rest/v1/sport_spots', () => held.promise);
     const panel = renderPanel();
     await panel.open();

@@ -11,6 +11,7 @@ import forecastOk from './fixtures/forecast-ok.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
 import { MarinePanel } from './MarinePanel';
+import { deferred } from '../test/deferred';
 
 const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
 const FORECAST = 'https://forecast.test/v1/forecast';
@@ -54,12 +55,6 @@ afterEach(() => {
   vi.useRealTimers();
   while (undo.length) undo.pop()?.();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 function renderPanel() {
   const onNotice = vi.fn();
