@@ -82,7 +82,7 @@ function BookingsBody({ panel }: { panel: PanelState }) {
       {panel.packages.length === 0 ? (
         <p className="empty">Aún no hay paquetes verificados publicados en tu catálogo.</p>
       ) : (
-        <ul className="package-cards">
+        <ul className="list-rows">
           {panel.packages.map((pkg) => (
             <li key={pkg.id}>
               <PackageCard

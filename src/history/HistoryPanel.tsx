@@ -113,7 +113,7 @@ export function HistoryPanel({ onNotice }: HistoryPanelProps) {
           {loaded.rows.length === 0 ? (
             <p className="empty">Aún no hay jornadas cerradas sincronizadas.</p>
           ) : (
-            <ul className="history-rows">
+            <ul className="list-rows">
               {loaded.rows.map((row) => (
                 <JourneyRow key={String(row.session.id)} row={row} />
               ))}
