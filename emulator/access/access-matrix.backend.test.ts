@@ -523,25 +523,23 @@ describe('access matrix', () => {
       ...[
         { when: 'ahead', start: () => future(3), allowed: ['opOwner', 'opManager'] as Actor[] },
         { when: 'passed', start: () => past(1), allowed: none },
-      ].map(
-        ({ when, start, allowed }): Target => ({
-          // Confirming a request: its operator's owners and managers, and only while its start is ahead.
-          name: `rpc sport_operator_transition_booking_v1 (confirm, start ${when})`,
-          allowed: { select: none, insert: none, update: allowed, delete: none },
-          create: () => insertBooking(api, owner, world.packageId, { start: start() }),
-          insert: async () => false,
-          async update(caller, id) {
-            await api.rpc(caller, 'sport_operator_transition_booking_v1', {
-              p_booking_id: id,
-              p_new_status: 'confirmed',
-              p_note: null,
-            });
-            return exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [id]);
-          },
-          select: async () => false,
-          remove: async () => false,
-        }),
-      ),
+      ].map(({ when, start, allowed }): Target => ({
+        // Confirming a request: its operator's owners and managers, and only while its start is ahead.
+        name: `rpc sport_operator_transition_booking_v1 (confirm, start ${when})`,
+        allowed: { select: none, insert: none, update: allowed, delete: none },
+        create: () => insertBooking(api, owner, world.packageId, { start: start() }),
+        insert: async () => false,
+        async update(caller, id) {
+          await api.rpc(caller, 'sport_operator_transition_booking_v1', {
+            p_booking_id: id,
+            p_new_status: 'confirmed',
+            p_note: null,
+          });
+          return exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [id]);
+        },
+        select: async () => false,
+        remove: async () => false,
+      })),
       restTarget({
         name: 'sport_operator_members (a captain’s own row)',
         table: 'sport_operator_members',
