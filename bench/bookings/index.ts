@@ -94,17 +94,22 @@ export default async function run(rounds = 9): Promise<void> {
     await storeSession(session);
 
     let operatorRows = 0;
+    const bound = records.recentBookingsBound(Date.now());
     const reload = () =>
       records
-        .readBookingLists({
-          packages: () => undefined,
-          myBookings: () => undefined,
-          applications: () => undefined,
-          memberships: () => undefined,
-          operatorBookings: (rows) => {
-            operatorRows = rows.length;
+        .readBookingLists(
+          {
+            packages: () => undefined,
+            myBookings: () => undefined,
+            applications: () => undefined,
+            memberships: () => undefined,
+            operatorBookings: (rows) => {
+              operatorRows = rows.length;
+            },
+            earlierOperatorBookings: () => undefined,
           },
-        })
+          { bound, earlier: false },
+        )
         .then((complete) => {
           if (!complete) throw new Error('a read of the reload failed');
         });
@@ -113,7 +118,7 @@ export default async function run(rounds = 9): Promise<void> {
       await records.listMyBookings();
       await records.listMyOperatorApplications();
       const [membership] = await records.listMyOperatorMemberships();
-      await records.listOperatorBookings(membership!.operator_id);
+      await records.listOperatorBookings(membership!.operator_id, bound);
     };
 
     await reload();

@@ -15,6 +15,7 @@ import {
   insertSession,
   newId,
   ok,
+  past,
   type Api,
   type Caller,
   type World,
@@ -478,6 +479,67 @@ describe('access matrix', () => {
           exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [key]),
         allowed: { select: ['owner', ...MEMBERS], insert: none, update: none, delete: none },
       }),
+      {
+        // Only an angler outside the operator may ask for one of its packages.
+        name: 'rpc sport_request_booking_v1',
+        allowed: { select: none, insert: ['owner', 'other', 'outsideOperator'], update: none, delete: none },
+        create: async () => '',
+        async insert(caller) {
+          const marker = `m-${newId()}`;
+          await api.rpc(caller, 'sport_request_booking_v1', {
+            p_package_id: world.packageId,
+            p_requested_start_at: future(5 + Math.random()),
+            p_party_size: 1,
+            p_notes: marker,
+          });
+          return exists('select 1 from public.sport_bookings where customer_notes = $1', [marker]);
+        },
+        update: async () => false,
+        select: async () => false,
+        remove: async () => false,
+      },
+      {
+        // Someone who already is a member of an operator cannot apply to become one.
+        name: 'rpc sport_apply_operator_v1',
+        allowed: { select: none, insert: ['owner', 'other'], update: none, delete: none },
+        create: async () => '',
+        async insert(caller) {
+          const marker = `m-${newId()}`;
+          await api.rpc(caller, 'sport_apply_operator_v1', {
+            p_business_name: marker,
+            p_country_code: 'CO',
+            p_home_port: null,
+            p_applicant_role: 'owner',
+            p_notes: null,
+          });
+          return exists('select 1 from public.sport_operator_applications where business_name = $1', [
+            marker,
+          ]);
+        },
+        update: async () => false,
+        select: async () => false,
+        remove: async () => false,
+      },
+      ...[
+        { when: 'ahead', start: () => future(3), allowed: ['opOwner', 'opManager'] as Actor[] },
+        { when: 'passed', start: () => past(1), allowed: none },
+      ].map(({ when, start, allowed }): Target => ({
+        // Confirming a request: its operator's owners and managers, and only while its start is ahead.
+        name: `rpc sport_operator_transition_booking_v1 (confirm, start ${when})`,
+        allowed: { select: none, insert: none, update: allowed, delete: none },
+        create: () => insertBooking(api, owner, world.packageId, { start: start() }),
+        insert: async () => false,
+        async update(caller, id) {
+          await api.rpc(caller, 'sport_operator_transition_booking_v1', {
+            p_booking_id: id,
+            p_new_status: 'confirmed',
+            p_note: null,
+          });
+          return exists(`select 1 from public.sport_bookings where id = $1 and status = 'confirmed'`, [id]);
+        },
+        select: async () => false,
+        remove: async () => false,
+      })),
       restTarget({
         name: 'sport_operator_members (a captain’s own row)',
         table: 'sport_operator_members',

@@ -319,25 +319,63 @@ describe('operator commands', () => {
 });
 
 describe('deletion and account commands', () => {
-  it('moves a deletion request through review to completion, as the angler then sees it', async () => {
-    const angler = await api.user('deleting');
-    const id = (
-      (await api.rpc(angler, 'sport_request_account_deletion_v1', { p_scope: 'sport_data', p_reason: null }))
-        .json as { id: string }
-    ).id;
+  const openRequest = async (label: string) => {
+    const angler = await api.user(label);
+    const made = await api.rpc(angler, 'sport_request_account_deletion_v1', {
+      p_scope: 'sport_data',
+      p_reason: null,
+    });
+    return { angler, id: (made.json as { id: string }).id };
+  };
+  const stateOf = async (id: string) =>
+    (
+      await api.sql<{ status: string; completed: boolean }>(
+        'select status, completed_at is not null as completed from public.sport_account_deletion_requests where id = $1',
+        [id],
+      )
+    )[0];
+
+  it('completes a request only by carrying it out with deletion:execute, as the angler then sees it', async () => {
+    const { angler, id } = await openRequest('deleting');
+    const early = await consoleRun('deletion:status', id, 'completed');
+    expect(early.code).toBe(1);
+    expect(early.output).toContain('deletion:execute');
+    expect(await stateOf(id)).toEqual({ status: 'requested', completed: false });
+
     expect((await consoleRun('deletion:status', id, 'in_review')).code).toBe(0);
-    expect(
-      (await consoleRun('deletion:status', id, 'completed', '--note', 'Datos deportivos eliminados')).code,
-    ).toBe(0);
+    const byHand = await consoleRun('deletion:status', id, 'completed', '--note', 'Datos eliminados');
+    expect(byHand.code).toBe(1);
+    expect(byHand.output).toContain(`La solicitud ${id} solo se completa al ejecutarla con deletion:execute`);
+    // Nor by hand in the SQL editor, where the same rule holds.
+    await expect(
+      api.sql(`update public.sport_account_deletion_requests set status = 'completed' where id = $1`, [id]),
+    ).rejects.toThrow(/deletion:execute/);
+    expect(await stateOf(id)).toEqual({ status: 'in_review', completed: false });
+
+    expect((await consoleRun('deletion:execute', id)).code).toBe(0);
     const read = await api.rest(
       angler,
       'GET',
       'sport_account_deletion_requests?select=id,status,resolution_note,reviewed_at,completed_at&order=requested_at.desc&limit=10',
     );
     const [row] = read.json as Record<string, unknown>[];
-    expect(row).toMatchObject({ id, status: 'completed', resolution_note: 'Datos deportivos eliminados' });
+    expect(row).toMatchObject({ id, status: 'completed' });
+    expect(row!.resolution_note).toContain('Eliminados:');
     expect(row!.reviewed_at).not.toBeNull();
     expect(row!.completed_at).not.toBeNull();
+
+    const reopened = await consoleRun('deletion:status', id, 'in_review');
+    expect(reopened.code).toBe(1);
+    expect(reopened.output).toContain('solo una solicitud en estado requested pasa a revisión');
+  });
+
+  it.each(['cancelled', 'rejected'])('takes no %s request into review', async (status) => {
+    const { id } = await openRequest(`review after ${status}`);
+    expect((await consoleRun('deletion:status', id, status)).code).toBe(0);
+    const result = await consoleRun('deletion:status', id, 'in_review');
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(`está en estado ${status}; solo una solicitud en estado requested`);
+    expect((await stateOf(id))?.status).toBe(status);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Suspending an operator from the console: its packages leave the catalogue and it takes no new
 // booking request nor confirms one, while rejections, completions and the anglers' cancellations
-// still go through; activating it again brings its packages back.
+// still go through; activating it again brings its packages back. An operator whose last active
+// owner or manager goes is suspended the same way, in the same transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/test/backend';
 import {
@@ -151,5 +152,92 @@ describe('a suspended operator', () => {
         await api.sql<{ status: string }>('select status from public.sport_operators where id = $1', [other])
       )[0],
     ).toEqual({ status: 'active' });
+  });
+});
+
+describe('an operator left without owner or manager', () => {
+  const statusOfOperator = async (id: string) =>
+    (await api.sql<{ status: string }>('select status from public.sport_operators where id = $1', [id]))[0]
+      ?.status;
+
+  /** An active operator with a package, its members by role, and an angler's pending request. */
+  async function crew(roles: string[]) {
+    const id = await insertOperator(api, `Tripulación ${newId().slice(0, 6)}`);
+    const members: Caller[] = [];
+    for (const role of roles) {
+      const member = await api.user(role);
+      await addMember(api, id, member, role);
+      members.push(member);
+    }
+    const pkg = await insertPackage(api, id);
+    const booking = await insertBooking(api, angler, pkg);
+    return { id, members, pkg, booking };
+  }
+
+  it('is suspended when its only owner’s account is deleted, and answers no request', async () => {
+    const { id, members, pkg, booking } = await crew(['owner', 'captain']);
+    const [only, captain] = members as [Caller, Caller];
+    const made = await api.rpc(only, 'sport_request_account_deletion_v1', {
+      p_scope: 'full_velmo_account',
+      p_reason: null,
+    });
+    const requestId = (made.json as { id: string }).id;
+    expect((await consoleRun('deletion:status', requestId, 'in_review')).code).toBe(0);
+    const executed = await consoleRun('deletion:execute', requestId);
+    expect(executed.code, executed.output).toBe(0);
+
+    expect(await statusOfOperator(id)).toBe('suspended');
+    const listed = await api.rest(angler, 'GET', `sport_booking_packages?id=eq.${pkg}&select=id`);
+    expect(listed.json).toEqual([]);
+    const refused = await api.rpc(angler, 'sport_request_booking_v1', {
+      p_package_id: pkg,
+      p_requested_start_at: future(6),
+      p_party_size: 1,
+      p_notes: null,
+    });
+    expect(messageOf(refused)).toBe(SUSPENDED);
+    // Its remaining crew still sees what was booked, and the angler can still call it off.
+    const seen = await api.rest(captain, 'GET', `sport_bookings?operator_id=eq.${id}&select=id`);
+    expect(seen.json).toEqual([{ id: booking }]);
+    expect(
+      (await api.rpc(angler, 'sport_cancel_my_booking_v1', { p_booking_id: booking, p_reason: 'x' })).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    {
+      case: 'the account is removed outright',
+      leave: (member: Caller) => api.sql('delete from auth.users where id = $1', [member.id]),
+    },
+    {
+      case: 'the membership ends',
+      leave: (member: Caller, operatorId: string) =>
+        api.sql(
+          `update public.sport_operator_members set status = 'inactive' where operator_id = $1 and user_id = $2`,
+          [operatorId, member.id],
+        ),
+    },
+    {
+      case: 'the manager becomes a captain',
+      leave: (member: Caller, operatorId: string) =>
+        api.sql(
+          `update public.sport_operator_members set role = 'captain' where operator_id = $1 and user_id = $2`,
+          [operatorId, member.id],
+        ),
+    },
+  ])('is suspended when its last manager goes because $case', async ({ leave }) => {
+    const { id, members } = await crew(['manager', 'guide']);
+    await leave(members[0]!, id);
+    expect(await statusOfOperator(id)).toBe('suspended');
+  });
+
+  it.each([
+    { case: 'a manager remains after the owner goes', roles: ['owner', 'manager'], leaving: 0 },
+    { case: 'an owner remains after a manager goes', roles: ['owner', 'manager'], leaving: 1 },
+    { case: 'only a captain goes', roles: ['owner', 'captain'], leaving: 1 },
+  ])('stays active when $case', async ({ roles, leaving }) => {
+    const { id, members } = await crew(roles);
+    await api.sql('delete from auth.users where id = $1', [members[leaving]!.id]);
+    expect(await statusOfOperator(id)).toBe('active');
   });
 });

@@ -433,12 +433,67 @@ describe('bookings', () => {
       fields: () => ({ p_party_size: 1.5 }),
       message: 'El grupo debe ser de 1 a 4 personas.',
     },
-  ])('refuses $case', async ({ fields, message }) => {
+    {
+      case: 'notes over 1000 characters',
+      fields: () => ({ p_notes: 'ñ'.repeat(1001) }),
+      message: 'El mensaje al operador admite hasta 1000 caracteres.',
+    },
+    ...(['opOwner', 'opCaptain'] as const).map((by) => ({
+      case: `the operator’s own package, asked by its ${by}`,
+      by,
+      fields: () => ({}),
+      message: 'No puedes reservar un paquete de tu propio operador.',
+    })),
+  ])('refuses $case', async ({ fields, message, ...rest }) => {
+    const by = 'by' in rest ? rest.by : ('other' as const);
     const before = await count('select count(*)::int as n from public.sport_bookings', []);
-    const reply = await request(world.other, await fields());
+    const reply = await request(world[by], await fields());
     expect(reply.status).toBe(400);
     expect(messageOf(reply)).toBe(message);
     expect(await count('select count(*)::int as n from public.sport_bookings', [])).toBe(before);
+  });
+
+  it('takes notes of exactly 1000 characters', async () => {
+    const reply = await request(world.other, { p_notes: 'ñ'.repeat(1000) });
+    expect(reply.status).toBe(200);
+  });
+
+  it('refuses a second request for the same package and start while the first stands', async () => {
+    const angler = await api.user('repeat angler');
+    const start = future(12);
+    const first = await request(angler, { p_requested_start_at: start });
+    expect(first.status).toBe(200);
+    // The same moment written another way is the same start.
+    const sameMoment = new Date(start).toISOString().replace('Z', '+00:00');
+    const again = await Promise.all([
+      request(angler, { p_requested_start_at: start }),
+      request(angler, { p_requested_start_at: sameMoment }),
+    ]);
+    for (const reply of again) {
+      expect(reply.status).toBe(400);
+      expect(messageOf(reply)).toBe('Ya tienes una solicitud de este paquete para esa fecha y hora.');
+    }
+    const id = (first.json as { id: string }).id;
+    await api.sql(`update public.sport_bookings set status = 'confirmed' where id = $1`, [id]);
+    expect((await request(angler, { p_requested_start_at: start })).status).toBe(400);
+
+    // Another start, another angler, or a first request that no longer stands are no repeat.
+    expect((await request(angler, { p_requested_start_at: future(13) })).status).toBe(200);
+    expect((await request(world.other, { p_requested_start_at: start })).status).toBe(200);
+    await api.rpc(angler, 'sport_cancel_my_booking_v1', { p_booking_id: id, p_reason: 'x' });
+    expect((await request(angler, { p_requested_start_at: start })).status).toBe(200);
+  });
+
+  it('serialises one angler’s simultaneous requests so only one of them is taken', async () => {
+    const angler = await api.user('double press');
+    const start = future(14);
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => request(angler, { p_requested_start_at: start })),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 400, 400, 400]);
+    expect(
+      await count('select count(*)::int as n from public.sport_bookings where user_id = $1', [angler.id]),
+    ).toBe(1);
   });
 
   it('refuses an anonymous booking request', async () => {
@@ -506,6 +561,8 @@ describe('bookings', () => {
       { from: 'requested', to: 'confirmed', by: 'opOwner' as const, start: future(3) },
       { from: 'requested', to: 'rejected', by: 'opManager' as const, start: future(3) },
       { from: 'confirmed', to: 'completed', by: 'opOwner' as const, start: past(1) },
+      // A request nobody answered in time can still be turned down.
+      { from: 'requested', to: 'rejected', by: 'opOwner' as const, start: past(1) },
     ])('lets an $by move a booking from $from to $to', async ({ from, to, by, start }) => {
       const id = await insertBooking(api, world.owner, world.packageId, { status: from, start });
       const reply = await transition(world[by], id, to);
@@ -586,10 +643,20 @@ describe('bookings', () => {
         start: future(3),
         status: 400,
       },
-    ])('refuses $case', async ({ by, from, to, start, status }) => {
+      {
+        case: 'confirming a request whose start has passed',
+        by: 'opOwner' as const,
+        from: 'requested',
+        to: 'confirmed',
+        start: past(1 / 24 / 60),
+        status: 400,
+        message: 'La solicitud venció: su inicio ya pasó y no puede confirmarse.',
+      },
+    ])('refuses $case', async ({ by, from, to, start, status, ...rest }) => {
       const id = await insertBooking(api, world.owner, world.packageId, { status: from, start });
       const reply = await transition(world[by], id, to);
       expect(reply.status).toBe(status);
+      if ('message' in rest) expect(messageOf(reply)).toBe(rest.message);
       const [row] = await api.sql<{ status: string }>(
         'select status from public.sport_bookings where id = $1',
         [id],
@@ -715,6 +782,31 @@ describe('bookings', () => {
       { case: 'an unknown role', fields: { p_applicant_role: 'admin' } },
     ])('refuses $case', async ({ fields }) => {
       expect((await apply(world.other, fields)).status).toBe(400);
+    });
+
+    it.each(['opOwner', 'opGuide', 'outsideOperator'] as const)(
+      'refuses an application from %s, who already is a member',
+      async (by) => {
+        const before = await count(
+          'select count(*)::int as n from public.sport_operator_applications where user_id = $1',
+          [world[by].id],
+        );
+        const reply = await apply(world[by]);
+        expect(reply.status).toBe(400);
+        expect(messageOf(reply)).toBe('Ya eres miembro de un operador verificado en VELMO.');
+        expect(
+          await count(
+            'select count(*)::int as n from public.sport_operator_applications where user_id = $1',
+            [world[by].id],
+          ),
+        ).toBe(before);
+      },
+    );
+
+    it('takes an application from a former member', async () => {
+      const former = await api.user('former member');
+      await addMember(api, await insertOperator(api, 'Cerrado'), former, 'guide', 'inactive');
+      expect((await apply(former)).status).toBe(200);
     });
   });
 });

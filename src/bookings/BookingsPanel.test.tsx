@@ -298,7 +298,7 @@ describe('my bookings', () => {
   const mine = (overrides: Row) =>
     bookingRow({ user_id: USER, operator_id: taganga.id, package_id: jigging.id, ...overrides });
 
-  it('labels each status, colours it by data-status and offers CANCELAR only while allowed', async () => {
+  it('labels each status, a request whose start passed as VENCIDA, and offers CANCELAR only while allowed', async () => {
     tables.bookings.push(
       mine({ status: 'confirmed', requested_start_at: isoAt(30, 9, 30), created_at: '2026-12-29T00:00:05Z' }),
       mine({ status: 'requested', requested_start_at: isoAt(29, 9), created_at: '2026-12-29T00:00:04Z' }),
@@ -313,11 +313,18 @@ describe('my bookings', () => {
       'cancelled',
       'no_show',
     ]);
+    // Nobody answered the request before its start: it is still "requested" underneath.
     expect(rows.map((row) => row.querySelector('[data-status]')?.textContent)).toEqual([
       'CONFIRMADA',
-      'SOLICITADA',
+      'VENCIDA',
       'CANCELADA',
       'NO_SHOW',
+    ]);
+    expect(rows.map((row) => row.querySelector('[data-lapsed]') !== null)).toEqual([
+      false,
+      true,
+      false,
+      false,
     ]);
     expect(
       rows.map((row) => within(row as HTMLElement).queryByRole('button', { name: 'CANCELAR' }) !== null),
@@ -434,7 +441,7 @@ describe('operator portal', () => {
       member(role);
       tables.bookings.push(
         theirs({ status: 'requested' }),
-        theirs({ status: 'confirmed', requested_start_at: isoAt(29, 6) }),
+        theirs({ status: 'confirmed', requested_start_at: isoAt(30, 6) }),
       );
       await openPanel();
       expect(screen.getByRole('heading', { name: role.toUpperCase() })).toBeInTheDocument();
@@ -445,6 +452,99 @@ describe('operator portal', () => {
         expect(within(row).queryAllByRole('button')).toEqual([]);
     },
   );
+
+  it('draws a request whose start passed as VENCIDA, offering only RECHAZAR', async () => {
+    member('owner');
+    tables.bookings.push(
+      theirs({ status: 'requested', requested_start_at: isoAt(30, 8, 59) }),
+      theirs({ status: 'requested', requested_start_at: isoAt(30, 9, 1) }),
+    );
+    const panel = await openPanel();
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.operator-booking')];
+    const drawn = () =>
+      rows().map((row) => [
+        row.querySelector('[data-status]')?.textContent,
+        row.querySelector('[data-status]')?.getAttribute('data-status'),
+        within(row)
+          .queryAllByRole('button')
+          .map((b) => b.textContent),
+      ]);
+    expect(drawn()).toEqual([
+      ['VENCIDA', 'requested', ['RECHAZAR']],
+      ['SOLICITADA', 'requested', ['CONFIRMAR', 'RECHAZAR']],
+    ]);
+
+    vi.setSystemTime(local(30, 9, 1));
+    await panel.user.click(panel.button('ACTUALIZAR'));
+    await panel.idle();
+    expect(drawn().map(([label]) => label)).toEqual(['VENCIDA', 'VENCIDA']);
+    expect(screen.queryByRole('button', { name: 'CONFIRMAR' })).toBeNull();
+  });
+
+  it('reads from a day before now on, and the earlier bookings only on VER ANTERIORES', async () => {
+    member('owner');
+    tables.bookings.push(
+      theirs({ status: 'requested', requested_start_at: isoAt(31, 6), customer_notes: 'Nueva' }),
+      theirs({ status: 'confirmed', requested_start_at: isoAt(29, 9), customer_notes: 'Justo un día' }),
+      theirs({ status: 'confirmed', requested_start_at: isoAt(20, 7), customer_notes: 'Hace diez días' }),
+      theirs({ status: 'completed', requested_start_at: isoAt(28, 7), customer_notes: 'Anteayer' }),
+    );
+    const panel = await openPanel();
+    const notes = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].map(
+        (row) => row.querySelector('.list-row-meta:last-child')?.textContent,
+      );
+    const bound = isoAt(29, 9);
+    expect(fake.calls('GET', '/rest/v1/sport_bookings').at(-1)?.query.get('requested_start_at')).toBe(
+      `gte.${bound}`,
+    );
+    expect(notes('.operator-booking')).toEqual(['Justo un día', 'Nueva']);
+    expect(screen.queryByRole('region', { name: 'Solicitudes anteriores' })).toBeNull();
+
+    fake.once('GET', '/rest/v1/sport_bookings', () => reply.empty(503));
+    await panel.user.click(panel.button('VER ANTERIORES'));
+    await waitFor(() => expect(panel.lastNotice()).toBe('No fue posible leer las solicitudes anteriores.'));
+    await panel.idle();
+    expect(panel.button('VER ANTERIORES')).toBeEnabled();
+
+    await panel.user.click(panel.button('VER ANTERIORES'));
+    const earlier = await screen.findByRole('region', { name: 'Solicitudes anteriores' });
+    const read = fake.calls('GET', '/rest/v1/sport_bookings').at(-1)?.query;
+    expect([read?.get('requested_start_at'), read?.get('order'), read?.get('limit')]).toEqual([
+      `lt.${bound}`,
+      'requested_start_at.desc',
+      '200',
+    ]);
+    // Latest first, each with the answers it allows.
+    expect(notes('.earlier-bookings .operator-booking')).toEqual(['Anteayer', 'Hace diez días']);
+    expect(
+      within(earlier)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['COMPLETADA']);
+    expect(screen.queryByRole('button', { name: 'VER ANTERIORES' })).toBeNull();
+
+    // An answer's reload keeps them shown, read again at the new bound.
+    tables.procedures.sport_operator_transition_booking_v1 = (params) => {
+      const row = tables.bookings.find((booking) => booking.id === params.p_booking_id)!;
+      row.status = params.p_new_status;
+      return reply.json(200, row);
+    };
+    await panel.user.click(within(earlier).getByRole('button', { name: 'COMPLETADA' }));
+    await waitFor(() => expect(panel.lastNotice()).toBe('Reserva completada.'));
+    await panel.idle();
+    const shownAgain = screen.getByRole('region', { name: 'Solicitudes anteriores' });
+    expect(within(shownAgain).queryAllByRole('button')).toEqual([]);
+    expect(notes('.earlier-bookings .operator-booking')).toEqual(['Anteayer', 'Hace diez días']);
+  });
+
+  it('says so when there is nothing before the recent bookings', async () => {
+    member('captain');
+    tables.bookings.push(theirs({ requested_start_at: isoAt(31, 6) }));
+    const panel = await openPanel();
+    await panel.user.click(panel.button('VER ANTERIORES'));
+    expect(await screen.findByText('No hay solicitudes anteriores.')).toHaveClass('empty');
+  });
 
   it('shows only the first membership’s operator', async () => {
     const other = operatorRow({ name: 'Marlín Azul' });

@@ -4,9 +4,17 @@
 import type { ChangeEvent } from 'react';
 import { nowMs } from '../platform/clock';
 import { Panel } from '../ui/Panel';
-import { bookingStatusLabel, formatBookingDate, formatMoney, journeyCountText, plainNumber } from './format';
+import { formatBookingDate, formatMoney, journeyCountText, plainNumber } from './format';
 import type { Booking, BookingPackage } from './records';
-import { TRANSITIONS, canCancel, operatorActions, packageLength, pricePreview } from './rules';
+import {
+  TRANSITIONS,
+  bookingStatusText,
+  canCancel,
+  isLapsedRequest,
+  operatorActions,
+  packageLength,
+  pricePreview,
+} from './rules';
 import { useBookingsPanel, type BookingsFields } from './useBookingsPanel';
 import './bookings.css';
 
@@ -162,7 +170,7 @@ function BookingsBody({ panel }: { panel: PanelState }) {
                   <div className="list-row-meta">{formatMoney(booking.quoted_amount, booking.currency)}</div>
                 </div>
                 <div className="list-row-actions">
-                  <StatusLabel booking={booking} />
+                  <StatusLabel booking={booking} now={now} />
                   {canCancel(booking, now) ? (
                     <button
                       type="button"
@@ -258,35 +266,36 @@ function BookingsBody({ panel }: { panel: PanelState }) {
           {panel.operatorBookings.length === 0 ? (
             <p className="empty">No hay solicitudes para este operador.</p>
           ) : (
-            <ul className="list-rows">
-              {panel.operatorBookings.map((booking) => (
-                <li key={booking.id} className="list-row operator-booking">
-                  <div className="list-row-main">
-                    <strong>{formatBookingDate(booking.requested_start_at)}</strong>
-                    <div className="list-row-meta">
-                      {persons(booking.party_size)} · {formatMoney(booking.quoted_amount, booking.currency)}
-                    </div>
-                    <div className="list-row-meta">{booking.customer_notes || 'Sin observaciones'}</div>
-                  </div>
-                  <div className="list-row-actions">
-                    <StatusLabel booking={booking} />
-                    {manages
-                      ? operatorActions(booking, now).map((status) => (
-                          <button
-                            key={status}
-                            type="button"
-                            className="link-action"
-                            disabled={busy}
-                            onClick={() => void panel.changeBooking(booking.id, status)}
-                          >
-                            {TRANSITIONS[status].button}
-                          </button>
-                        ))
-                      : null}
-                  </div>
-                </li>
-              ))}
-            </ul>
+            <OperatorBookingRows
+              bookings={panel.operatorBookings}
+              panel={panel}
+              manages={manages}
+              now={now}
+            />
+          )}
+          {panel.earlierBookings === null ? (
+            <button
+              type="button"
+              className="link-action mini-action earlier-bookings-action"
+              disabled={busy}
+              onClick={() => void panel.showEarlierBookings()}
+            >
+              VER ANTERIORES
+            </button>
+          ) : (
+            <section className="earlier-bookings" aria-label="Solicitudes anteriores">
+              <p className="section-kicker">SOLICITUDES ANTERIORES</p>
+              {panel.earlierBookings.length === 0 ? (
+                <p className="empty">No hay solicitudes anteriores.</p>
+              ) : (
+                <OperatorBookingRows
+                  bookings={panel.earlierBookings}
+                  panel={panel}
+                  manages={manages}
+                  now={now}
+                />
+              )}
+            </section>
           )}
         </div>
       ) : (
@@ -386,10 +395,59 @@ function PackageCard({
   );
 }
 
-function StatusLabel({ booking }: { booking: Booking }) {
+function OperatorBookingRows({
+  bookings,
+  panel,
+  manages,
+  now,
+}: {
+  bookings: readonly Booking[];
+  panel: PanelState;
+  manages: boolean;
+  now: number;
+}) {
   return (
-    <span className="booking-status" data-status={booking.status}>
-      {bookingStatusLabel(booking.status)}
+    <ul className="list-rows">
+      {bookings.map((booking) => (
+        <li key={booking.id} className="list-row operator-booking">
+          <div className="list-row-main">
+            <strong>{formatBookingDate(booking.requested_start_at)}</strong>
+            <div className="list-row-meta">
+              {persons(booking.party_size)} · {formatMoney(booking.quoted_amount, booking.currency)}
+            </div>
+            <div className="list-row-meta">{booking.customer_notes || 'Sin observaciones'}</div>
+          </div>
+          <div className="list-row-actions">
+            <StatusLabel booking={booking} now={now} />
+            {manages
+              ? operatorActions(booking, now).map((status) => (
+                  <button
+                    key={status}
+                    type="button"
+                    className="link-action"
+                    disabled={panel.busy}
+                    onClick={() => void panel.changeBooking(booking.id, status)}
+                  >
+                    {TRANSITIONS[status].button}
+                  </button>
+                ))
+              : null}
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The status as the backend holds it (`data-status`), with a lapsed request drawn apart. */
+function StatusLabel({ booking, now }: { booking: Booking; now: number }) {
+  return (
+    <span
+      className="booking-status"
+      data-status={booking.status}
+      data-lapsed={isLapsedRequest(booking, now) ? 'true' : undefined}
+    >
+      {bookingStatusText(booking, now)}
     </span>
   );
 }

@@ -1,6 +1,7 @@
 // Rows of the guided-trips tables as the REST interface returns them, and a fake backend that
-// serves them for one signed-in account: reads filtered by their `eq.` filters and ordered as the
-// requests ask, procedures recorded and answered by handlers each test may replace.
+// serves them for one signed-in account: reads filtered by their `eq.`, `lt.`, `gte.` (and the like)
+// filters and ordered as the requests ask, procedures recorded and answered by handlers each test
+// may replace.
 import { reply, type FakeBackend, type FakeReply, type FakeRequest } from '../test/fakeBackend';
 
 type Row = Record<string, unknown>;
@@ -75,13 +76,32 @@ const TABLES = {
   sport_operator_applications: 'applications',
 } as const;
 
+/** Compares as instants when both sides are timestamps, else as texts. */
+function compareValues(a: unknown, b: string): number {
+  const [left, right] = [Date.parse(String(a)), Date.parse(b)];
+  if (Number.isFinite(left) && Number.isFinite(right)) return left - right;
+  return String(a).localeCompare(b);
+}
+
+const OPERATORS: Record<string, (compared: number) => boolean> = {
+  gte: (compared) => compared >= 0,
+  gt: (compared) => compared > 0,
+  lte: (compared) => compared <= 0,
+  lt: (compared) => compared < 0,
+};
+
+function matches(row: Row, name: string, filter: string): boolean {
+  if (['select', 'order', 'limit'].includes(name)) return true;
+  const dot = filter.indexOf('.');
+  const [operator, value] = [filter.slice(0, dot), filter.slice(dot + 1)];
+  if (operator === 'eq') return String(row[name]) === value;
+  const test = OPERATORS[operator];
+  return test ? test(compareValues(row[name], value)) : true;
+}
+
 function readRows(rows: Row[], request: FakeRequest): Row[] {
   let result = rows.filter((row) =>
-    [...request.query.entries()].every(([name, value]) =>
-      ['select', 'order', 'limit'].includes(name) || !value.startsWith('eq.')
-        ? true
-        : String(row[name]) === value.slice(3),
-    ),
+    [...request.query.entries()].every(([name, value]) => matches(row, name, value)),
   );
   const order = request.query.get('order');
   if (order) {

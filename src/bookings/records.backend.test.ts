@@ -12,9 +12,11 @@ import {
   createPackage,
   listBookablePackages,
   listMyBookings,
+  listEarlierOperatorBookings,
   listMyOperatorApplications,
   listMyOperatorMemberships,
   listOperatorBookings,
+  recentBookingsBound,
   requestBooking,
   transitionBooking,
 } from './records';
@@ -70,13 +72,17 @@ describe('an angler and a seeded operator', () => {
 
     const [membership] = await backend.runAs(owner, listMyOperatorMemberships);
     expect(membership).toMatchObject({ operator_id: TAGANGA, role: 'owner', status: 'active' });
-    const seen = await backend.runAs(owner, () => listOperatorBookings(TAGANGA));
+    const seen = await backend.runAs(owner, () =>
+      listOperatorBookings(TAGANGA, recentBookingsBound(Date.now())),
+    );
     expect(seen.map((booking) => booking.id)).toContain(mine!.id);
     await backend.runAs(owner, () => transitionBooking(mine!.id, 'confirmed'));
     expect((await backend.runAs(angler, listMyBookings))[0]?.status).toBe('confirmed');
 
     await backend.runAs(angler, () => cancelMyBooking(mine!.id, 'Cancelada por el pescador'));
-    const after = await backend.runAs(owner, () => listOperatorBookings(TAGANGA));
+    const after = await backend.runAs(owner, () =>
+      listOperatorBookings(TAGANGA, recentBookingsBound(Date.now())),
+    );
     expect(after.find((booking) => booking.id === mine!.id)?.status).toBe('cancelled');
     // The angler's bookings are the angler's alone.
     expect((await backend.runAs(owner, listMyBookings)).map((booking) => booking.id)).not.toContain(mine!.id);
@@ -117,8 +123,58 @@ describe('an angler and a seeded operator', () => {
     await expect(
       backend.runAs(cartagenaOwner, () => transitionBooking(booking!.id, 'confirmed')),
     ).rejects.toThrow('La reserva no existe o no pertenece a tu operador.');
-    expect(await backend.runAs(cartagenaOwner, () => listOperatorBookings(TAGANGA))).toEqual([]);
+    expect(
+      await backend.runAs(cartagenaOwner, () =>
+        listOperatorBookings(TAGANGA, recentBookingsBound(Date.now())),
+      ),
+    ).toEqual([]);
     expect((await backend.runAs(angler, listMyBookings))[0]?.status).toBe('requested');
+  });
+});
+
+describe('a busy operator’s portal', () => {
+  it('reads from a day ago onwards, so years of trips never hide a new request, and the older ones apart', async () => {
+    const owner = (await backend.createUser()).session;
+    const angler = (await backend.createUser()).session;
+    const [operator] = await backend.sql<{ id: string }>(
+      `insert into public.sport_operators (name, country_code) values ('Operador con historia', 'CO') returning id`,
+    );
+    const operatorId = operator!.id;
+    await backend.sql(
+      `insert into public.sport_operator_members (operator_id, user_id, role) values ($1, $2, 'owner')`,
+      [operatorId, owner.user.id],
+    );
+    const [pkg] = await backend.sql<{ id: string }>(
+      `insert into public.sport_booking_packages (operator_id, title, duration_hours, max_guests, price_amount, currency)
+       values ($1, 'Salida diaria', 6, 4, 800000, 'COP') returning id`,
+      [operatorId],
+    );
+    // 250 past trips, one a day up to two days ago, and one that began this morning.
+    await backend.sql(
+      `insert into public.sport_bookings (user_id, operator_id, package_id, requested_start_at, party_size, status, quoted_amount, currency)
+       select $1::uuid, $2::uuid, $3::uuid, now() - (n + 1) * interval '1 day', 2, 'completed', 800000, 'COP' from generate_series(1, 250) n
+       union all
+       select $1::uuid, $2::uuid, $3::uuid, now() - interval '3 hours', 2, 'confirmed', 800000, 'COP'`,
+      [angler.user.id, operatorId, pkg!.id],
+    );
+    const start = inDays(4);
+    await backend.runAs(angler, () =>
+      requestBooking({ packageId: pkg!.id, requestedStartAt: start, partySize: 2, notes: 'nueva' }),
+    );
+
+    const bound = recentBookingsBound(Date.now());
+    const recent = await backend.runAs(owner, () => listOperatorBookings(operatorId, bound));
+    expect(recent.map((booking) => [booking.status, booking.customer_notes])).toEqual([
+      ['confirmed', null],
+      ['requested', 'nueva'],
+    ]);
+    const earlier = await backend.runAs(owner, () => listEarlierOperatorBookings(operatorId, bound));
+    expect(earlier).toHaveLength(200);
+    const starts = earlier.map((booking) => Date.parse(booking.requested_start_at));
+    // The latest first, from two days ago back: the 50 oldest are left out.
+    expect(starts).toEqual([...starts].sort((a, b) => b - a));
+    expect(Date.now() - starts[0]!).toBeLessThan(2 * 86_400_000 + 60_000);
+    expect(Math.round((Date.now() - starts.at(-1)!) / 86_400_000)).toBe(201);
   });
 });
 

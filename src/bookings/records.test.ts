@@ -9,6 +9,7 @@ import {
   cancelMyBooking,
   createPackage,
   listBookablePackages,
+  listEarlierOperatorBookings,
   listMyBookings,
   listMyOperatorApplications,
   listMyOperatorMemberships,
@@ -92,14 +93,16 @@ describe('the account’s reads', () => {
     await listMyBookings();
     await listMyOperatorMemberships();
     await listMyOperatorApplications();
-    await listOperatorBookings('op 1&x');
+    await listOperatorBookings('op 1&x', '2026-12-29T09:00:00.000Z');
+    await listEarlierOperatorBookings('op 1&x', '2026-12-29T09:00:00.000Z');
     const columns =
       'id,user_id,operator_id,package_id,requested_start_at,party_size,status,quoted_amount,currency,customer_notes,operator_note,created_at';
     expect(gets()).toEqual([
       `sport_bookings?user_id=eq.${USER}&select=${columns}&order=created_at.desc&limit=100`,
       `sport_operator_members?user_id=eq.${USER}&status=eq.active&select=operator_id,user_id,role,status`,
       `sport_operator_applications?user_id=eq.${USER}&select=id,business_name,country_code,home_port,applicant_role,status,created_at&order=created_at.desc&limit=20`,
-      `sport_bookings?operator_id=eq.op%201%26x&select=${columns}&order=requested_start_at.asc&limit=200`,
+      `sport_bookings?operator_id=eq.op%201%26x&requested_start_at=gte.2026-12-29T09%3A00%3A00.000Z&select=${columns}&order=requested_start_at.asc&limit=200`,
+      `sport_bookings?operator_id=eq.op%201%26x&requested_start_at=lt.2026-12-29T09%3A00%3A00.000Z&select=${columns}&order=requested_start_at.desc&limit=200`,
     ]);
   });
 

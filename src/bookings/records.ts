@@ -146,9 +146,26 @@ export async function listMyOperatorMemberships(): Promise<OperatorMembership[]>
   )) as unknown as OperatorMembership[];
 }
 
-export async function listOperatorBookings(operatorId: string): Promise<Booking[]> {
+/** How far back the portal's first read reaches: this morning's trips still show beside what is ahead. */
+const RECENT_BOOKINGS_MS = 24 * 3_600_000;
+
+/** Where the portal's recent bookings begin, read at `now`: a timestamp text. */
+export const recentBookingsBound = (now: number): string => new Date(now - RECENT_BOOKINGS_MS).toISOString();
+
+/**
+ * The operator's bookings whose requested start is at `from` or later, earliest first, at most 200.
+ * Bounded below so that years of past trips never push a new request out of the list.
+ */
+export async function listOperatorBookings(operatorId: string, from: string): Promise<Booking[]> {
   return (await get(
-    `sport_bookings?operator_id=eq.${filterValue(operatorId)}&select=${BOOKING_COLUMNS}&order=requested_start_at.asc&limit=200`,
+    `sport_bookings?operator_id=eq.${filterValue(operatorId)}&requested_start_at=gte.${filterValue(from)}&select=${BOOKING_COLUMNS}&order=requested_start_at.asc&limit=200`,
+  )) as unknown as Booking[];
+}
+
+/** The 200 latest bookings whose requested start is before `before`, latest first. */
+export async function listEarlierOperatorBookings(operatorId: string, before: string): Promise<Booking[]> {
+  return (await get(
+    `sport_bookings?operator_id=eq.${filterValue(operatorId)}&requested_start_at=lt.${filterValue(before)}&select=${BOOKING_COLUMNS}&order=requested_start_at.desc&limit=200`,
   )) as unknown as Booking[];
 }
 
@@ -210,6 +227,15 @@ export interface BookingListsSink {
   applications(rows: OperatorApplication[]): void;
   memberships(rows: OperatorMembership[]): void;
   operatorBookings(rows: Booking[]): void;
+  /** The bookings before the bound; only when they were asked for. */
+  earlierOperatorBookings(rows: Booking[] | null): void;
+}
+
+export interface BookingListsRange {
+  /** Where the operator's recent bookings begin (`recentBookingsBound`). */
+  bound: string;
+  /** Whether the bookings before the bound are read too. */
+  earlier: boolean;
 }
 
 /**
@@ -218,7 +244,7 @@ export interface BookingListsSink {
  * delivered when it arrives, so a failed read leaves the others delivered; resolves to whether
  * every read succeeded.
  */
-export async function readBookingLists(sink: BookingListsSink): Promise<boolean> {
+export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<boolean> {
   const results = await Promise.allSettled([
     listBookablePackages().then(sink.packages),
     listMyBookings().then(sink.myBookings),
@@ -226,7 +252,17 @@ export async function readBookingLists(sink: BookingListsSink): Promise<boolean>
     listMyOperatorMemberships().then(async (rows) => {
       sink.memberships(rows);
       const first = rows[0];
-      sink.operatorBookings(first ? await listOperatorBookings(first.operator_id) : []);
+      const reads = await Promise.allSettled([
+        (first ? listOperatorBookings(first.operator_id, range.bound) : Promise.resolve([])).then(
+          sink.operatorBookings,
+        ),
+        (first && range.earlier
+          ? listEarlierOperatorBookings(first.operator_id, range.bound)
+          : Promise.resolve(null)
+        ).then(sink.earlierOperatorBookings),
+      ]);
+      const failed = reads.find((read) => read.status === 'rejected');
+      if (failed) throw failed.reason;
     }),
   ]);
   return results.every((result) => result.status === 'fulfilled');

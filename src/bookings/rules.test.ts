@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Booking, BookingPackage } from './records';
 import {
+  bookingStatusText,
   canCancel,
   operatorActions,
   pricePreview,
@@ -231,19 +232,24 @@ describe('booking actions at a moment', () => {
   const passed = new Date(NOW).toISOString();
 
   it.each([
-    ['requested', ahead, true, ['confirmed', 'rejected']],
-    ['requested', passed, false, ['confirmed', 'rejected']],
-    ['confirmed', ahead, true, []],
-    ['confirmed', passed, false, ['completed']],
-    ['confirmed', 'sin fecha', false, []],
-    ['cancelled', ahead, false, []],
-    ['rejected', ahead, false, []],
-    ['completed', passed, false, []],
-    ['paid', ahead, false, []],
-  ])('a %s booking starting %s: cancel %s, operator %j', (status, start, cancel, actions) => {
-    expect(canCancel(row(status, start), NOW)).toBe(cancel);
-    expect(operatorActions(row(status, start), NOW)).toEqual(actions);
-  });
+    ['requested', ahead, true, ['confirmed', 'rejected'], 'SOLICITADA'],
+    ['requested', passed, false, ['rejected'], 'VENCIDA'],
+    ['requested', 'sin fecha', false, ['confirmed', 'rejected'], 'SOLICITADA'],
+    ['confirmed', ahead, true, [], 'CONFIRMADA'],
+    ['confirmed', passed, false, ['completed'], 'CONFIRMADA'],
+    ['confirmed', 'sin fecha', false, [], 'CONFIRMADA'],
+    ['cancelled', ahead, false, [], 'CANCELADA'],
+    ['rejected', passed, false, [], 'RECHAZADA'],
+    ['completed', passed, false, [], 'COMPLETADA'],
+    ['paid', ahead, false, [], 'PAID'],
+  ])(
+    'a %s booking starting %s: cancel %s, operator %j, label %s',
+    (status, start, cancel, actions, label) => {
+      expect(canCancel(row(status, start), NOW)).toBe(cancel);
+      expect(operatorActions(row(status, start), NOW)).toEqual(actions);
+      expect(bookingStatusText(row(status, start), NOW)).toBe(label);
+    },
+  );
 
   it('asks with the action word capitalised', () => {
     expect(transitionConfirmText('confirmed')).toBe('¿Confirmar esta reserva?');

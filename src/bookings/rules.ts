@@ -1,7 +1,7 @@
 // The bookings panel's decisions over plain values: reading its three forms into what is sent (or
 // the notice that refuses them, checks in their order), and which buttons a booking offers now.
 import { readDecimal, readLocalDateTime as readLocalMoment } from '../shared/parse';
-import { formatMoney, journeyCountText, plainNumber } from './format';
+import { bookingStatusLabel, formatMoney, journeyCountText, plainNumber } from './format';
 import type {
   Booking,
   BookingPackage,
@@ -24,6 +24,7 @@ export const NOTICES = {
   packageInvalid: 'Revisa título, horas por jornada, número de jornadas, cupo, precio y moneda del paquete.',
   publishFailed: 'No fue posible publicar el paquete.',
   transitionRefused: 'La transición solicitada no está permitida para esta reserva.',
+  earlierFailed: 'No fue posible leer las solicitudes anteriores.',
   offline: 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
 } as const;
 
@@ -166,8 +167,20 @@ const startsAfter = (booking: Booking, now: number): boolean => Date.parse(booki
 export const canCancel = (booking: Booking, now: number): boolean =>
   (booking.status === 'requested' || booking.status === 'confirmed') && startsAfter(booking, now);
 
+/**
+ * A request nobody answered before its start. It keeps its status "requested" (the backend has no
+ * other), is drawn apart and can no longer be confirmed, only turned down.
+ */
+export const isLapsedRequest = (booking: Booking, now: number): boolean =>
+  booking.status === 'requested' && Date.parse(booking.requested_start_at) <= now;
+
+/** What a booking's status label reads at `now`. */
+export const bookingStatusText = (booking: Booking, now: number): string =>
+  isLapsedRequest(booking, now) ? 'VENCIDA' : bookingStatusLabel(booking.status);
+
 /** The operator's answers a booking offers now, in the order the buttons show. */
 export function operatorActions(booking: Booking, now: number): BookingTransition[] {
+  if (isLapsedRequest(booking, now)) return ['rejected'];
   if (booking.status === 'requested') return ['confirmed', 'rejected'];
   const start = Date.parse(booking.requested_start_at);
   if (booking.status === 'confirmed' && start <= now) return ['completed'];

@@ -8,7 +8,9 @@ import {
   applyAsOperator,
   cancelMyBooking,
   createPackage,
+  listEarlierOperatorBookings,
   readBookingLists,
+  recentBookingsBound,
   requestBooking,
   transitionBooking,
   type Booking,
@@ -65,6 +67,8 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
   const [memberships, setMemberships] = useState<OperatorMembership[]>([]);
   const [applications, setApplications] = useState<OperatorApplication[]>([]);
   const [operatorBookings, setOperatorBookings] = useState<Booking[]>([]);
+  // The operator's bookings before the recent ones: null until "VER ANTERIORES" asks for them.
+  const [earlierBookings, setEarlierBookings] = useState<Booking[] | null>(null);
   const [selectedId, setSelectedId] = useState('');
   const [fields, setFields] = useState<BookingsFields>(INITIAL_FIELDS);
   const [publishStatus, setPublishStatus] = useState('');
@@ -84,6 +88,10 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
   const holds = useRef(0);
   // Only the latest reload writes its lists: an older one finishing later would draw stale rows.
   const reloadSeq = useRef(0);
+  // Where the last reload split the operator's bookings into recent and earlier ones; the earlier
+  // read uses the same bound, so no booking falls between the two lists or shows in both.
+  const bound = useRef('');
+  const earlierAsked = useRef(false);
   const fieldsNow = useRef(fields);
   fieldsNow.current = fields;
 
@@ -106,6 +114,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
   const reloadBookings = useCallback(async () => {
     const seq = ++reloadSeq.current;
     const current = () => alive.current && seq === reloadSeq.current;
+    bound.current = recentBookingsBound(nowMs());
     hold();
     const apply =
       <T>(set: (value: T) => void) =>
@@ -113,16 +122,20 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         if (current()) set(value);
       };
     try {
-      const complete = await readBookingLists({
-        packages: apply((rows: BookingPackage[]) => {
-          setPackages(rows);
-          setSelectedId((selected) => nextSelection(selected, rows));
-        }),
-        myBookings: apply(setMyBookings),
-        applications: apply(setApplications),
-        memberships: apply(setMemberships),
-        operatorBookings: apply(setOperatorBookings),
-      });
+      const complete = await readBookingLists(
+        {
+          packages: apply((rows: BookingPackage[]) => {
+            setPackages(rows);
+            setSelectedId((selected) => nextSelection(selected, rows));
+          }),
+          myBookings: apply(setMyBookings),
+          applications: apply(setApplications),
+          memberships: apply(setMemberships),
+          operatorBookings: apply(setOperatorBookings),
+          earlierOperatorBookings: apply(setEarlierBookings),
+        },
+        { bound: bound.current, earlier: earlierAsked.current },
+      );
       if (!complete && current()) notice(NOTICES.reloadFailed);
     } finally {
       release();
@@ -234,6 +247,23 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
     });
   };
 
+  const showEarlierBookings = async () => {
+    if (!membership) return;
+    const operatorId = membership.operator_id;
+    await run(async () => {
+      const seq = reloadSeq.current;
+      try {
+        const rows = await listEarlierOperatorBookings(operatorId, bound.current);
+        // A reload that began meanwhile moved the bound; it reads them again itself.
+        if (!alive.current || seq !== reloadSeq.current) return;
+        earlierAsked.current = true;
+        setEarlierBookings(rows);
+      } catch (error) {
+        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.earlierFailed);
+      }
+    });
+  };
+
   const changeBooking = async (bookingId: string, status: BookingTransition) => {
     if (holds.current > 0) return;
     if (!(await confirmAction(transitionConfirmText(status)))) return;
@@ -254,6 +284,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
     myBookings,
     applications,
     operatorBookings,
+    earlierBookings,
     membership,
     selectedId,
     selectedPackage,
@@ -267,5 +298,6 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
     applyOperator,
     publishPackage,
     changeBooking,
+    showEarlierBookings,
   };
 }
