@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   currentSession,
   onSessionEnded,
+  sessionAccountGone,
   sessionExpired,
   signOut,
   type AuthSession,
@@ -61,7 +62,8 @@ export function MainScreen() {
   // Fetch the signed-in regions once the first screen is up, so signing in never waits on them.
   useEffect(preloadRegions, []);
 
-  // A renewal the auth server refused has signed this phone out: show the sign-in panel.
+  // A renewal the auth server refused, or an account it no longer knows, has signed this phone
+  // out: show the sign-in panel.
   useEffect(() => onSessionEnded(() => setSession(undefined)), []);
 
   const onAuthenticated = useCallback((next: AuthSession) => {
@@ -92,6 +94,7 @@ export function MainScreen() {
                 onAuthenticated={onAuthenticated}
                 ensureProfileRow={ensureProfileRow}
                 expired={sessionExpired()}
+                accountGone={sessionAccountGone()}
               />
               <SignedOutSos />
             </>

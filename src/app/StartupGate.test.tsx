@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { App } from './App';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { currentSession } from '../backend/session';
-import { SESSION_EXPIRED_MESSAGE } from '../backend/SignInPanel';
+import { ACCOUNT_GONE_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../backend/SignInPanel';
 import { STARTUP_WAIT_MS } from './StartupGate';
 import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
@@ -140,6 +140,23 @@ describe('a session the auth server no longer renews', () => {
     expect(fake.calls('POST', REFRESH)).toHaveLength(1);
     expect(activeJourneyId()).toBe(JOURNEY_ID);
     expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+  });
+
+  it('refused because the account was deleted, says so and keeps the journey', async () => {
+    const nearly = sessionWith({ expires_at: Date.now() + 20_000 });
+    app = freshAppState({ ...LOCAL, ...storeWithSession(nearly) });
+    fake = installFakeBackend();
+    fake.on('POST', REFRESH, () =>
+      reply.authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+    );
+    fake.on('GET', '/auth/v1/user', () =>
+      reply.authError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
+    );
+    render(<App />);
+    expect(await screen.findByText(ACCOUNT_GONE_MESSAGE)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
+    expect(activeJourneyId()).toBe(JOURNEY_ID);
   });
 });
 

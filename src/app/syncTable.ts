@@ -1,8 +1,9 @@
 // The one table of queue kinds, built from what each feature declares, and the one sync
 // controller every screen flushes through. Importing this module sets the queue up.
-import { currentSession } from '../backend/session';
+import { confirmAccountGone, currentSession } from '../backend/session';
 import { journeySyncKinds } from '../journey';
 import { isConnectionFailure } from '../platform/http';
+import { isRecord } from '../shared/parse';
 import { sosSyncKinds } from '../sos';
 import { createSyncController } from '../sync/controller';
 import { configureSyncQueue, type QueueEntry, type SyncKindTable } from '../sync/queue';
@@ -18,11 +19,48 @@ export function setUpSyncQueue(): void {
 
 setUpSyncQueue();
 
+/**
+ * A write the database refused because the row's user is not in the accounts table: the account
+ * may have been deleted while this phone still holds a valid token.
+ */
+export function isMissingAccountRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(error.message);
+  } catch {
+    return false;
+  }
+  return (
+    isRecord(body) &&
+    body.code === '23503' &&
+    typeof body.details === 'string' &&
+    body.details.includes('is not present in table "users"')
+  );
+}
+
+// Started by a refusal of that kind, and waited for before the flush reports, so that a gone
+// account has signed the phone out by then. Only the auth server's answer decides.
+let accountCheck: Promise<void> | undefined;
+
 // A lost connection or a time-out says the link is down: the rest of a flush would only wait out
 // the same failure.
 export const syncController = createSyncController({
   account: signedInAccount,
-  stopsFlush: isConnectionFailure,
+  stopsFlush: (error) => {
+    if (isMissingAccountRefusal(error)) {
+      accountCheck ??= confirmAccountGone().then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+    return isConnectionFailure(error);
+  },
+  afterFlush: async () => {
+    const check = accountCheck;
+    accountCheck = undefined;
+    await check;
+  },
 });
 
 /** Runs every write of one queue entry through its kind's writer, as whoever is signed in. */

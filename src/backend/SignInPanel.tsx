@@ -10,6 +10,8 @@ export const SIGN_IN_WELCOME =
   'Usa tu cuenta VELMO. La misma identidad sirve para los productos del ecosistema.';
 export const SESSION_EXPIRED_MESSAGE =
   'Tu sesión VELMO expiró. Ingresa de nuevo: tus jornadas y el SOS en cola se conservan.';
+export const ACCOUNT_GONE_MESSAGE =
+  'Tu cuenta VELMO ya no existe. Los datos de este teléfono se conservan hasta que los borres.';
 export const MIN_PASSWORD_LENGTH = 6;
 
 export interface SignInPanelProps {
@@ -18,15 +20,24 @@ export interface SignInPanelProps {
   ensureProfileRow: (displayName?: string) => Promise<unknown>;
   /** The session before this one ended because the auth server refused its renewal. */
   expired?: boolean;
+  /** The session before this one ended because its account no longer exists. */
+  accountGone?: boolean;
 }
 
-export function SignInPanel({ onAuthenticated, ensureProfileRow, expired = false }: SignInPanelProps) {
+export function SignInPanel({
+  onAuthenticated,
+  ensureProfileRow,
+  expired = false,
+  accountGone = false,
+}: SignInPanelProps) {
   const [mode, setMode] = useState<Mode>('login');
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState(expired ? SESSION_EXPIRED_MESSAGE : SIGN_IN_WELCOME);
+  const [message, setMessage] = useState(
+    accountGone ? ACCOUNT_GONE_MESSAGE : expired ? SESSION_EXPIRED_MESSAGE : SIGN_IN_WELCOME,
+  );
   const register = mode === 'register';
 
   const submit = async () => {

@@ -54,6 +54,8 @@ export function needsRenewal(session: AuthSession, now: number = Date.now()): bo
 let slot: AuthSession | undefined = parseStoredSession(sessionStore().peek());
 // Set when the auth server refused a renewal, until the next session arrives or a sign-out.
 let expired = false;
+// Set, with `expired`, when the auth server said the session's user no longer exists.
+let accountGone = false;
 const endListeners = new Set<() => void>();
 
 export function currentSession(): AuthSession | undefined {
@@ -66,7 +68,12 @@ export function sessionExpired(): boolean {
   return expired;
 }
 
-/** Calls `listener` whenever a refused renewal signs this phone out; returns the unsubscribe. */
+/** Whether the last session ended because its account no longer exists. */
+export function sessionAccountGone(): boolean {
+  return accountGone;
+}
+
+/** Calls `listener` whenever a refused renewal or a gone account signs this phone out; returns the unsubscribe. */
 export function onSessionEnded(listener: () => void): () => void {
   endListeners.add(listener);
   return () => {
@@ -78,12 +85,15 @@ export function onSessionEnded(listener: () => void): () => void {
 export function resetSessionMemory(): void {
   slot = undefined;
   expired = false;
+  accountGone = false;
   refreshesInFlight.clear();
+  accountChecks.clear();
 }
 
 export async function storeSession(session: AuthSession): Promise<AuthSession> {
   slot = session;
   expired = false;
+  accountGone = false;
   const text = JSON.stringify({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
@@ -99,10 +109,32 @@ class AuthAnswerError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The service's error code (`user_not_found`, …), in either body shape. */
+    readonly code: string = '',
   ) {
     super(message);
     this.name = 'AuthAnswerError';
   }
+}
+
+function readAuthBody(text: string): AuthObject {
+  if (text === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : { message: text };
+  } catch {
+    return { message: text };
+  }
+}
+
+function authFailure(status: number, body: AuthObject, headers: Record<string, string>): AuthAnswerError {
+  const text = isFilledText(body.msg) ? body.msg : isFilledText(body.message) ? body.message : '';
+  const code = isFilledText(body.error_code)
+    ? body.error_code
+    : isFilledText(body.code)
+      ? body.code
+      : (headers['x-sb-error-code'] ?? '');
+  return new AuthAnswerError(text || `Auth ${status}`, status, code);
 }
 
 export async function authCall(endpoint: string, request: AuthObject): Promise<AuthObject> {
@@ -113,21 +145,8 @@ export async function authCall(endpoint: string, request: AuthObject): Promise<A
     body: JSON.stringify(request),
     timeoutMs: BACKEND_TIMEOUT_MS,
   });
-  let body: AuthObject;
-  if (response.text === '') {
-    body = {};
-  } else {
-    try {
-      const parsed: unknown = JSON.parse(response.text);
-      body = isRecord(parsed) ? parsed : { message: response.text };
-    } catch {
-      body = { message: response.text };
-    }
-  }
-  if (!response.ok) {
-    const text = isFilledText(body.msg) ? body.msg : isFilledText(body.message) ? body.message : '';
-    throw new AuthAnswerError(text || `Auth ${response.status}`, response.status);
-  }
+  const body = readAuthBody(response.text);
+  if (!response.ok) throw authFailure(response.status, body, response.headers);
   return body;
 }
 
@@ -160,11 +179,48 @@ const refreshesInFlight = new Map<string, Promise<AuthSession>>();
 const isRefusedToken = (error: unknown): boolean =>
   error instanceof AuthAnswerError && [400, 401, 403].includes(error.status);
 
-function endRefusedSession(): void {
+function endRefusedSession(gone = false): void {
   slot = undefined;
   expired = true;
+  accountGone = gone;
   void sessionStore().clear();
   for (const listener of [...endListeners]) listener();
+}
+
+/** The auth server's own word that the token's user was deleted. */
+const isUserGone = (error: unknown): boolean =>
+  error instanceof AuthAnswerError && error.code === 'user_not_found';
+
+const accountChecks = new Map<string, Promise<boolean>>();
+
+/**
+ * Asks the auth server whether the session's account still exists; when it says the user is gone,
+ * the session ends on this phone as a refused one does (the local records and the queue stay).
+ * Gives true when it ended. Any other answer, or none, keeps the session: only that word counts.
+ */
+export function confirmAccountGone(session: AuthSession | undefined = slot): Promise<boolean> {
+  if (!session) return Promise.resolve(false);
+  const key = session.access_token;
+  const pending = accountChecks.get(key);
+  if (pending) return pending;
+  const check = httpRequest({
+    url: `${settings.backendBaseUrl}/auth/v1/user`,
+    headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${key}` },
+    timeoutMs: BACKEND_TIMEOUT_MS,
+  })
+    .then((response) => {
+      if (response.ok) return false;
+      if (!isUserGone(authFailure(response.status, readAuthBody(response.text), response.headers)))
+        return false;
+      // Only the session asked about ends; one signed in meanwhile stays.
+      if (slot === undefined || slot.user.id !== session.user.id) return false;
+      endRefusedSession(true);
+      return true;
+    })
+    .catch(() => false)
+    .finally(() => accountChecks.delete(key));
+  accountChecks.set(key, check);
+  return check;
 }
 
 /**
@@ -189,9 +245,14 @@ export function refreshSession(session: AuthSession): Promise<AuthSession> {
         if (slot?.refresh_token !== held) throw new Error('AUTH_REQUIRED');
         return acceptAuthResponse(response);
       },
-      (error: unknown) => {
-        // Only the session whose token was refused ends; one that replaced it meanwhile stays.
-        if (isRefusedToken(error) && slot !== undefined && slot.refresh_token === key) endRefusedSession();
+      async (error: unknown) => {
+        // Only the session whose token was refused ends; one that replaced it meanwhile stays. A
+        // deleted account's refresh token is gone with it: the auth server is asked which it was,
+        // so the angler learns that the account, not the session, has ended.
+        if (isRefusedToken(error) && slot !== undefined && slot.refresh_token === key) {
+          const gone = await confirmAccountGone(session);
+          if (!gone && slot !== undefined && slot.refresh_token === key) endRefusedSession();
+        }
         throw error;
       },
     )
@@ -243,6 +304,7 @@ export async function signOut(): Promise<void> {
   }
   slot = undefined;
   expired = false;
+  accountGone = false;
   await sessionStore().clear();
   if (!session) return;
   try {

@@ -93,6 +93,22 @@ export function journeyWithCatch(journey: Journey, record: CatchRecord): Journey
   };
 }
 
+/**
+ * The journey with a catch that waited for its position replaced by its settled record; a
+ * position found is a track point. Undefined when the journey does not hold that catch.
+ */
+export function journeyWithSettledCatch(journey: Journey, record: CatchRecord): Journey | undefined {
+  const at = journey.catches.findIndex((entry) => entry.id === record.id);
+  if (at < 0) return undefined;
+  const fix = record.coordinates;
+  return {
+    ...journey,
+    lastCoordinates: fix ?? journey.lastCoordinates,
+    trackPointCount: journey.trackPointCount + (fix ? 1 : 0),
+    catches: journey.catches.map((entry, index) => (index === at ? record : entry)),
+  };
+}
+
 export interface SaveOutcome {
   photoGiven: boolean;
   photoLinked: boolean;

@@ -19,6 +19,11 @@ export interface CatchRecord {
   notes?: string;
   caughtAt: string;
   coordinates: Coordinates | null;
+  /**
+   * Saved and shown, its position still being asked for: not queued yet. Left out once settled;
+   * a build that knows no such field reads the catch as one without a position.
+   */
+  awaitingPosition?: true;
 }
 
 export interface Journey {
@@ -32,6 +37,11 @@ export interface Journey {
   catches: CatchRecord[];
   /** Only in history entries. */
   endedAt?: string;
+  /**
+   * Stored at the press, its start fix still being asked for: not shown as active and not queued
+   * yet. Left out once the start completes.
+   */
+  awaitingStartFix?: true;
 }
 
 export interface JourneySummary {
@@ -80,7 +90,8 @@ export function readCoordinates(value: unknown): Coordinates | null {
   return coordinates;
 }
 
-function readCatch(value: unknown): CatchRecord | undefined {
+/** A `CatchRecord` from stored JSON, or undefined when it lacks what makes it one. */
+export function readCatchRecord(value: unknown): CatchRecord | undefined {
   if (!isRecord(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
     return undefined;
   const record: CatchRecord = {
@@ -94,6 +105,7 @@ function readCatch(value: unknown): CatchRecord | undefined {
   };
   if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
   if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
+  if (value.awaitingPosition === true) record.awaitingPosition = true;
   return record;
 }
 
@@ -101,7 +113,7 @@ function readCatch(value: unknown): CatchRecord | undefined {
 export function readJourney(value: unknown): Journey | undefined {
   if (!isRecord(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
   const catches = Array.isArray(value.catches)
-    ? value.catches.map(readCatch).filter((entry): entry is CatchRecord => entry !== undefined)
+    ? value.catches.map(readCatchRecord).filter((entry): entry is CatchRecord => entry !== undefined)
     : [];
   const journey: Journey = {
     id: value.id,
@@ -117,6 +129,7 @@ export function readJourney(value: unknown): Journey | undefined {
     catches,
   };
   if (isText(value.endedAt)) journey.endedAt = value.endedAt;
+  if (value.awaitingStartFix === true) journey.awaitingStartFix = true;
   return journey;
 }
 

@@ -31,6 +31,7 @@ import {
   checkCatchDraft,
   checkPickedPhoto,
   journeyWithCatch,
+  journeyWithSettledCatch,
   makeCatchRecord,
   photoRetryNotice,
   photoStatusLine,
@@ -41,6 +42,7 @@ import {
 import { enqueueCatch } from './journeyQueue';
 import { defaultCatchDraft, type CatchDraft, type CatchRecord, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
+import { abandonWaits, settleArchivedCatch, waitsInFlight } from './waitingRecords';
 
 // The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it
 // is fetched just after the first screen is up (so a browser that loses coverage later still has
@@ -84,6 +86,11 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
   const selectedRef = useRef(selectedPhoto);
   const savingRef = useRef(false);
   const retryingRef = useRef(false);
+  const myWaits = useRef(new Set<string>());
+  useEffect(() => {
+    const waits = myWaits.current;
+    return () => abandonWaits(waits);
+  }, []);
   const latest = useRef({ journey, sync, onNotice });
   latest.current = { journey, sync, onNotice };
 
@@ -150,21 +157,41 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     }
     const journeyId = startedOn!.id;
     setSaving(true);
+    // On the phone from the press: the catch joins the stored journey before its position is
+    // asked for, and is queued once the wait ends.
+    const waiting: CatchRecord = {
+      ...makeCatchRecord(form, checked, undefined, newClientId(), nowIso()),
+      awaitingPosition: true,
+    };
+    waitsInFlight.add(waiting.id);
+    myWaits.current.add(waiting.id);
     let record: CatchRecord;
     try {
+      latest.current.journey.changeActiveJourney((current) =>
+        current.id === journeyId ? journeyWithCatch(current, waiting) : current,
+      );
       const fix = await readPositionWithRetry(readCurrentPosition);
-      record = makeCatchRecord(form, checked, fix, newClientId(), nowIso());
+      // This screen went away meanwhile: the next one's start-up queues the stored catch.
+      if (!waitsInFlight.has(waiting.id)) return;
+      record = makeCatchRecord(form, checked, fix, waiting.id, nowIso());
       const saved = record;
       // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
-      // perhaps another started), the local record of whatever is active now stays as it is.
-      latest.current.journey.changeActiveJourney((current) =>
-        current.id === journeyId ? journeyWithCatch(current, saved) : current,
-      );
+      // perhaps another started), its history entry gets the settled catch and the journey
+      // active now stays as it is.
+      let settledActive = false;
+      latest.current.journey.changeActiveJourney((current) => {
+        const settled = current.id === journeyId ? journeyWithSettledCatch(current, saved) : undefined;
+        settledActive = settled !== undefined;
+        return settled ?? current;
+      });
+      if (!settledActive) settleArchivedCatch(journeyId, record);
       enqueueCatch(journeyId, record);
       setDraft(defaultCatchDraft);
       setSelected(undefined);
       setOutcome({ kind: 'none' });
     } finally {
+      waitsInFlight.delete(waiting.id);
+      myWaits.current.delete(waiting.id);
       setSaving(false);
     }
     const account = signedInAccount() ?? null;

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import type { SyncControls } from '../sync/useSync';
-import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from './journeyQueue';
+import { enqueueCatch, enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from './journeyQueue';
 import type { JourneyStartDraft } from './JourneyStartForm';
 import { clearPositionWatch, readCurrentPosition, watchPositions } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
@@ -20,6 +20,13 @@ import {
   saveActiveJourney,
   type Journey,
 } from './records';
+import {
+  abandonWaits,
+  settleInterruptedArchivedCatches,
+  settleInterruptedJourney,
+  startedJourney,
+  waitsInFlight,
+} from './waitingRecords';
 
 export const WATCH_INTERVAL_MS = 60_000;
 
@@ -71,6 +78,11 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
   // The journey as of the latest change, for callbacks that complete after a render.
   const activeRef = useRef(activeJourney);
   const starting = useRef(false);
+  const myWaits = useRef(new Set<string>());
+  useEffect(() => {
+    const waits = myWaits.current;
+    return () => abandonWaits(waits);
+  }, []);
   const lastAcceptedFix = useRef(0);
   const latest = useRef({ onNotice, sync });
   latest.current = { onNotice, sync };
@@ -89,8 +101,22 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     [setActive],
   );
 
-  // The first display writes the loaded journey back, so the store holds what is shown.
-  useEffect(() => saveActiveJourney(activeRef.current), []);
+  // The first display writes the loaded journey back, so the store holds what is shown. A start or
+  // a catch that the last run stored at its press and closed before its position came is queued
+  // now, without a position; declared before the watch, so a recovered start precedes its fixes.
+  useEffect(() => {
+    const loaded = activeRef.current;
+    const settled = loaded ? settleInterruptedJourney(loaded) : undefined;
+    const archived = settleInterruptedArchivedCatches();
+    if (settled) setActive(settled.journey);
+    else saveActiveJourney(loaded);
+    if (!settled?.queueStart && !settled?.catches.length && archived.length === 0) return;
+    latest.current.sync.queueAndSync(() => {
+      if (settled?.queueStart) enqueueJourneyStart(settled.journey);
+      for (const record of settled?.catches ?? []) enqueueCatch(settled!.journey.id, record);
+      for (const { journeyId: id, record } of archived) enqueueCatch(id, record);
+    });
+  }, [setActive]);
 
   const recordFix = useCallback(
     (journeyId: string, fix: Coordinates) => {
@@ -135,17 +161,31 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       return;
     }
     starting.current = true;
+    // Stored before the fix is asked for, but not active: nothing of it is queued or tracked
+    // before its start entry.
+    const pressed: Journey = {
+      id: newClientId(),
+      startedAt: nowIso(),
+      departureName: checked.departure,
+      fishingArea: checked.area,
+      expectedReturnAt: checked.expectedReturnAt,
+      lastCoordinates: null,
+      trackPointCount: 0,
+      catches: [],
+      awaitingStartFix: true,
+    };
+    waitsInFlight.add(pressed.id);
+    myWaits.current.add(pressed.id);
     try {
+      saveActiveJourney(pressed);
       const fix = await readCurrentPosition();
+      // This screen went away meanwhile: the next one's start-up queues the stored start.
+      if (!waitsInFlight.has(pressed.id)) return;
       const journey: Journey = {
-        id: newClientId(),
+        ...startedJourney(pressed),
         startedAt: nowIso(),
-        departureName: checked.departure,
-        fishingArea: checked.area,
-        expectedReturnAt: checked.expectedReturnAt,
         lastCoordinates: fix ?? null,
         trackPointCount: fix ? 1 : 0,
-        catches: [],
       };
       setActive(journey);
       latest.current.sync.queueAndSync(() => enqueueJourneyStart(journey));
@@ -155,6 +195,8 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
           : 'Jornada iniciada. GPS no disponible por ahora; VELMO reintentará el rastreo mientras la app esté abierta.',
       );
     } finally {
+      waitsInFlight.delete(pressed.id);
+      myWaits.current.delete(pressed.id);
       starting.current = false;
     }
   }, [ready, draft, onNotice, setActive]);

@@ -34,6 +34,8 @@ export interface SyncController {
 export interface SyncControllerSetup {
   account: () => string | undefined;
   stopsFlush?: FlushOptions['stopsFlush'];
+  /** Waited for before a flush reports: what its failures set off (an account check). */
+  afterFlush?: () => Promise<void>;
 }
 
 export function createSyncController(setup: SyncControllerSetup): SyncController {
@@ -65,7 +67,9 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     running += 1;
     changed();
     try {
-      return await flushSyncQueue({ account, stopsFlush: setup.stopsFlush });
+      const result = await flushSyncQueue({ account, stopsFlush: setup.stopsFlush });
+      await setup.afterFlush?.();
+      return result;
     } finally {
       running -= 1;
       changed();
