@@ -24,7 +24,6 @@ export const NOTICES = {
   packageInvalid: 'Revisa título, horas por jornada, número de jornadas, cupo, precio y moneda del paquete.',
   publishFailed: 'No fue posible publicar el paquete.',
   transitionRefused: 'La transición solicitada no está permitida para esta reserva.',
-  offline: 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
 } as const;
 
 export const CANCEL_REASON = 'Cancelada por el pescador';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowMs } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
-import { isConnectionFailure } from '../platform/http';
+import { actionFailureText } from '../ui/actionFailureText';
 import {
   applyAsOperator,
   cancelMyBooking,
@@ -51,8 +51,6 @@ export const INITIAL_FIELDS: BookingsFields = {
   packagePrice: '0',
   currency: 'COP',
 };
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** The selection after a reload: kept while its package is listed, else the first package. */
 const nextSelection = (current: string, packages: readonly BookingPackage[]): string =>
@@ -167,7 +165,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(NOTICES.bookingSent);
         await reloadBookings();
       } catch (error) {
-        notice(failureText(error) || NOTICES.bookingFailed);
+        notice(actionFailureText(error, { otherwise: NOTICES.bookingFailed }));
       }
     });
   };
@@ -186,7 +184,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(NOTICES.cancelled);
         await reloadBookings();
       } catch (error) {
-        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.cancelRefused);
+        notice(actionFailureText(error, { fixed: NOTICES.cancelRefused }));
       }
     });
   };
@@ -205,7 +203,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         setFields((current) => ({ ...current, businessName: '', verificationInfo: '' }));
         await reloadBookings();
       } catch (error) {
-        notice(failureText(error) || NOTICES.applicationFailed);
+        notice(actionFailureText(error, { otherwise: NOTICES.applicationFailed }));
       }
     });
   };
@@ -227,7 +225,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         setFields((current) => ({ ...current, packageTitle: '', packageDescription: '' }));
         await reloadBookings();
       } catch (error) {
-        const text = failureText(error) || NOTICES.publishFailed;
+        const text = actionFailureText(error, { otherwise: NOTICES.publishFailed });
         setPublishStatus(text);
         notice(text);
       }
@@ -243,7 +241,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(`Reserva ${TRANSITIONS[status].result}.`);
         await reloadBookings();
       } catch (error) {
-        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.transitionRefused);
+        notice(actionFailureText(error, { fixed: NOTICES.transitionRefused }));
       }
     });
   };
