@@ -284,12 +284,20 @@ describe('deletion requests', () => {
     ).toHaveTextContent('SOLO DATOS DEPORTIVOS');
   });
 
-  it('passes on a refusal as the server text, and a cancellation refused with its fixed text', async () => {
+  it('passes on a refusal as its message, a cancellation refused with its fixed text, and a lost link as such', async () => {
     requests = [request({ id: 'r1', status: 'requested' })];
     const { user, lastNotice } = await openPanel();
     requests[0]!.status = 'in_review';
     await user.click(button('CANCELAR SOLICITUD'));
     await waitFor(() => expect(lastNotice()).toBe('La solicitud ya no puede cancelarse desde la app.'));
+    await waitFor(() => expect(button('CANCELAR SOLICITUD')).toBeEnabled());
+
+    fake.offline = true;
+    await user.click(button('CANCELAR SOLICITUD'));
+    const offline = 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.';
+    await waitFor(() => expect(lastNotice()).toBe(offline));
+    expect(statusBoxes()).toEqual([{ text: offline, inline: false, role: 'status', first: true }]);
+    fake.offline = false;
 
     requests = [];
     fake.once('POST', '/rest/v1/rpc/sport_request_account_deletion_v1', () =>
@@ -298,7 +306,7 @@ describe('deletion requests', () => {
     await user.click(screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ }));
     await user.click(screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ }));
     await user.click(await screen.findByRole('button', { name: 'SOLICITAR ELIMINACIÓN' }));
-    await waitFor(() => expect(lastNotice()).toContain('Ya tienes una solicitud de eliminación activa.'));
+    await waitFor(() => expect(lastNotice()).toBe('Ya tienes una solicitud de eliminación activa.'));
     expect(statusBoxes()[0]).toMatchObject({ inline: false, first: true });
   });
 

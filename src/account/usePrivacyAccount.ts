@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
 import { exportFile } from '../platform/fileExport';
 import { restartApp } from '../platform/restart';
+import { actionFailureText } from '../ui/actionFailureText';
 import { dataCopyBytes, dataCopyFileName, buildDataCopy } from './dataCopy';
 import { clearPhoneFishingData } from './phoneData';
 import {
@@ -45,8 +46,6 @@ export function deletionConfirmText(scope: string): string {
   const text = scope === 'full_velmo_account' ? SCOPE_TEXTS.full_velmo_account : SCOPE_TEXTS.other;
   return `Vas a ${text}\n\n¿Deseas continuar?`;
 }
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export function usePrivacyAccount(onNotice: (text: string) => void) {
   // A count, not a flag: the load that follows an action, or one from reopening the panel, may
@@ -93,8 +92,8 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     try {
       setSettings(await savePrivacySettings(ticked.current));
       report(TEXTS.saved);
-    } catch {
-      report(TEXTS.saveFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.saveFailed }));
     } finally {
       setBusy(false);
     }
@@ -111,7 +110,7 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       setReason('');
       report(TEXTS.requested);
     } catch (error) {
-      report(failureText(error) || TEXTS.requestFailed);
+      report(actionFailureText(error, { otherwise: TEXTS.requestFailed }));
     } finally {
       setBusy(false);
     }
@@ -127,8 +126,8 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       await cancelDeletionRequest(id);
       cancelled = true;
       report(TEXTS.cancelled);
-    } catch {
-      report(TEXTS.cancelFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.cancelFailed }));
     } finally {
       setBusy(false);
     }
@@ -143,8 +142,8 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       const name = dataCopyFileName(copy.generated_at);
       await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
       report(`Archivo ${name} listo.`);
-    } catch {
-      report(TEXTS.copyFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.copyFailed }));
     } finally {
       setBusy(false);
     }
