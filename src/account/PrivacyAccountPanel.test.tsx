@@ -207,6 +207,45 @@ describe('preferences', () => {
     expect(statusBoxes()).toEqual([]);
   });
 
+  it('after a failed first load offers no save and no deletion form until a load succeeds', async () => {
+    fake.profiles.set(
+      userId,
+      profileRowWith({
+        user_id: userId,
+        privacy_settings: { catches_public: true, share_institutional: true },
+      }),
+    );
+    fake.once('GET', '/rest/v1/sport_profiles', () => reply.empty(503));
+    const onNotice = vi.fn();
+    const user = userEvent.setup();
+    render(<PrivacyAccountPanel onNotice={onNotice} />);
+    const toggle = screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ });
+    await user.click(toggle);
+    await waitFor(() =>
+      expect(onNotice).toHaveBeenLastCalledWith('No fue posible cargar privacidad y cuenta.'),
+    );
+    const unread = 'No se pudieron leer tus preferencias. Abre el panel de nuevo para reintentarlo.';
+    expect(await screen.findByText(unread)).toBeInTheDocument();
+    expect(button('DESCARGAR MIS DATOS')).toBeEnabled();
+    expect(button('GUARDAR PRIVACIDAD')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'SOLICITAR ELIMINACIÓN' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Alcance' })).toBeNull();
+    await user.click(box('Perfil visible'));
+    await user.click(button('GUARDAR PRIVACIDAD'));
+    expect(fake.calls('POST', '/rest/v1/rpc/sport_set_privacy_v1')).toHaveLength(0);
+
+    await user.click(toggle);
+    await user.click(toggle);
+    await waitFor(() => expect(button('GUARDAR PRIVACIDAD')).toBeEnabled());
+    expect(screen.queryByText(unread)).toBeNull();
+    expect(box('Capturas compartibles')).toBeChecked();
+    expect(box('Compartir con instituciones')).toBeChecked();
+    expect(button('SOLICITAR ELIMINACIÓN')).toBeEnabled();
+    expect(document.querySelector('.deletion-disclosure')).toHaveTextContent(
+      /^La cuenta VELMO usa una identidad compartida\./,
+    );
+  });
+
   it('opens the three policy pages outside the app', async () => {
     const opened: string[] = [];
     undo.push(

@@ -21,6 +21,7 @@ import {
 
 export const TEXTS = {
   loadFailed: 'No fue posible cargar privacidad y cuenta.',
+  unread: 'No se pudieron leer tus preferencias. Abre el panel de nuevo para reintentarlo.',
   saved: 'Preferencias guardadas. Las coordenadas exactas permanecen privadas.',
   saveFailed: 'No fue posible guardar las preferencias de privacidad.',
   requested: 'Solicitud de eliminación registrada. Puedes consultar su estado en este panel.',
@@ -58,6 +59,12 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
   const [scope, setScope] = useState<string>('full_velmo_account');
   const [reason, setReason] = useState('');
   const [status, setStatus] = useState('');
+  // Until one load has come back, what the boxes show is the defaults, not the angler's choices:
+  // saving them would erase the stored consents, and the deletion form would ignore a request
+  // that already stands.
+  const [loaded, setLoaded] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loadedNow = useRef(false);
   // The latest ticks, for a save that reads them after an await.
   const ticked = useRef(settings);
   ticked.current = settings;
@@ -70,13 +77,17 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     [onNotice],
   );
 
-  const load = useCallback(async () => {
+  const loadPrivacyAccount = useCallback(async () => {
     setBusy(true);
     try {
       const [nextSettings, nextRequests] = await Promise.all([readPrivacySettings(), listDeletionRequests()]);
       setSettings(nextSettings);
       setRequests(nextRequests);
+      loadedNow.current = true;
+      setLoaded(true);
+      setLoadFailed(false);
     } catch {
+      setLoadFailed(true);
       onNotice(TEXTS.loadFailed);
     } finally {
       setBusy(false);
@@ -87,6 +98,7 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     setSettings((current) => ({ ...current, [flag]: value }));
 
   const save = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     setStatus('');
     try {
@@ -114,7 +126,7 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     } finally {
       setBusy(false);
     }
-    if (made) await load();
+    if (made) await loadPrivacyAccount();
   };
 
   const cancelRequest = async (id: string) => {
@@ -131,7 +143,7 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     } finally {
       setBusy(false);
     }
-    if (cancelled) await load();
+    if (cancelled) await loadPrivacyAccount();
   };
 
   const downloadCopy = async () => {
@@ -172,10 +184,12 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     scope,
     reason,
     status,
+    loaded,
+    unread: !loaded && loadFailed,
     setScope,
     setReason,
     toggle,
-    load,
+    loadPrivacyAccount,
     save,
     requestDeletion,
     cancelRequest,
