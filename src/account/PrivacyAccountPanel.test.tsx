@@ -207,6 +207,45 @@ describe('preferences', () => {
     expect(statusBoxes()).toEqual([]);
   });
 
+  it('after a failed first load offers no save and no deletion form until a load succeeds', async () => {
+    fake.profiles.set(
+      userId,
+      profileRowWith({
+        user_id: userId,
+        privacy_settings: { catches_public: true, share_institutional: true },
+      }),
+    );
+    fake.once('GET', '/rest/v1/sport_profiles', () => reply.empty(503));
+    const onNotice = vi.fn();
+    const user = userEvent.setup();
+    render(<PrivacyAccountPanel onNotice={onNotice} />);
+    const toggle = screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ });
+    await user.click(toggle);
+    await waitFor(() =>
+      expect(onNotice).toHaveBeenLastCalledWith('No fue posible cargar privacidad y cuenta.'),
+    );
+    const unread = 'No se pudieron leer tus preferencias. Abre el panel de nuevo para reintentarlo.';
+    expect(await screen.findByText(unread)).toBeInTheDocument();
+    expect(button('DESCARGAR MIS DATOS')).toBeEnabled();
+    expect(button('GUARDAR PRIVACIDAD')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'SOLICITAR ELIMINACIÓN' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Alcance' })).toBeNull();
+    await user.click(box('Perfil visible'));
+    await user.click(button('GUARDAR PRIVACIDAD'));
+    expect(fake.calls('POST', '/rest/v1/rpc/sport_set_privacy_v1')).toHaveLength(0);
+
+    await user.click(toggle);
+    await user.click(toggle);
+    await waitFor(() => expect(button('GUARDAR PRIVACIDAD')).toBeEnabled());
+    expect(screen.queryByText(unread)).toBeNull();
+    expect(box('Capturas compartibles')).toBeChecked();
+    expect(box('Compartir con instituciones')).toBeChecked();
+    expect(button('SOLICITAR ELIMINACIÓN')).toBeEnabled();
+    expect(document.querySelector('.deletion-disclosure')).toHaveTextContent(
+      /^La cuenta VELMO usa una identidad compartida\./,
+    );
+  });
+
   it('opens the three policy pages outside the app', async () => {
     const opened: string[] = [];
     undo.push(
@@ -284,12 +323,20 @@ describe('deletion requests', () => {
     ).toHaveTextContent('SOLO DATOS DEPORTIVOS');
   });
 
-  it('passes on a refusal as the server text, and a cancellation refused with its fixed text', async () => {
+  it('passes on a refusal as its message, a cancellation refused with its fixed text, and a lost link as such', async () => {
     requests = [request({ id: 'r1', status: 'requested' })];
     const { user, lastNotice } = await openPanel();
     requests[0]!.status = 'in_review';
     await user.click(button('CANCELAR SOLICITUD'));
     await waitFor(() => expect(lastNotice()).toBe('La solicitud ya no puede cancelarse desde la app.'));
+    await waitFor(() => expect(button('CANCELAR SOLICITUD')).toBeEnabled());
+
+    fake.offline = true;
+    await user.click(button('CANCELAR SOLICITUD'));
+    const offline = 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.';
+    await waitFor(() => expect(lastNotice()).toBe(offline));
+    expect(statusBoxes()).toEqual([{ text: offline, inline: false, role: 'status', first: true }]);
+    fake.offline = false;
 
     requests = [];
     fake.once('POST', '/rest/v1/rpc/sport_request_account_deletion_v1', () =>
@@ -298,7 +345,7 @@ describe('deletion requests', () => {
     await user.click(screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ }));
     await user.click(screen.getByRole('button', { name: /PRIVACIDAD Y CUENTA/ }));
     await user.click(await screen.findByRole('button', { name: 'SOLICITAR ELIMINACIÓN' }));
-    await waitFor(() => expect(lastNotice()).toContain('Ya tienes una solicitud de eliminación activa.'));
+    await waitFor(() => expect(lastNotice()).toBe('Ya tienes una solicitud de eliminación activa.'));
     expect(statusBoxes()[0]).toMatchObject({ inline: false, first: true });
   });
 

@@ -13,7 +13,7 @@ import {
   webDeletionLink,
   type ShareableFlag,
 } from './records';
-import { usePrivacyAccount } from './usePrivacyAccount';
+import { TEXTS, usePrivacyAccount } from './usePrivacyAccount';
 import './privacy.css';
 
 export interface PrivacyAccountPanelProps {
@@ -58,7 +58,7 @@ const EARLIER_LIMIT = 3;
 
 export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
   const panel = usePrivacyAccount(onNotice);
-  const { busy, settings, requests, status } = panel;
+  const { busy, settings, requests, status, loaded } = panel;
   const active = activeDeletionRequest(requests);
   const earlier = requests.filter((request) => request !== active).slice(0, EARLIER_LIMIT);
   const completed = requests.some((request) => request.status === 'completed');
@@ -73,8 +73,13 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
       title="PRIVACIDAD Y CUENTA"
       subtitle="CONTROL DE DATOS · COORDENADAS EXACTAS PRIVADAS"
       className="account-panel"
-      onOpen={() => void panel.load()}
+      onOpen={() => void panel.loadPrivacyAccount()}
     >
+      {panel.unread ? (
+        <p className="privacy-load-failed" role="status">
+          {TEXTS.unread}
+        </p>
+      ) : null}
       {status !== '' && !inline ? (
         <p className="privacy-save-status" role="status">
           {status}
@@ -104,7 +109,12 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
           <strong>GPS EXACTO: PRIVADO</strong>
           <small>Este valor está bloqueado por backend y no puede activarse como público desde la app.</small>
         </div>
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void panel.save()}>
+        <button
+          type="button"
+          className="primary-action"
+          disabled={busy || !loaded}
+          onClick={() => void panel.save()}
+        >
           GUARDAR PRIVACIDAD
         </button>
         {inline ? (
@@ -161,7 +171,7 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
               </button>
             ) : null}
           </div>
-        ) : (
+        ) : loaded ? (
           <div className="form-grid">
             <label className="field">
               Alcance
@@ -179,7 +189,7 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
                 onChange={(event) => panel.setReason(event.target.value)}
               />
             </label>
-            <p className="privacy-note">
+            <p className="privacy-note deletion-disclosure">
               La cuenta VELMO usa una identidad compartida. Una solicitud de eliminación completa puede
               afectar tu acceso a otros productos VELMO. La eliminación irreversible se procesa después de
               revisar obligaciones de seguridad, reservas, transacciones y retenciones legales aplicables.
@@ -193,7 +203,7 @@ export function PrivacyAccountPanel({ onNotice }: PrivacyAccountPanelProps) {
               SOLICITAR ELIMINACIÓN
             </button>
           </div>
-        )}
+        ) : null}
         {earlier.length > 0 ? (
           <ul className="list-rows" aria-label="Solicitudes anteriores">
             {earlier.map((request) => (

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
 import { exportFile } from '../platform/fileExport';
 import { restartApp } from '../platform/restart';
+import { actionFailureText } from '../ui/actionFailureText';
 import { dataCopyBytes, dataCopyFileName, buildDataCopy } from './dataCopy';
 import { clearPhoneFishingData } from './phoneData';
 import {
@@ -20,6 +21,7 @@ import {
 
 export const TEXTS = {
   loadFailed: 'No fue posible cargar privacidad y cuenta.',
+  unread: 'No se pudieron leer tus preferencias. Abre el panel de nuevo para reintentarlo.',
   saved: 'Preferencias guardadas. Las coordenadas exactas permanecen privadas.',
   saveFailed: 'No fue posible guardar las preferencias de privacidad.',
   requested: 'Solicitud de eliminación registrada. Puedes consultar su estado en este panel.',
@@ -46,8 +48,6 @@ export function deletionConfirmText(scope: string): string {
   return `Vas a ${text}\n\n¿Deseas continuar?`;
 }
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
-
 export function usePrivacyAccount(onNotice: (text: string) => void) {
   // A count, not a flag: the load that follows an action, or one from reopening the panel, may
   // overlap another call, and the buttons stay disabled until the last one ends.
@@ -59,6 +59,12 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
   const [scope, setScope] = useState<string>('full_velmo_account');
   const [reason, setReason] = useState('');
   const [status, setStatus] = useState('');
+  // Until one load has come back, what the boxes show is the defaults, not the angler's choices:
+  // saving them would erase the stored consents, and the deletion form would ignore a request
+  // that already stands.
+  const [loaded, setLoaded] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loadedNow = useRef(false);
   // The latest ticks, for a save that reads them after an await.
   const ticked = useRef(settings);
   ticked.current = settings;
@@ -71,13 +77,17 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     [onNotice],
   );
 
-  const load = useCallback(async () => {
+  const loadPrivacyAccount = useCallback(async () => {
     setBusy(true);
     try {
       const [nextSettings, nextRequests] = await Promise.all([readPrivacySettings(), listDeletionRequests()]);
       setSettings(nextSettings);
       setRequests(nextRequests);
+      loadedNow.current = true;
+      setLoaded(true);
+      setLoadFailed(false);
     } catch {
+      setLoadFailed(true);
       onNotice(TEXTS.loadFailed);
     } finally {
       setBusy(false);
@@ -88,13 +98,14 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     setSettings((current) => ({ ...current, [flag]: value }));
 
   const save = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     setStatus('');
     try {
       setSettings(await savePrivacySettings(ticked.current));
       report(TEXTS.saved);
-    } catch {
-      report(TEXTS.saveFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.saveFailed }));
     } finally {
       setBusy(false);
     }
@@ -111,11 +122,11 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       setReason('');
       report(TEXTS.requested);
     } catch (error) {
-      report(failureText(error) || TEXTS.requestFailed);
+      report(actionFailureText(error, { otherwise: TEXTS.requestFailed }));
     } finally {
       setBusy(false);
     }
-    if (made) await load();
+    if (made) await loadPrivacyAccount();
   };
 
   const cancelRequest = async (id: string) => {
@@ -127,12 +138,12 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       await cancelDeletionRequest(id);
       cancelled = true;
       report(TEXTS.cancelled);
-    } catch {
-      report(TEXTS.cancelFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.cancelFailed }));
     } finally {
       setBusy(false);
     }
-    if (cancelled) await load();
+    if (cancelled) await loadPrivacyAccount();
   };
 
   const downloadCopy = async () => {
@@ -143,8 +154,8 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
       const name = dataCopyFileName(copy.generated_at);
       await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
       report(`Archivo ${name} listo.`);
-    } catch {
-      report(TEXTS.copyFailed);
+    } catch (error) {
+      report(actionFailureText(error, { fixed: TEXTS.copyFailed }));
     } finally {
       setBusy(false);
     }
@@ -173,10 +184,12 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     scope,
     reason,
     status,
+    loaded,
+    unread: !loaded && loadFailed,
     setScope,
     setReason,
     toggle,
-    load,
+    loadPrivacyAccount,
     save,
     requestDeletion,
     cancelRequest,

@@ -276,20 +276,50 @@ describe('requesting a booking', () => {
     );
   });
 
-  it('shows the backend’s refusal, or its own text when the refusal has none, keeping the fields', async () => {
+  it.each<[string, () => FakeReply, string]>([
+    [
+      'the backend’s refusal',
+      () =>
+        reply.restError(
+          400,
+          'P0001',
+          'El paquete no está disponible para reservas.',
+          null,
+          'PACKAGE_NOT_AVAILABLE',
+        ),
+      'El paquete no está disponible para reservas.',
+    ],
+    [
+      'its own text for a refusal without one',
+      () => reply.empty(500),
+      'No fue posible solicitar la reserva.',
+    ],
+    [
+      'its own text for a body that is not JSON',
+      () => reply.text(502, '<html>Bad Gateway</html>'),
+      'No fue posible solicitar la reserva.',
+    ],
+    [
+      'no connection when the link is gone',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
+    ],
+    [
+      'no connection when nothing answers',
+      () => {
+        throw new Error(HTTP_TIMEOUT);
+      },
+      'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
+    ],
+  ])('shows %s for a request that fails, keeping the fields', async (_case, answer, text) => {
     const panel = await openPanel();
     await panel.user.type(panel.field('Inicio solicitado del paquete'), inputValue(31, 7));
     await panel.user.type(panel.field('Mensaje al operador'), 'Hola');
-    tables.procedures.sport_request_booking_v1 = () =>
-      reply.restError(400, 'P0001', 'El operador no está activo en VELMO.');
+    tables.procedures.sport_request_booking_v1 = answer;
     await panel.user.click(panel.button('SOLICITAR RESERVA'));
-    // A refusal is passed on as the backend's own error text.
-    await waitFor(() =>
-      expect(panel.lastNotice()).toContain('"message":"El operador no está activo en VELMO."'),
-    );
-    tables.procedures.sport_request_booking_v1 = () => reply.empty(500);
-    await panel.user.click(panel.button('SOLICITAR RESERVA'));
-    await waitFor(() => expect(panel.lastNotice()).toBe('SPORT_BOOKING_500'));
+    await waitFor(() => expect(panel.lastNotice()).toBe(text));
     expect(panel.field('Mensaje al operador')).toHaveValue('Hola');
   });
 });
@@ -677,8 +707,10 @@ describe('operator portal', () => {
     tables.procedures.sport_operator_create_package_v2 = () => reply.empty(403);
     await panel.user.type(panel.field('Nombre del paquete'), 'Otro');
     await panel.user.click(panel.button('PUBLICAR PAQUETE'));
-    await waitFor(() => expect(panel.lastNotice()).toBe('SPORT_BOOKING_403'));
-    expect(document.querySelector('.application-pending')).toHaveTextContent('SPORT_BOOKING_403');
+    await waitFor(() => expect(panel.lastNotice()).toBe('No fue posible publicar el paquete.'));
+    expect(document.querySelector('.application-pending')).toHaveTextContent(
+      'No fue posible publicar el paquete.',
+    );
     expect(panel.field('Nombre del paquete')).toHaveValue('Otro');
   });
 });
@@ -708,7 +740,7 @@ describe('applying as operator', () => {
     tables.procedures.sport_apply_operator_v1 = () =>
       reply.restError(400, 'P0001', 'El rol indicado no es válido.');
     await panel.user.click(panel.button('SOLICITAR VERIFICACIÓN'));
-    await waitFor(() => expect(panel.lastNotice()).toContain('El rol indicado no es válido.'));
+    await waitFor(() => expect(panel.lastNotice()).toBe('El rol indicado no es válido.'));
     await panel.idle();
     expect(panel.field('Nombre comercial')).toHaveValue('Pesca Rodadero');
 

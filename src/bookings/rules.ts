@@ -25,7 +25,6 @@ export const NOTICES = {
   publishFailed: 'No fue posible publicar el paquete.',
   transitionRefused: 'La transición solicitada no está permitida para esta reserva.',
   earlierFailed: 'No fue posible leer las solicitudes anteriores.',
-  offline: 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
 } as const;
 
 export const CANCEL_REASON = 'Cancelada por el pescador';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowMs } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
-import { isConnectionFailure } from '../platform/http';
+import { actionFailureText } from '../ui/actionFailureText';
 import {
   applyAsOperator,
   cancelMyBooking,
@@ -53,8 +53,6 @@ export const INITIAL_FIELDS: BookingsFields = {
   packagePrice: '0',
   currency: 'COP',
 };
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** The selection after a reload: kept while its package is listed, else the first package. */
 const nextSelection = (current: string, packages: readonly BookingPackage[]): string =>
@@ -180,7 +178,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(NOTICES.bookingSent);
         await reloadBookings();
       } catch (error) {
-        notice(failureText(error) || NOTICES.bookingFailed);
+        notice(actionFailureText(error, { otherwise: NOTICES.bookingFailed }));
       }
     });
   };
@@ -199,7 +197,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(NOTICES.cancelled);
         await reloadBookings();
       } catch (error) {
-        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.cancelRefused);
+        notice(actionFailureText(error, { fixed: NOTICES.cancelRefused }));
       }
     });
   };
@@ -218,7 +216,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         setFields((current) => ({ ...current, businessName: '', verificationInfo: '' }));
         await reloadBookings();
       } catch (error) {
-        notice(failureText(error) || NOTICES.applicationFailed);
+        notice(actionFailureText(error, { otherwise: NOTICES.applicationFailed }));
       }
     });
   };
@@ -240,7 +238,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         setFields((current) => ({ ...current, packageTitle: '', packageDescription: '' }));
         await reloadBookings();
       } catch (error) {
-        const text = failureText(error) || NOTICES.publishFailed;
+        const text = actionFailureText(error, { otherwise: NOTICES.publishFailed });
         setPublishStatus(text);
         notice(text);
       }
@@ -259,7 +257,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         earlierAsked.current = true;
         setEarlierBookings(rows);
       } catch (error) {
-        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.earlierFailed);
+        notice(actionFailureText(error, { fixed: NOTICES.earlierFailed }));
       }
     });
   };
@@ -273,7 +271,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         notice(`Reserva ${TRANSITIONS[status].result}.`);
         await reloadBookings();
       } catch (error) {
-        notice(isConnectionFailure(error) ? NOTICES.offline : NOTICES.transitionRefused);
+        notice(actionFailureText(error, { fixed: NOTICES.transitionRefused }));
       }
     });
   };

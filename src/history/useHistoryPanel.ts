@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
+import { actionFailureText } from '../ui/actionFailureText';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
 import { fetchSyncedHistory, type SyncedHistory } from './records';
 import { catchesByHour, computeHistoryStats, historyRows, type HistoryRow, type HistoryStats } from './stats';
@@ -74,8 +75,8 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
             : prepareCsvExport(loaded.history, now);
         await exportFile(prepared.file);
         onNotice(readyNotice(prepared));
-      } catch {
-        onNotice(EXPORT_FAILED_TEXT);
+      } catch (error) {
+        onNotice(actionFailureText(error, { fixed: EXPORT_FAILED_TEXT }));
       } finally {
         exportRunning.current = false;
         setExporting(null);

@@ -334,12 +334,23 @@ describe('saveSpotFromMap', () => {
 
   it.each<[string, () => FakeReply, string]>([
     [
-      'the server’s own text',
-      () => reply.restError(403, '42501', 'new row violates row-level security policy'),
-      '{"code":"42501","details":null,"hint":null,"message":"new row violates row-level security policy"}',
+      'the refusal’s message',
+      () => reply.restError(400, 'P0001', 'Inicia sesión para guardar el punto.'),
+      'Inicia sesión para guardar el punto.',
     ],
-    ['the data area’s code for an empty body', () => reply.empty(500), 'SPORT_DATA_500'],
-    ['the creation refused for an answer without a row', () => reply.json(201, []), 'SPOT_NOT_RETURNED'],
+    ['its own text for an empty body', () => reply.empty(500), 'No fue posible guardar el punto privado.'],
+    [
+      'its own text for an answer without a row',
+      () => reply.json(201, []),
+      'No fue posible guardar el punto privado.',
+    ],
+    [
+      'no connection for a lost link',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
+    ],
   ])('a failed save notices %s and keeps what was typed', async (_name, answer, notice) => {
     position.fix = platformFix(10.4, -75.55);
     fake.on('POST', '/rest/v1/sport_spots', answer);

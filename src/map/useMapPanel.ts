@@ -5,6 +5,7 @@ import { confirmAction } from '../platform/confirm';
 import { isNetworkOnline, onNetworkChange } from '../platform/network';
 import { readCurrentPosition } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
+import { actionFailureText } from '../ui/actionFailureText';
 import { createSpot, deleteSpot, listRoutePoints, listSpots, type RoutePoint, type Spot } from './records';
 import { routePlotPath } from './routePlot';
 
@@ -47,9 +48,6 @@ export interface MapPanelState {
   saveSpotFromMap: () => Promise<void>;
   deleteSpotFromMap: (id: string) => Promise<void>;
 }
-
-const failureText = (error: unknown) =>
-  error instanceof Error && error.message.trim() !== '' ? error.message : MAP_NOTICES.saveFailed;
 
 export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelInputs): MapPanelState {
   const [open, setOpen] = useState(false);
@@ -135,7 +133,7 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
         setSpotNotes('');
         onNotice(MAP_NOTICES.saved);
       } catch (error) {
-        onNotice(failureText(error));
+        onNotice(actionFailureText(error, { otherwise: MAP_NOTICES.saveFailed }));
       }
     } finally {
       setBusy(false);
@@ -150,8 +148,8 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
         await deleteSpot(id);
         setSpots((list) => list.filter((spot) => spot.id !== id));
         onNotice(MAP_NOTICES.deleted);
-      } catch {
-        onNotice(MAP_NOTICES.deleteFailed);
+      } catch (error) {
+        onNotice(actionFailureText(error, { fixed: MAP_NOTICES.deleteFailed }));
       } finally {
         setBusy(false);
       }

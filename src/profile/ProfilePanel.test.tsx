@@ -7,7 +7,13 @@ import { createFakePositionSource, platformFix, type FakePositionSource } from '
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { profileRowWith, sessionWith } from '../test/builders';
-import { installFakeBackend, reply, type FakeBackend, type FakeRequest } from '../test/fakeBackend';
+import {
+  installFakeBackend,
+  reply,
+  type FakeBackend,
+  type FakeReply,
+  type FakeRequest,
+} from '../test/fakeBackend';
 import { ProfilePanel } from './ProfilePanel';
 
 type Row = Record<string, unknown>;
@@ -176,12 +182,26 @@ describe('profile', () => {
     expect(writes('sport_profiles')).toHaveLength(0);
   });
 
-  it("shows the server's failure text when the save fails", async () => {
+  it.each<[string, () => FakeReply, string]>([
+    [
+      'the refusal’s message',
+      () => reply.restError(400, 'P0001', 'El país indicado no es válido.'),
+      'El país indicado no es válido.',
+    ],
+    ['its own text for a failure without one', () => reply.empty(500), 'No fue posible guardar el perfil.'],
+    [
+      'no connection for a lost link',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.',
+    ],
+  ])('shows %s when the save fails', async (_case, answer, text) => {
     completeProfile();
-    fake.on('POST', '/rest/v1/sport_profiles', () => reply.empty(500));
+    fake.on('POST', '/rest/v1/sport_profiles', answer);
     const { user, button, lastNotice } = await openPanel();
     await user.click(button('GUARDAR PERFIL'));
-    await waitFor(() => expect(lastNotice()).toBe('SPORT_DATA_500'));
+    await waitFor(() => expect(lastNotice()).toBe(text));
     expect(button('GUARDAR PERFIL')).toBeEnabled();
   });
 });

@@ -17,6 +17,7 @@ import {
 import { currentSession } from '../backend/session';
 import { isConnectionFailure } from '../platform/http';
 import { countryCodeText } from '../shared/parse';
+import { actionFailureText, type ActionFailureTexts } from '../ui/actionFailureText';
 import { rememberedReadiness, rememberReadiness } from './readiness';
 
 export const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
@@ -107,9 +108,6 @@ export function fieldsFromProfile(fields: ProfileFields, profile: AnglerProfile)
   };
 }
 
-const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-
 export interface ProfilePanelCallbacks {
   onNotice: (text: string) => void;
   onReadyChange: (ready: boolean) => void;
@@ -172,7 +170,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
 
   /** Runs one action under the busy flag; a success reloads before the flag clears. */
   const run = useCallback(
-    async (action: () => Promise<string | undefined>, failure: (error: unknown) => string) => {
+    async (action: () => Promise<string | undefined>, failure: ActionFailureTexts) => {
       if (busyNow.current) return;
       busyNow.current = true;
       setBusy(true);
@@ -181,7 +179,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
         try {
           success = await action();
         } catch (error) {
-          notice(failure(error));
+          notice(actionFailureText(error, failure));
           return;
         }
         if (success === undefined) return;
@@ -222,7 +220,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
         if (alive.current) setProfile(saved);
         return 'Perfil deportivo guardado.';
       },
-      (error) => failureText(error) || 'No fue posible guardar el perfil.',
+      { otherwise: 'No fue posible guardar el perfil.' },
     );
   }, [notice, profile, run]);
 
@@ -242,7 +240,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
         if (alive.current) setFields((latest) => ({ ...latest, vesselName: '', registration: '' }));
         return 'Embarcación registrada como principal.';
       },
-      () => 'No fue posible registrar la embarcación.',
+      { fixed: 'No fue posible registrar la embarcación.' },
     );
   }, [notice, run]);
 
@@ -253,7 +251,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
           await makeVesselPrimary(id);
           return 'Embarcación principal actualizada.';
         },
-        () => 'No fue posible cambiar la embarcación principal.',
+        { fixed: 'No fue posible cambiar la embarcación principal.' },
       ),
     [run],
   );
@@ -272,7 +270,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
           await deactivateVessel(id);
           return 'Embarcación desactivada sin borrar su trazabilidad.';
         },
-        () => 'No fue posible desactivar la embarcación.',
+        { fixed: 'No fue posible desactivar la embarcación.' },
       );
     },
     [run],
@@ -298,7 +296,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
         if (alive.current) setFields((latest) => ({ ...latest, spotName: '', spotArea: '', spotNotes: '' }));
         return 'Punto de pesca guardado. Las coordenadas son privadas.';
       },
-      () => 'No fue posible guardar el punto privado.',
+      { fixed: 'No fue posible guardar el punto privado.' },
     );
   }, [notice, run]);
 
@@ -311,7 +309,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
           await deleteSpot(id);
           return 'Punto privado eliminado.';
         },
-        () => 'No fue posible eliminar el punto.',
+        { fixed: 'No fue posible eliminar el punto.' },
       );
     },
     [run],
