@@ -8,6 +8,7 @@ import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platfo
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
+import marineLandNulls from './fixtures/marine-land-nulls.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
 import { MarinePanel } from './MarinePanel';
@@ -162,6 +163,27 @@ describe('MarinePanel', () => {
     );
     expect(screen.queryByRole('img', { name: /Curva de marea/ })).not.toBeInTheDocument();
     expect(document.body.textContent).not.toMatch(/NaN|undefined/);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'on land, where the marine service answers nulls',
+      () => (answers.marine = json(200, marineLandNulls)),
+      'Sin datos de oleaje.',
+    ],
+    [
+      'with the forecast service failing',
+      () => (answers.forecast = json(503, { error: true })),
+      'Sin datos de viento.',
+    ],
+  ])('%s calls for caution instead of a favourable verdict', async (_name, fault, reason) => {
+    fault();
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    const verdict = document.querySelector('.marine-assessment')!;
+    expect(verdict).toHaveClass('caution');
+    expect(verdict).toHaveTextContent(`PRECAUCIÓN${reason}`);
   });
 
   it('lists adverse reasons before caution ones', async () => {
