@@ -8,6 +8,7 @@ import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platfo
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
+import errorBody from './fixtures/error-400.json';
 import marineLandNulls from './fixtures/marine-land-nulls.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
@@ -231,6 +232,31 @@ describe('MarinePanel', () => {
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(stored);
   });
 
+  it.each<[string, () => void]>([
+    [
+      'both services answering 400',
+      () => (answers = { forecast: json(400, errorBody), marine: json(400, errorBody) }),
+    ],
+    ['a service that never answers', () => (answers.marine = new Error('HTTP_TIMEOUT'))],
+    ['an answer that is not JSON', () => (answers.forecast = { ...json(200, {}), text: '<html>502</html>' })],
+    ['no position fix', () => (position.fix = undefined)],
+  ])('after %s two hours on, shows the earlier snapshot exactly as before', async (_name, fault) => {
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    const body = document.querySelector('.panel-body')!;
+    const shown = body.innerHTML;
+    expect(panel.readout('MAREA')).toBe('ESTABLE');
+    expect(panel.readout('NIVEL')).toBe('0.18 m');
+
+    // Time has moved on to where the tide falls, but the failed refresh brings nothing to draw.
+    vi.setSystemTime(FETCHED + 2 * 3_600_000);
+    fault();
+    await panel.refresh();
+    expect(panel.lastNotice()).not.toBe('Condiciones marinas actualizadas para tu posición.');
+    expect(body.innerHTML).toBe(shown);
+  });
+
   it('keeps the snapshot across closing, and a refresh left by closing still lands', async () => {
     const marine = deferred<HttpResponse>();
     answers.marine = marine.promise;
@@ -275,7 +301,9 @@ describe('MarinePanel after a restart', () => {
     expect(verdict).not.toHaveClass('favorable');
     expect(screen.getByText('Datos anteriores: actualiza antes de decidir.')).toBeInTheDocument();
     expect(panel.readout('VIENTO')).toBe('20 km/h');
+    // The trend and the level of the 17:00 hour, not the level read at 14:15.
     expect(panel.readout('MAREA')).toBe('BAJANDO');
+    expect(panel.readout('NIVEL')).toBe('0.15 m');
     expect(document.querySelector('.tide-row')).toHaveTextContent(
       'Próx. máximo estimado 05:00 · 0.08 mPróx. mínimo estimado 23:00 · -0.10 m',
     );

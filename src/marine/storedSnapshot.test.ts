@@ -110,16 +110,29 @@ describe('drawing a snapshot at a later moment', () => {
     expect(view.currentIndex).toBe(index);
   });
 
-  it('works the trend out again and keeps the readouts as fetched', () => {
-    const view = viewSnapshotAt(fetched(), FETCHED + 3 * HOUR); // 17:22 → the 18:00 hour, 0.15 to 0.05
-    expect(view.snapshot.tideTrend).toBe('falling');
-    expect(view.snapshot).toMatchObject({
-      seaLevel: 0.18,
+  it.each<[string, number, string, number | undefined]>([
+    ['at 14:22, the level read with the answer', 0, 'steady', 0.18],
+    ['at 14:59, still the hour it was read in', 37 * 60_000, 'steady', 0.18],
+    ['at 17:22, the 18:00 hour', 3 * HOUR, 'falling', 0.1],
+    ['at 00:22, an hour without a level', 10 * HOUR, 'rising', undefined],
+    ['past the last hour, that hour', 18 * HOUR, 'unknown', 0.05],
+  ])('%s gives the trend and the level of one same hour', (_name, later, trend, level) => {
+    const { snapshot } = viewSnapshotAt(fetched(), FETCHED + later);
+    expect(snapshot.tideTrend).toBe(trend);
+    expect(snapshot.seaLevel).toBe(level);
+    // The other readouts stay as fetched.
+    expect(snapshot).toMatchObject({
       windSpeed: 19.8,
+      waveHeight: 1.24,
       fetchedAt: '2026-12-23T19:22:00.000Z',
     });
-    // Past the series the trend is unknown.
-    expect(viewSnapshotAt(fetched(), FETCHED + 18 * HOUR).snapshot.tideTrend).toBe('unknown');
+  });
+
+  it('keeps the level as fetched through a restart, for the hour it was read in only', () => {
+    storeMarineSnapshot(fetched());
+    const restored = loadMarineSnapshot()!;
+    expect(restored.seaLevel).toBe(0.18);
+    expect(viewSnapshotAt(restored, FETCHED + 3 * HOUR).snapshot.seaLevel).toBe(0.1);
   });
 
   it('is aged from one hour and expired from six', () => {

@@ -1,8 +1,9 @@
 // The last successful marine snapshot, kept under `velmo_sport_marine_snapshot_v1` together with
 // the hourly sea levels it was built from, so that at sea, without coverage, the forecast fetched
 // in harbour can still be read after a restart. What depends on the time of day (the trend, the
-// next high and low, the curve's "now") is worked out again from the series at every drawing; the
-// readouts stay as they were fetched, and the verdict is withheld once they are too old to trust.
+// level, the next high and low, the curve's "now") is worked out again from the series at every
+// drawing; the other readouts stay as they were fetched, and the verdict is withheld once they are
+// too old to trust.
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredJson, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
@@ -100,11 +101,17 @@ export function storeMarineSnapshot(snapshot: MarineSnapshot): void {
 }
 
 function withTideAt(snapshot: MarineSnapshot, nowText: string) {
-  const tide = tideStateAt(snapshot.hourly.times, snapshot.hourly.levels, nowText, snapshot.seaLevel);
-  const { nextHigh: _high, nextLow: _low, ...rest } = snapshot;
+  const { times, levels, nowText: readAt } = snapshot.hourly;
+  const tide = tideStateAt(times, levels, nowText);
+  const readIndex = nowText === readAt ? tide.index : tideStateAt(times, levels, readAt).index;
+  // The level the answer gave stands for the hour it was read in; at any other hour the series'
+  // own level does, so that the level and the trend always describe the same hour.
+  const seaLevel = tide.index === readIndex ? snapshot.seaLevel : tide.level;
+  const { nextHigh: _high, nextLow: _low, seaLevel: _level, ...rest } = snapshot;
   return {
     snapshot: {
       ...rest,
+      ...(seaLevel === undefined ? {} : { seaLevel }),
       tideTrend: tide.trend,
       ...(tide.nextHigh ? { nextHigh: tide.nextHigh } : {}),
       ...(tide.nextLow ? { nextLow: tide.nextLow } : {}),

@@ -60,10 +60,11 @@ export function useMarinePanel(onNotice: (text: string) => void): MarinePanelSta
       }
       storeMarineSnapshot(next);
       setSnapshot(next);
+      setNow(nowMs());
       onNotice(MARINE_NOTICES.updated);
     } finally {
+      // A refresh that found nothing redraws nothing: the panel keeps the moment it last drew.
       running.current = false;
-      setNow(nowMs());
       setBusy(false);
     }
   }, [onNotice]);
