@@ -1,11 +1,15 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearPhoneFishingData } from '../account/phoneData';
+import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setPositionSource } from '../platform/position';
+import { closeRecordStores } from '../platform/recordStore';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
 import errorBody from './fixtures/error-400.json';
@@ -13,11 +17,14 @@ import marineLandNulls from './fixtures/marine-land-nulls.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
 import { MarinePanel } from './MarinePanel';
+import { sessionWith } from '../test/builders';
 import { deferred } from '../test/deferred';
 
 const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
 const FORECAST = 'https://forecast.test/v1/forecast';
 const MARINE = 'https://marine.test/v1/marine';
+const ANGLER = 'angler-one';
+const signInAs = (id: string) => storeSession(sessionWith({ user: { id } }));
 
 const json = (status: number, body: unknown): HttpResponse => ({
   status,
@@ -33,10 +40,11 @@ let requests: HttpRequest[];
 let answers: { forecast: Answer; marine: Answer };
 const undo: Array<() => void> = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: FETCHED });
   store = createMemoryStore();
   undo.push(setKeyValueStore(store));
+  await signInAs(ANGLER);
   position = createFakePositionSource({ fix: platformFix(10.4, -75.55, 8) });
   undo.push(setPositionSource(position));
   undo.push(overrideSettings({ forecastServiceUrl: FORECAST, marineServiceUrl: MARINE }));
@@ -56,6 +64,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   while (undo.length) undo.pop()?.();
+  resetSessionMemory();
 });
 
 function renderPanel() {
@@ -83,7 +92,7 @@ const storeSnapshotFetchedAt = (at: number, change: (answer: typeof marineOk) =>
   change(marine);
   store.setItem(
     STORAGE_KEYS.marineSnapshot,
-    JSON.stringify(buildMarineSnapshot(10.4, -75.55, forecastOk, marine, at)),
+    JSON.stringify({ ...buildMarineSnapshot(10.4, -75.55, forecastOk, marine, at), account: ANGLER }),
   );
 };
 
@@ -318,6 +327,47 @@ describe('MarinePanel after a restart', () => {
     expect(document.querySelector('.tide-row')).toHaveTextContent(
       'Próx. máximo estimado — · — mPróx. mínimo estimado — · — m',
     );
+  });
+
+  it('keeps the snapshot for the account that fetched it and shows it to no other', async () => {
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    expect(JSON.parse(store.getItem(STORAGE_KEYS.marineSnapshot)!)).toMatchObject({ account: ANGLER });
+    cleanup();
+
+    await signInAs('angler-two');
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
+    cleanup();
+
+    await signInAs(ANGLER);
+    await renderPanel().open();
+    expect(screen.getByText(/Consultado/)).toBeInTheDocument();
+  });
+
+  it('reads a snapshot kept before it was tied to an account as absent', async () => {
+    storeSnapshotFetchedAt(FETCHED);
+    const { account: _account, ...unowned } = JSON.parse(
+      store.getItem(STORAGE_KEYS.marineSnapshot)!,
+    ) as Record<string, unknown>;
+    store.setItem(STORAGE_KEYS.marineSnapshot, JSON.stringify(unowned));
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
+  });
+
+  it('is gone once the phone’s data is cleared', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    undo.push(() => vi.unstubAllGlobals());
+    storeSnapshotFetchedAt(FETCHED);
+    try {
+      await clearPhoneFishingData();
+    } finally {
+      await closeRecordStores();
+    }
+    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBeNull();
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
   });
 
   it('starts empty when the stored snapshot does not parse, and a refresh replaces it', async () => {

@@ -14,6 +14,9 @@ import {
 const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
 const HOUR = 3_600_000;
 const fetched = () => buildMarineSnapshot(10.4, -75.55, forecastOk, marineOk, FETCHED);
+const ANGLER = 'angler-one';
+/** The stored document of a snapshot kept for the angler. */
+const owned = (document: object) => JSON.stringify({ ...document, account: ANGLER });
 
 let store: KeyValueStore;
 let undo: () => void;
@@ -26,28 +29,38 @@ afterEach(() => undo());
 describe('the stored snapshot', () => {
   it('comes back after a restart as it was fetched', () => {
     const snapshot = fetched();
-    storeMarineSnapshot(snapshot);
-    expect(loadMarineSnapshot()).toEqual(snapshot);
+    storeMarineSnapshot(ANGLER, snapshot);
+    expect(loadMarineSnapshot(ANGLER)).toEqual(snapshot);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['another account', 'angler-two'],
+    ['no account signed in', undefined],
+  ])('is absent for %s', (_name, account) => {
+    storeMarineSnapshot(ANGLER, fetched());
+    expect(loadMarineSnapshot(account)).toBeUndefined();
   });
 
   it.each<[string, string]>([
     ['text that is not JSON', '{"fetchedAt":'],
     ['a list', '[]'],
     ['null', 'null'],
-    ['no time of fetching', JSON.stringify({ ...fetched(), fetchedAt: 'ayer' })],
-    ['a position that is not one', JSON.stringify({ ...fetched(), latitude: '10.4' })],
-    ['no hourly series', JSON.stringify({ ...fetched(), hourly: undefined })],
+    ['no account', JSON.stringify(fetched())],
+    ['an account that is not a text', JSON.stringify({ ...fetched(), account: 7 })],
+    ['no time of fetching', owned({ ...fetched(), fetchedAt: 'ayer' })],
+    ['a position that is not one', owned({ ...fetched(), latitude: '10.4' })],
+    ['no hourly series', owned({ ...fetched(), hourly: undefined })],
     [
       'an hourly series that is not lists',
-      JSON.stringify({ ...fetched(), hourly: { ...fetched().hourly, times: 'x' } }),
+      owned({ ...fetched(), hourly: { ...fetched().hourly, times: 'x' } }),
     ],
     [
       'a moon that is not one',
-      JSON.stringify({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
+      owned({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
     ],
   ])('reads as absent when it holds %s, and stays stored', (_name, text) => {
     store.setItem(STORAGE_KEYS.marineSnapshot, text);
-    expect(loadMarineSnapshot()).toBeUndefined();
+    expect(loadMarineSnapshot(ANGLER)).toBeUndefined();
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(text);
   });
 
@@ -64,7 +77,7 @@ describe('the stored snapshot', () => {
   });
 
   it('keeps the previous copy when the store refuses the new one', () => {
-    storeMarineSnapshot(fetched());
+    storeMarineSnapshot(ANGLER, fetched());
     const before = store.getItem(STORAGE_KEYS.marineSnapshot);
     undo();
     undo = setKeyValueStore({
@@ -75,7 +88,7 @@ describe('the stored snapshot', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     });
-    expect(() => storeMarineSnapshot({ ...fetched(), windSpeed: 50 })).not.toThrow();
+    expect(() => storeMarineSnapshot(ANGLER, { ...fetched(), windSpeed: 50 })).not.toThrow();
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(before);
   });
 });
@@ -129,8 +142,8 @@ describe('drawing a snapshot at a later moment', () => {
   });
 
   it('keeps the level as fetched through a restart, for the hour it was read in only', () => {
-    storeMarineSnapshot(fetched());
-    const restored = loadMarineSnapshot()!;
+    storeMarineSnapshot(ANGLER, fetched());
+    const restored = loadMarineSnapshot(ANGLER)!;
     expect(restored.seaLevel).toBe(0.18);
     expect(viewSnapshotAt(restored, FETCHED + 3 * HOUR).snapshot.seaLevel).toBe(0.1);
   });
