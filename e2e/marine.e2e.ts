@@ -103,16 +103,20 @@ test('the marine panel shows the conditions, keeps them for a restart and withho
   await expect(panel.getByText(/^Consultado/)).toHaveText('Consultado hace 2 h 10 min');
   await expect(panel.getByText('Datos anteriores: actualiza antes de decidir.')).toBeVisible();
   await expect(panel.locator('.marine-assessment')).toContainText('FAVORABLE');
-  // At 16:32 the 15:00 high is past.
+  // At 16:32 the 15:00 high is past, and the trend and the level are those of the 17:00 hour.
   await expect(panel.locator('.tide-row')).toHaveText(
     'Próx. máximo estimado 05:00 · 0.08 mPróx. mínimo estimado 23:00 · -0.10 m',
   );
+  await expect(panel.locator('.marine-readout dd').nth(8)).toHaveText('BAJANDO');
+  await expect(panel.locator('.marine-readout dd').nth(9)).toHaveText('0.15 m');
   await shot(page, '3-restored-aged');
 
+  // A refresh that finds no coverage changes nothing on screen.
+  const shown = await panel.locator('.panel-body').innerHTML();
   await panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' }).click();
   await expect(page.locator('p.notice')).toHaveText('No fue posible consultar el proveedor meteorológico.');
   await expect(panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' })).toBeEnabled();
-  await expect(panel.locator('.marine-assessment')).toContainText('FAVORABLE');
+  expect(await panel.locator('.panel-body').innerHTML()).toBe(shown);
 
   // Six hours on from the fetch, the open panel withholds the verdict and keeps the readouts.
   await page.clock.fastForward('04:00:00');
@@ -145,4 +149,40 @@ test('a service that never answers ends the query like a lost connection', async
   await expect(page.locator('p.notice')).toHaveText('No fue posible consultar el proveedor meteorológico.');
   await expect(panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' })).toBeEnabled();
   await expect(panel.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeVisible();
+});
+
+test('a point on land, where the marine service answers nulls, calls for caution', async ({
+  page,
+  context,
+}) => {
+  await context.route(/open-meteo\.com/, (route) => route.abort('blockedbyclient'));
+  await context.route(FORECAST, answer('forecast-ok.json'));
+  await context.route(MARINE, answer('marine-land-nulls.json'));
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 9.7, longitude: -75.12, accuracy: 8 });
+  await page.clock.install({ time: ANSWERED_AT });
+
+  await registerAngler(page);
+  const panel = page.locator('.marine-tools-panel');
+  await page.getByRole('button', { name: /^MAR · CLIMA · MAREA · LUNA/ }).click();
+  await panel.getByRole('button', { name: 'ACTUALIZAR CON GPS' }).click();
+  await expect(page.locator('p.notice')).toHaveText('Condiciones marinas actualizadas para tu posición.');
+  const verdict = panel.locator('.marine-assessment.caution');
+  await expect(verdict).toHaveText('PRECAUCIÓNSin datos de oleaje.');
+  await expect(panel.locator('.marine-readout dd')).toHaveText([
+    '29.4 °C',
+    '20 km/h',
+    'N · 22°',
+    '— m',
+    '— s',
+    '— °C',
+    '— km/h',
+    '—',
+    'SIN TENDENCIA',
+    '— m',
+  ]);
+  await expect(panel.locator('.tide-row')).toHaveText(
+    'Próx. máximo estimado — · — mPróx. mínimo estimado — · — m',
+  );
+  await shot(page, '6-land');
 });

@@ -1,6 +1,6 @@
 // What this phone keeps of the angler's fishing, cleared once a deletion has been carried out on
-// the backend: the local history, the active journey, the journey entries still queued and the
-// photos waiting to be sent. Without this a later flush would write the deleted rows back. A
+// the backend: the local history, the active journey, the journey entries still queued, the
+// photos waiting to be sent and the last marine snapshot (it holds an exact position). Without this a later flush would write the deleted rows back. A
 // queued SOS stays: an emergency is never dropped from the phone, and the backend keeps SOS
 // events through any deletion.
 import { STORAGE_KEYS } from '../backend/storageKeys';
@@ -15,5 +15,6 @@ export async function clearPhoneFishingData(): Promise<void> {
   removeStored(STORAGE_KEYS.journeyHistory);
   // The vessels went with the deletion: offline, the phone must not think the angler ready to sail.
   removeStored(STORAGE_KEYS.lastReadiness);
+  removeStored(STORAGE_KEYS.marineSnapshot);
   for (const photo of await listPendingPhotos()) await dropPendingPhoto(photo.catchId);
 }

@@ -1,6 +1,7 @@
 // The open compass below its title: the rose, the reading and the status line. Loaded on the
 // launcher's first press, so none of it costs the first screen.
 import { cardinalPoint, formatHeading } from './heading';
+import type { PermissionAnswer } from './permission';
 import { compassStatusLine } from './status';
 import { useCompassHeading } from './useCompassHeading';
 
@@ -11,8 +12,13 @@ const CARDINALS = [
   ['O', 'compass-west'],
 ] as const;
 
-export function CompassFace() {
-  const { heading, turn, status, accuracy } = useCompassHeading();
+export interface CompassFaceProps {
+  /** The answer to the orientation permission asked by the press that opened the compass. */
+  permission: PermissionAnswer;
+}
+
+export function CompassFace({ permission }: CompassFaceProps) {
+  const { heading, turn, status, accuracy } = useCompassHeading(permission);
   const line = compassStatusLine(status, accuracy);
   const reading = status === 'ready' && heading !== null;
   return (

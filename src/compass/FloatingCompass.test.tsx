@@ -8,7 +8,7 @@ import {
   type OrientationReading,
   type SportCompassPlugin,
 } from '../platform/compass';
-import { CompassFace } from './CompassFace';
+import { CompassFace, type CompassFaceProps } from './CompassFace';
 import { FloatingCompass } from './FloatingCompass';
 import { HEADING_TIMEOUT_MS } from './useCompassHeading';
 
@@ -108,7 +108,9 @@ const advance = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-async function openCompass(loadFace: () => Promise<ComponentType> = async () => CompassFace) {
+async function openCompass(
+  loadFace: () => Promise<ComponentType<CompassFaceProps>> = async () => CompassFace,
+) {
   const view = render(<FloatingCompass loadFace={loadFace} />);
   fireEvent.click(screen.getByRole('button', { name: 'Abrir brújula' }));
   await settle();
@@ -331,7 +333,7 @@ describe('FloatingCompass on the web view', () => {
     const orientation = fakeOrientation();
     usePlatform(orientation.platform());
     const loadFace = vi
-      .fn<() => Promise<ComponentType>>()
+      .fn<() => Promise<ComponentType<CompassFaceProps>>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(CompassFace);
     await openCompass(loadFace);
@@ -346,5 +348,75 @@ describe('FloatingCompass on the web view', () => {
     expect(document.querySelector('.compass-face')).toBeInTheDocument();
     act(() => orientation.emit({ alpha: 0 }));
     expect(reading()).toBe('N 000°');
+  });
+});
+
+/**
+ * The orientation permission as iOS grants it: only to a request made while a press is being
+ * handled. A request from anywhere else (an effect, after an await) is refused unasked.
+ */
+function iosPermission(answers: string[]) {
+  let pressing = false;
+  const start = () => (pressing = true);
+  const end = () => (pressing = false);
+  window.addEventListener('click', start, true);
+  window.addEventListener('click', end);
+  const asked: Array<'in press' | 'outside a press'> = [];
+  const requestPermission = vi.fn(async () => {
+    asked.push(pressing ? 'in press' : 'outside a press');
+    return pressing ? (answers.shift() ?? 'granted') : 'denied';
+  });
+  vi.stubGlobal('DeviceOrientationEvent', { requestPermission });
+  return {
+    asked,
+    restore() {
+      window.removeEventListener('click', start, true);
+      window.removeEventListener('click', end);
+      vi.unstubAllGlobals();
+    },
+  };
+}
+
+/** One absolute reading from the web view, as the browser dispatches it. */
+const turnPhone = (alpha: number) =>
+  act(() => {
+    window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha, absolute: true }));
+  });
+
+describe('the orientation permission on iOS', () => {
+  let permission: ReturnType<typeof iosPermission>;
+  afterEach(() => permission.restore());
+
+  it('is asked within the opening press, and once granted is not asked again', async () => {
+    permission = iosPermission(['granted']);
+    // The compass's own code arrives after the press, as from the network.
+    await openCompass(async () => {
+      await Promise.resolve();
+      return CompassFace;
+    });
+    expect(permission.asked).toEqual(['in press']);
+    expect(status()).toHaveTextContent('Activando brújula magnética…');
+    turnPhone(0);
+    expect(reading()).toBe('N 000°');
+
+    closeCompass();
+    await reopenCompass();
+    expect(permission.asked).toEqual(['in press']);
+    expect(status()).toHaveTextContent('Activando brújula magnética…');
+    await advance(HEADING_TIMEOUT_MS);
+    expect(status()).toHaveTextContent('Este equipo no está entregando rumbo magnético.');
+  });
+
+  it('is asked again at the next opening after a refusal', async () => {
+    permission = iosPermission(['denied', 'granted']);
+    await openCompass();
+    expect(status()).toHaveTextContent('Permiso de orientación no disponible.');
+
+    closeCompass();
+    await reopenCompass();
+    expect(permission.asked).toEqual(['in press', 'in press']);
+    expect(status()).toHaveTextContent('Activando brújula magnética…');
+    turnPhone(270);
+    expect(reading()).toBe('E 090°');
   });
 });

@@ -1,13 +1,20 @@
 // The floating compass over every screen. Only this launcher ships with the first screen; the
 // rose, the readings and their sources load on the first press. When that load fails (offline
 // before the app is stored), the dialog still opens and says so, and the next press tries again.
+// The orientation permission is asked by the press itself (see permission.ts): once granted it
+// holds for the rest of the run, and after a refusal the next opening asks again.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { compassPlatform } from '../platform/compass';
+import type { CompassFaceProps } from './CompassFace';
+import { askOrientationPermission, type PermissionAnswer } from './permission';
 import { COMPASS_UNAVAILABLE, COMPASS_WAITING } from './status';
 import './compass.css';
 
-let loading: Promise<ComponentType> | undefined;
+type Face = ComponentType<CompassFaceProps>;
 
-function loadCompassFace(): Promise<ComponentType> {
+let loading: Promise<Face> | undefined;
+
+function loadCompassFace(): Promise<Face> {
   loading ??= import('./CompassFace').then(
     (module) => module.CompassFace,
     (error: unknown) => {
@@ -20,13 +27,15 @@ function loadCompassFace(): Promise<ComponentType> {
 
 export interface FloatingCompassProps {
   /** Where the open compass's code comes from. */
-  loadFace?: () => Promise<ComponentType>;
+  loadFace?: () => Promise<Face>;
 }
 
 export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassProps) {
   const [open, setOpen] = useState(false);
-  const [Face, setFace] = useState<ComponentType | null>(null);
+  const [Face, setFace] = useState<Face | null>(null);
   const [failed, setFailed] = useState(false);
+  const [permission, setPermission] = useState<PermissionAnswer>(null);
+  const granted = useRef(false);
   const launcher = useRef<HTMLButtonElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
@@ -39,6 +48,12 @@ export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassP
   }, [open]);
 
   const openCompass = () => {
+    // First of all, before anything is awaited or loaded: iOS refuses a request made later.
+    const answer = granted.current ? null : askOrientationPermission(compassPlatform());
+    void answer?.then((allowed) => {
+      if (allowed) granted.current = true;
+    });
+    setPermission(answer);
     setFailed(false);
     setOpen(true);
     if (Face) return;
@@ -86,7 +101,7 @@ export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassP
       </button>
       <h2 className="compass-title">BRÚJULA</h2>
       {Face ? (
-        <Face />
+        <Face permission={permission} />
       ) : (
         <p className={failed ? 'velmo-compass-status warn' : 'velmo-compass-status'}>
           {failed ? COMPASS_UNAVAILABLE : COMPASS_WAITING}

@@ -10,6 +10,7 @@ import {
   type SportCompassPlugin,
 } from '../platform/compass';
 import { applyHeading, headingFromOrientation, readPluginDegrees, roseTurn } from './heading';
+import type { PermissionAnswer } from './permission';
 import type { CompassStatus } from './status';
 
 /** How long the set-up source has to give a first heading before the device counts as having none. */
@@ -49,8 +50,14 @@ function stopQuietly(plugin: SportCompassPlugin): void {
   }
 }
 
-/** Readings while the dialog that calls it is mounted; mounting afresh starts afresh. */
-export function useCompassHeading(platform: CompassPlatform = compassPlatform()): CompassHeading {
+/**
+ * Readings while the dialog that calls it is mounted; mounting afresh starts afresh. `permission`
+ * is the answer to the request the opening press made; the web view's readings wait on it.
+ */
+export function useCompassHeading(
+  permission: PermissionAnswer,
+  platform: CompassPlatform = compassPlatform(),
+): CompassHeading {
   const [view, setView] = useState({ heading: null as number | null, turn: 0 });
   const [status, setStatus] = useState<CompassStatus>('waiting');
   const [accuracy, setAccuracy] = useState<number | null>(null);
@@ -124,21 +131,13 @@ export function useCompassHeading(platform: CompassPlatform = compassPlatform())
           opening.alive = false;
         };
       }
-      const request = platform.orientationPermission();
-      if (request === null) startTimeout();
-      else {
-        // Asked within the press that opened the dialog where possible: iOS wants a user gesture.
-        new Promise<unknown>((resolve) => resolve(request())).then(
-          (answer) => {
-            if (!opening.alive) return;
-            if (answer === 'granted') startTimeout();
-            else setStatus('denied');
-          },
-          () => {
-            if (opening.alive) setStatus('denied');
-          },
-        );
-      }
+      if (permission === null) startTimeout();
+      else
+        void permission.then((allowed) => {
+          if (!opening.alive) return;
+          if (allowed) startTimeout();
+          else setStatus('denied');
+        });
     }
 
     return () => {
@@ -146,7 +145,7 @@ export function useCompassHeading(platform: CompassPlatform = compassPlatform())
       clearTimeout(opening.timer);
       undo();
     };
-  }, [platform]);
+  }, [platform, permission]);
 
   return { ...view, status, accuracy };
 }

@@ -232,6 +232,32 @@ describe('following the journey', () => {
     expect(panel.notices()).toEqual(['No fue posible obtener una posición para el mapa.']);
   });
 
+  it('drops a route read that outlives its journey, and reads the new journey’s at the next refresh', async () => {
+    const held = deferred<FakeReply>();
+    fake.once('GET', '/rest/v1/sport_session_positions', () => held.promise);
+    spots = [spotRow()];
+    const panel = renderPanel({ sessionId: 'j-1', lastCoordinates: JOURNEY_FIX, trackPointCount: 2 });
+    await panel.user.click(panel.toggle());
+    expect(panel.button('ACTUALIZANDO…')).toBeDisabled();
+
+    // The first journey ends and the next one starts while its route is still on the way.
+    panel.rerender({ sessionId: 'j-2', trackPointCount: 0 });
+    await act(async () => held.resolve(reply.json(200, ROUTE)));
+    await waitFor(() => expect(panel.button('ACTUALIZAR')).toBeEnabled());
+    expect(screen.queryByRole('img', { name: 'Traza privada de la ruta' })).not.toBeInTheDocument();
+    expect(screen.getByText('0 punto(s)')).toBeInTheDocument();
+    // The spots belong to no journey: they still land.
+    expect(panel.spotRows()).toHaveLength(1);
+    expect(panel.notices()).toEqual([]);
+
+    route = [ROUTE[1]!, ROUTE[0]!, ROUTE[1]!];
+    await panel.user.click(panel.button('ACTUALIZAR'));
+    await waitFor(() => expect(screen.getByText('3 punto(s)')).toBeInTheDocument());
+    const reads = fake.calls('GET', '/rest/v1/sport_session_positions');
+    expect(reads.map((read) => read.query.get('session_id'))).toEqual(['eq.j-1', 'eq.j-2']);
+    expect(screen.getByRole('img', { name: 'Traza privada de la ruta' })).toBeInTheDocument();
+  });
+
   it('moves an open map at once, but not for the same fix handed down again', async () => {
     const panel = renderPanel({ sessionId: 'j-1', lastCoordinates: JOURNEY_FIX });
     await panel.open();

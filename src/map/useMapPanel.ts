@@ -74,6 +74,12 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
     return onNetworkChange(setOnline);
   }, []);
 
+  // The journey the panel shows now: a route read that outlives its journey belongs to no one here.
+  const currentJourney = useRef(sessionId);
+  useEffect(() => {
+    currentJourney.current = sessionId;
+  }, [sessionId]);
+
   const routePath = useMemo(() => routePlotPath(routePoints), [routePoints]);
 
   const refreshMap = useCallback(async () => {
@@ -87,7 +93,7 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
           sessionId ? listRoutePoints(sessionId) : Promise.resolve<RoutePoint[]>([]),
           listSpots(),
         ]);
-        setRoutePoints(points);
+        if (currentJourney.current === sessionId) setRoutePoints(points);
         setSpots(list);
       } catch {
         readFailed = true;

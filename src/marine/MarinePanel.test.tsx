@@ -1,21 +1,30 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearPhoneFishingData } from '../account/phoneData';
+import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setPositionSource } from '../platform/position';
+import { closeRecordStores } from '../platform/recordStore';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
+import errorBody from './fixtures/error-400.json';
+import marineLandNulls from './fixtures/marine-land-nulls.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
 import { MarinePanel } from './MarinePanel';
+import { sessionWith } from '../test/builders';
 import { deferred } from '../test/deferred';
 
 const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
 const FORECAST = 'https://forecast.test/v1/forecast';
 const MARINE = 'https://marine.test/v1/marine';
+const ANGLER = 'angler-one';
+const signInAs = (id: string) => storeSession(sessionWith({ user: { id } }));
 
 const json = (status: number, body: unknown): HttpResponse => ({
   status,
@@ -31,10 +40,11 @@ let requests: HttpRequest[];
 let answers: { forecast: Answer; marine: Answer };
 const undo: Array<() => void> = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: FETCHED });
   store = createMemoryStore();
   undo.push(setKeyValueStore(store));
+  await signInAs(ANGLER);
   position = createFakePositionSource({ fix: platformFix(10.4, -75.55, 8) });
   undo.push(setPositionSource(position));
   undo.push(overrideSettings({ forecastServiceUrl: FORECAST, marineServiceUrl: MARINE }));
@@ -54,6 +64,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   while (undo.length) undo.pop()?.();
+  resetSessionMemory();
 });
 
 function renderPanel() {
@@ -81,7 +92,7 @@ const storeSnapshotFetchedAt = (at: number, change: (answer: typeof marineOk) =>
   change(marine);
   store.setItem(
     STORAGE_KEYS.marineSnapshot,
-    JSON.stringify(buildMarineSnapshot(10.4, -75.55, forecastOk, marine, at)),
+    JSON.stringify({ ...buildMarineSnapshot(10.4, -75.55, forecastOk, marine, at), account: ANGLER }),
   );
 };
 
@@ -164,6 +175,27 @@ describe('MarinePanel', () => {
     expect(document.body.textContent).not.toMatch(/NaN|undefined/);
   });
 
+  it.each<[string, () => void, string]>([
+    [
+      'on land, where the marine service answers nulls',
+      () => (answers.marine = json(200, marineLandNulls)),
+      'Sin datos de oleaje.',
+    ],
+    [
+      'with the forecast service failing',
+      () => (answers.forecast = json(503, { error: true })),
+      'Sin datos de viento.',
+    ],
+  ])('%s calls for caution instead of a favourable verdict', async (_name, fault, reason) => {
+    fault();
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    const verdict = document.querySelector('.marine-assessment')!;
+    expect(verdict).toHaveClass('caution');
+    expect(verdict).toHaveTextContent(`PRECAUCIÓN${reason}`);
+  });
+
   it('lists adverse reasons before caution ones', async () => {
     answers.forecast = json(200, {
       ...forecastOk,
@@ -207,6 +239,31 @@ describe('MarinePanel', () => {
     expect(panel.action()).toHaveTextContent('ACTUALIZAR CON GPS');
     expect(document.querySelector('.marine-assessment')).toHaveTextContent('FAVORABLE');
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(stored);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'both services answering 400',
+      () => (answers = { forecast: json(400, errorBody), marine: json(400, errorBody) }),
+    ],
+    ['a service that never answers', () => (answers.marine = new Error('HTTP_TIMEOUT'))],
+    ['an answer that is not JSON', () => (answers.forecast = { ...json(200, {}), text: '<html>502</html>' })],
+    ['no position fix', () => (position.fix = undefined)],
+  ])('after %s two hours on, shows the earlier snapshot exactly as before', async (_name, fault) => {
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    const body = document.querySelector('.panel-body')!;
+    const shown = body.innerHTML;
+    expect(panel.readout('MAREA')).toBe('ESTABLE');
+    expect(panel.readout('NIVEL')).toBe('0.18 m');
+
+    // Time has moved on to where the tide falls, but the failed refresh brings nothing to draw.
+    vi.setSystemTime(FETCHED + 2 * 3_600_000);
+    fault();
+    await panel.refresh();
+    expect(panel.lastNotice()).not.toBe('Condiciones marinas actualizadas para tu posición.');
+    expect(body.innerHTML).toBe(shown);
   });
 
   it('keeps the snapshot across closing, and a refresh left by closing still lands', async () => {
@@ -253,7 +310,9 @@ describe('MarinePanel after a restart', () => {
     expect(verdict).not.toHaveClass('favorable');
     expect(screen.getByText('Datos anteriores: actualiza antes de decidir.')).toBeInTheDocument();
     expect(panel.readout('VIENTO')).toBe('20 km/h');
+    // The trend and the level of the 17:00 hour, not the level read at 14:15.
     expect(panel.readout('MAREA')).toBe('BAJANDO');
+    expect(panel.readout('NIVEL')).toBe('0.15 m');
     expect(document.querySelector('.tide-row')).toHaveTextContent(
       'Próx. máximo estimado 05:00 · 0.08 mPróx. mínimo estimado 23:00 · -0.10 m',
     );
@@ -268,6 +327,47 @@ describe('MarinePanel after a restart', () => {
     expect(document.querySelector('.tide-row')).toHaveTextContent(
       'Próx. máximo estimado — · — mPróx. mínimo estimado — · — m',
     );
+  });
+
+  it('keeps the snapshot for the account that fetched it and shows it to no other', async () => {
+    const panel = renderPanel();
+    await panel.open();
+    await panel.refresh();
+    expect(JSON.parse(store.getItem(STORAGE_KEYS.marineSnapshot)!)).toMatchObject({ account: ANGLER });
+    cleanup();
+
+    await signInAs('angler-two');
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
+    cleanup();
+
+    await signInAs(ANGLER);
+    await renderPanel().open();
+    expect(screen.getByText(/Consultado/)).toBeInTheDocument();
+  });
+
+  it('reads a snapshot kept before it was tied to an account as absent', async () => {
+    storeSnapshotFetchedAt(FETCHED);
+    const { account: _account, ...unowned } = JSON.parse(
+      store.getItem(STORAGE_KEYS.marineSnapshot)!,
+    ) as Record<string, unknown>;
+    store.setItem(STORAGE_KEYS.marineSnapshot, JSON.stringify(unowned));
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
+  });
+
+  it('is gone once the phone’s data is cleared', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    undo.push(() => vi.unstubAllGlobals());
+    storeSnapshotFetchedAt(FETCHED);
+    try {
+      await clearPhoneFishingData();
+    } finally {
+      await closeRecordStores();
+    }
+    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBeNull();
+    await renderPanel().open();
+    expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();
   });
 
   it('starts empty when the stored snapshot does not parse, and a refresh replaces it', async () => {

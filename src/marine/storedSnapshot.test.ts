@@ -14,6 +14,9 @@ import {
 const FETCHED = Date.parse('2026-12-23T19:22:00.000Z'); // 14:22 at the position (UTC−5)
 const HOUR = 3_600_000;
 const fetched = () => buildMarineSnapshot(10.4, -75.55, forecastOk, marineOk, FETCHED);
+const ANGLER = 'angler-one';
+/** The stored document of a snapshot kept for the angler. */
+const owned = (document: object) => JSON.stringify({ ...document, account: ANGLER });
 
 let store: KeyValueStore;
 let undo: () => void;
@@ -26,28 +29,38 @@ afterEach(() => undo());
 describe('the stored snapshot', () => {
   it('comes back after a restart as it was fetched', () => {
     const snapshot = fetched();
-    storeMarineSnapshot(snapshot);
-    expect(loadMarineSnapshot()).toEqual(snapshot);
+    storeMarineSnapshot(ANGLER, snapshot);
+    expect(loadMarineSnapshot(ANGLER)).toEqual(snapshot);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['another account', 'angler-two'],
+    ['no account signed in', undefined],
+  ])('is absent for %s', (_name, account) => {
+    storeMarineSnapshot(ANGLER, fetched());
+    expect(loadMarineSnapshot(account)).toBeUndefined();
   });
 
   it.each<[string, string]>([
     ['text that is not JSON', '{"fetchedAt":'],
     ['a list', '[]'],
     ['null', 'null'],
-    ['no time of fetching', JSON.stringify({ ...fetched(), fetchedAt: 'ayer' })],
-    ['a position that is not one', JSON.stringify({ ...fetched(), latitude: '10.4' })],
-    ['no hourly series', JSON.stringify({ ...fetched(), hourly: undefined })],
+    ['no account', JSON.stringify(fetched())],
+    ['an account that is not a text', JSON.stringify({ ...fetched(), account: 7 })],
+    ['no time of fetching', owned({ ...fetched(), fetchedAt: 'ayer' })],
+    ['a position that is not one', owned({ ...fetched(), latitude: '10.4' })],
+    ['no hourly series', owned({ ...fetched(), hourly: undefined })],
     [
       'an hourly series that is not lists',
-      JSON.stringify({ ...fetched(), hourly: { ...fetched().hourly, times: 'x' } }),
+      owned({ ...fetched(), hourly: { ...fetched().hourly, times: 'x' } }),
     ],
     [
       'a moon that is not one',
-      JSON.stringify({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
+      owned({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
     ],
   ])('reads as absent when it holds %s, and stays stored', (_name, text) => {
     store.setItem(STORAGE_KEYS.marineSnapshot, text);
-    expect(loadMarineSnapshot()).toBeUndefined();
+    expect(loadMarineSnapshot(ANGLER)).toBeUndefined();
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(text);
   });
 
@@ -64,7 +77,7 @@ describe('the stored snapshot', () => {
   });
 
   it('keeps the previous copy when the store refuses the new one', () => {
-    storeMarineSnapshot(fetched());
+    storeMarineSnapshot(ANGLER, fetched());
     const before = store.getItem(STORAGE_KEYS.marineSnapshot);
     undo();
     undo = setKeyValueStore({
@@ -75,7 +88,7 @@ describe('the stored snapshot', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     });
-    expect(() => storeMarineSnapshot({ ...fetched(), windSpeed: 50 })).not.toThrow();
+    expect(() => storeMarineSnapshot(ANGLER, { ...fetched(), windSpeed: 50 })).not.toThrow();
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(before);
   });
 });
@@ -110,16 +123,29 @@ describe('drawing a snapshot at a later moment', () => {
     expect(view.currentIndex).toBe(index);
   });
 
-  it('works the trend out again and keeps the readouts as fetched', () => {
-    const view = viewSnapshotAt(fetched(), FETCHED + 3 * HOUR); // 17:22 → the 18:00 hour, 0.15 to 0.05
-    expect(view.snapshot.tideTrend).toBe('falling');
-    expect(view.snapshot).toMatchObject({
-      seaLevel: 0.18,
+  it.each<[string, number, string, number | undefined]>([
+    ['at 14:22, the level read with the answer', 0, 'steady', 0.18],
+    ['at 14:59, still the hour it was read in', 37 * 60_000, 'steady', 0.18],
+    ['at 17:22, the 18:00 hour', 3 * HOUR, 'falling', 0.1],
+    ['at 00:22, an hour without a level', 10 * HOUR, 'rising', undefined],
+    ['past the last hour, that hour', 18 * HOUR, 'unknown', 0.05],
+  ])('%s gives the trend and the level of one same hour', (_name, later, trend, level) => {
+    const { snapshot } = viewSnapshotAt(fetched(), FETCHED + later);
+    expect(snapshot.tideTrend).toBe(trend);
+    expect(snapshot.seaLevel).toBe(level);
+    // The other readouts stay as fetched.
+    expect(snapshot).toMatchObject({
       windSpeed: 19.8,
+      waveHeight: 1.24,
       fetchedAt: '2026-12-23T19:22:00.000Z',
     });
-    // Past the series the trend is unknown.
-    expect(viewSnapshotAt(fetched(), FETCHED + 18 * HOUR).snapshot.tideTrend).toBe('unknown');
+  });
+
+  it('keeps the level as fetched through a restart, for the hour it was read in only', () => {
+    storeMarineSnapshot(ANGLER, fetched());
+    const restored = loadMarineSnapshot(ANGLER)!;
+    expect(restored.seaLevel).toBe(0.18);
+    expect(viewSnapshotAt(restored, FETCHED + 3 * HOUR).snapshot.seaLevel).toBe(0.1);
   });
 
   it('is aged from one hour and expired from six', () => {

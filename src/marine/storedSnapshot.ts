@@ -1,8 +1,11 @@
 // The last successful marine snapshot, kept under `velmo_sport_marine_snapshot_v1` together with
 // the hourly sea levels it was built from, so that at sea, without coverage, the forecast fetched
-// in harbour can still be read after a restart. What depends on the time of day (the trend, the
-// next high and low, the curve's "now") is worked out again from the series at every drawing; the
-// readouts stay as they were fetched, and the verdict is withheld once they are too old to trust.
+// in harbour can still be read after a restart. It holds the angler's exact position, so it is
+// kept for the account that fetched it (`account`, the user id) and shown to no other; the
+// phone's data clearing removes it. What depends on the time of day (the trend, the
+// level, the next high and low, the curve's "now") is worked out again from the series at every
+// drawing; the other readouts stay as they were fetched, and the verdict is withheld once they are
+// too old to trust.
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredJson, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
@@ -86,25 +89,35 @@ export function parseStoredSnapshot(value: unknown): MarineSnapshot | undefined 
   return withTideAt(snapshot, hourly.nowText).snapshot;
 }
 
-export function loadMarineSnapshot(): MarineSnapshot | undefined {
-  return parseStoredSnapshot(readStoredJson(STORAGE_KEYS.marineSnapshot));
+/** The snapshot last kept for this account; one kept for another account, or for none, is absent. */
+export function loadMarineSnapshot(account: string | undefined): MarineSnapshot | undefined {
+  if (account === undefined) return undefined;
+  const stored = readStoredJson(STORAGE_KEYS.marineSnapshot);
+  if (!isRecord(stored) || stored.account !== account) return undefined;
+  return parseStoredSnapshot(stored);
 }
 
 /** Keeps the snapshot; a store that refuses it leaves the previous copy and the screen as they are. */
-export function storeMarineSnapshot(snapshot: MarineSnapshot): void {
+export function storeMarineSnapshot(account: string, snapshot: MarineSnapshot): void {
   try {
-    writeStoredJson(STORAGE_KEYS.marineSnapshot, snapshot);
+    writeStoredJson(STORAGE_KEYS.marineSnapshot, { ...snapshot, account });
   } catch {
     // A full or unavailable store must not hide the snapshot just fetched.
   }
 }
 
 function withTideAt(snapshot: MarineSnapshot, nowText: string) {
-  const tide = tideStateAt(snapshot.hourly.times, snapshot.hourly.levels, nowText, snapshot.seaLevel);
-  const { nextHigh: _high, nextLow: _low, ...rest } = snapshot;
+  const { times, levels, nowText: readAt } = snapshot.hourly;
+  const tide = tideStateAt(times, levels, nowText);
+  const readIndex = nowText === readAt ? tide.index : tideStateAt(times, levels, readAt).index;
+  // The level the answer gave stands for the hour it was read in; at any other hour the series'
+  // own level does, so that the level and the trend always describe the same hour.
+  const seaLevel = tide.index === readIndex ? snapshot.seaLevel : tide.level;
+  const { nextHigh: _high, nextLow: _low, seaLevel: _level, ...rest } = snapshot;
   return {
     snapshot: {
       ...rest,
+      ...(seaLevel === undefined ? {} : { seaLevel }),
       tideTrend: tide.trend,
       ...(tide.nextHigh ? { nextHigh: tide.nextHigh } : {}),
       ...(tide.nextLow ? { nextLow: tide.nextLow } : {}),

@@ -1,6 +1,8 @@
 // The marine panel's state and its one action. It lives with the panel, not in its body, so the
-// shown snapshot survives closing and a refresh left running by a close still lands.
+// shown snapshot survives closing and a refresh left running by a close still lands. The panel
+// lives within one signed-in account, whose snapshot alone it reads and keeps.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { currentSession } from '../backend/session';
 import { nowMs } from '../platform/clock';
 import { readCurrentPosition } from '../position/position';
 import { fetchMarineSnapshot, type MarineSnapshot } from './marineData';
@@ -15,6 +17,8 @@ const MARINE_NOTICES = {
   failed: 'No fue posible consultar el proveedor meteorológico.',
 } as const;
 
+const signedInAccount = (): string | undefined => currentSession()?.user.id;
+
 export interface MarinePanelState {
   open: boolean;
   setOpen: (open: boolean) => void;
@@ -26,7 +30,9 @@ export interface MarinePanelState {
 export function useMarinePanel(onNotice: (text: string) => void): MarinePanelState {
   const [open, setOpenState] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [snapshot, setSnapshot] = useState<MarineSnapshot | undefined>(loadMarineSnapshot);
+  const [snapshot, setSnapshot] = useState<MarineSnapshot | undefined>(() =>
+    loadMarineSnapshot(signedInAccount()),
+  );
   const [now, setNow] = useState(nowMs);
   const running = useRef(false);
 
@@ -45,6 +51,7 @@ export function useMarinePanel(onNotice: (text: string) => void): MarinePanelSta
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    const account = signedInAccount();
     try {
       const fix = await readCurrentPosition();
       if (!fix) {
@@ -58,12 +65,14 @@ export function useMarinePanel(onNotice: (text: string) => void): MarinePanelSta
         onNotice(MARINE_NOTICES.failed);
         return;
       }
-      storeMarineSnapshot(next);
+      // Kept only for the account that asked; one signed in meanwhile has a snapshot of its own.
+      if (account !== undefined && signedInAccount() === account) storeMarineSnapshot(account, next);
       setSnapshot(next);
+      setNow(nowMs());
       onNotice(MARINE_NOTICES.updated);
     } finally {
+      // A refresh that found nothing redraws nothing: the panel keeps the moment it last drew.
       running.current = false;
-      setNow(nowMs());
       setBusy(false);
     }
   }, [onNotice]);
