@@ -17,9 +17,11 @@ import { useJourney } from '../journey/useJourney';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
+import { ActionBar } from './ActionBar';
 import { BrandBar } from './BrandBar';
 import { syncController } from './syncTable';
 import { lazyRegion, preloadRegions } from './lazyRegion';
+import { TopBar, type Notice } from './TopBar';
 import { useSessionChange } from './useSessionChange';
 
 // The signed-in regions, each its own chunk (see lazyRegion); hooks above stay static imports, and
@@ -47,7 +49,11 @@ export function MainScreen() {
   const [session, setSession] = useState<AuthSession | undefined>(() => currentSession());
   // Ready to sail: reported by the profile panel, read by the journey start.
   const [ready, setReady] = useState(false);
-  const [notice, setNotice] = useState(INITIAL_NOTICE);
+  const [notice, setNoticeState] = useState<Notice>({ text: INITIAL_NOTICE, count: 0 });
+  const setNotice = useCallback(
+    (text: string) => setNoticeState((previous) => ({ text, count: previous.count + 1 })),
+    [],
+  );
   const [signingOut, setSigningOut] = useState(false);
 
   const sync = useSync(syncController, setNotice);
@@ -66,10 +72,13 @@ export function MainScreen() {
   // out: show the sign-in panel.
   useEffect(() => onSessionEnded(() => setSession(undefined)), []);
 
-  const onAuthenticated = useCallback((next: AuthSession) => {
-    setSession(next);
-    setNotice('Cuenta VELMO conectada.');
-  }, []);
+  const onAuthenticated = useCallback(
+    (next: AuthSession) => {
+      setSession(next);
+      setNotice('Cuenta VELMO conectada.');
+    },
+    [setNotice],
+  );
 
   const leave = async () => {
     setSigningOut(true);
@@ -86,7 +95,7 @@ export function MainScreen() {
   return (
     <div className="app-shell">
       <div className="marine-housing">
-        <BrandBar badge="SPORT 1.0.11" />
+        <BrandBar badge="SPORT 1.0.11" compassSlot={!session} />
         <main className="instrument-panel">
           {!session ? (
             <>
@@ -97,6 +106,7 @@ export function MainScreen() {
                 accountGone={sessionAccountGone()}
               />
               <SignedOutSos />
+              <ActionBar catchEntry={false} />
             </>
           ) : (
             <>
@@ -111,10 +121,7 @@ export function MainScreen() {
                   SALIR
                 </button>
               </section>
-              <StatusStrip journey={journey.activeJourney} ready={ready} />
-              <p className="notice" role="status">
-                {notice}
-              </p>
+              <TopBar strip={<StatusStrip journey={journey.activeJourney} ready={ready} />} notice={notice} />
               <AppUpdateNotice />
               <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
               <MarinePanel onNotice={setNotice} />
@@ -152,6 +159,7 @@ export function MainScreen() {
                 </>
               )}
               <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
+              <ActionBar catchEntry={Boolean(journey.activeJourney)} />
             </>
           )}
         </main>
