@@ -115,6 +115,7 @@ export function MainScreen() {
                 <SyncButton
                   pendingCount={sync.pendingCount}
                   syncing={sync.syncing}
+                  offline={sync.offline}
                   onPress={() => void sync.requestSync(true).catch(() => undefined)}
                 />
                 <button type="button" className="link-action" onClick={leave} disabled={signingOut}>

@@ -1,12 +1,15 @@
 // What the screen shows of the queue (the pending count and the syncing flag behind the sync
 // button) and its actions, read from the one sync controller.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { isNetworkOnline, onNetworkChange } from '../platform/network';
 import type { SyncController } from './controller';
 import type { FlushResult } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
   syncing: boolean;
+  /** The last flush stopped for a lost link, or the device reports no network. */
+  offline: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
   /** Runs one queue append; the count follows by itself, and a quiet flush starts. */
@@ -23,6 +26,11 @@ export function syncReportText(result: FlushResult): string {
 
 export function useSync(controller: SyncController, onNotice: (text: string) => void): SyncControls {
   const state = useSyncExternalStore(controller.subscribe, controller.state);
+  const [online, setOnline] = useState(isNetworkOnline);
+  useEffect(() => {
+    setOnline(isNetworkOnline());
+    return onNetworkChange(setOnline);
+  }, []);
 
   const requestSync = useCallback(
     async (report = true): Promise<FlushResult> => {
@@ -39,6 +47,7 @@ export function useSync(controller: SyncController, onNotice: (text: string) => 
   return {
     pendingCount: state.pendingCount,
     syncing: state.syncing,
+    offline: state.linkDown || !online,
     requestSync,
     queueAndSync: controller.queueAndSync,
     onQueueChange,
