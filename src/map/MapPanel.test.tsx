@@ -142,7 +142,17 @@ describe('opening and refreshMap', () => {
     expect(screen.getByText('7 punto(s)')).toBeInTheDocument();
     const plot = screen.getByRole('img', { name: 'Traza privada de la ruta' });
     expect(plot.querySelector('path')).toHaveAttribute('d', 'M8.0,152.0 L292.0,8.0');
-    expect(plot.querySelectorAll('circle')).toHaveLength(2);
+    expect(plot.querySelectorAll('circle.route-corner')).toHaveLength(2);
+    // The route's own start and end, where it was sailed from and to.
+    expect(
+      [plot.querySelector('.route-start'), plot.querySelector('.route-end')].map((mark) => [
+        mark?.getAttribute('cx'),
+        mark?.getAttribute('cy'),
+      ]),
+    ).toEqual([
+      ['8', '152'],
+      ['292', '8'],
+    ]);
     expect(screen.getByRole('img', { name: /^Carta privada, norte arriba/ })).toHaveAccessibleName(
       'Carta privada, norte arriba, escala 1 km; traza de la jornada con 2 posición(es); tu posición actual; ' +
         '1 punto(s) a menos de 25 km: Bajo del norte a 1.6 km al NE.',

@@ -12,7 +12,7 @@ import {
   type PrivateChartLayout,
 } from './privateChart';
 import { osmEmbedUrl, type RoutePoint, type Spot } from './records';
-import { PLOT_HEIGHT, PLOT_WIDTH } from './routePlot';
+import { PLOT_HEIGHT, PLOT_WIDTH, routePathEnds } from './routePlot';
 import { useExpandedPageLock, useMapPanel } from './useMapPanel';
 import './map.css';
 
@@ -47,6 +47,7 @@ function TitleRow({ label, heading, count }: { label: string; heading: string; c
 }
 
 function RoutePlot({ path }: { path: string }) {
+  const ends = routePathEnds(path);
   return (
     <svg
       className="route-plot"
@@ -58,6 +59,13 @@ function RoutePlot({ path }: { path: string }) {
       <path className="route-line" d={path} />
       <circle className="route-corner" cx={8} cy={152} r={4} />
       <circle className="route-corner" cx={292} cy={8} r={4} />
+      {/* Where the journey left from (a ring) and where the boat is now (a filled mark). */}
+      {ends ? (
+        <>
+          <circle className="route-start" cx={ends.start.x} cy={ends.start.y} r={6} />
+          <circle className="route-end" cx={ends.end.x} cy={ends.end.y} r={6} />
+        </>
+      ) : null}
     </svg>
   );
 }
