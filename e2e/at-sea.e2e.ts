@@ -255,3 +255,24 @@ test('nothing runs out of its cell and no text is under 12 px in any panel, from
   }
   expect(found).toEqual([]);
 });
+
+test('a map site that never answers gives way to a plain line and the private chart, also in full screen', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await answerOutsideServices(context, false);
+  await startJourney(page);
+  await page.getByRole('button', { name: /^MAPA/ }).click();
+  const panel = page.locator('.map-panel');
+  await expect(panel.getByText('Cargando…')).toBeVisible();
+  // The check gives up after 10 s; the page itself is never shown.
+  await expect(panel.getByText('Mapa base no disponible.')).toBeVisible({ timeout: 15_000 });
+  await expect(panel.getByTitle('Mapa OpenStreetMap')).toHaveCount(0);
+  await expect(panel.getByRole('img', { name: /^Carta privada/ })).toBeVisible();
+  await panel.getByRole('button', { name: 'AMPLIAR' }).click();
+  const expanded = page.getByRole('dialog', { name: 'Mapa a pantalla completa' });
+  await expect(expanded.getByText('Mapa base no disponible.')).toBeVisible();
+  await expect(page.getByTitle('Mapa OpenStreetMap')).toHaveCount(0);
+  if (shots) await page.screenshot({ path: `${shots}/map-site-down.png` });
+});

@@ -14,6 +14,7 @@ import {
 import { osmEmbedUrl, type RoutePoint, type Spot } from './records';
 import { PLOT_HEIGHT, PLOT_WIDTH, routePathEnds } from './routePlot';
 import { useExpandedPageLock, useMapPanel } from './useMapPanel';
+import { useMapSite } from './useMapSite';
 import './map.css';
 
 export interface MapPanelProps {
@@ -25,6 +26,22 @@ export interface MapPanelProps {
 
 const OFFLINE_TEXT =
   'Sin conexión: el mapa base necesita internet. Tu traza y tus puntos siguen disponibles abajo.';
+const SITE_DOWN_TEXT = 'Mapa base no disponible.';
+
+/** Why the base map is missing: no network, or a map site that did not answer. */
+function BaseMapMissing({ siteDown }: { siteDown: boolean }) {
+  return (
+    <p className="empty">
+      {siteDown ? (
+        <>
+          <strong>{SITE_DOWN_TEXT}</strong> {OFFLINE_TEXT}
+        </>
+      ) : (
+        OFFLINE_TEXT
+      )}
+    </p>
+  );
+}
 
 let savedDate: Intl.DateTimeFormat | undefined;
 function formatSavedDate(createdAt: string): string {
@@ -153,6 +170,11 @@ export function MapPanel(props: MapPanelProps) {
     () => (position ? osmEmbedUrl(position.latitude, position.longitude) : undefined),
     [position],
   );
+  const site = useMapSite(embed, map.open && map.online);
+  const siteDown = map.online && site === 'down';
+  // Without the base map the private chart takes its place at the top of the panel.
+  const chartInPlace = embed !== undefined && (!map.online || siteDown);
+  const chart = <PrivateChart routePoints={map.routePoints} position={position} spots={map.spots} />;
 
   return (
     <Panel
@@ -201,14 +223,20 @@ export function MapPanel(props: MapPanelProps) {
               SALIR DE PANTALLA COMPLETA
             </button>
           </div>
-          {!map.online ? <p className="empty">{OFFLINE_TEXT}</p> : null}
+          {!map.online || siteDown ? <BaseMapMissing siteDown={siteDown} /> : null}
+          {map.online && site === 'checking' ? <p className="empty">Cargando…</p> : null}
         </div>
       ) : null}
 
       {!embed ? (
         <p className="empty">Activa GPS para cargar el mapa de tu ubicación.</p>
-      ) : !map.online ? (
-        <p className="empty">{OFFLINE_TEXT}</p>
+      ) : chartInPlace ? (
+        <>
+          <BaseMapMissing siteDown={siteDown} />
+          {chart}
+        </>
+      ) : site === 'checking' ? (
+        <p className="empty">Cargando…</p>
       ) : (
         <>
           <iframe
@@ -232,7 +260,7 @@ export function MapPanel(props: MapPanelProps) {
       ) : (
         <p className="empty">La traza aparecerá cuando haya al menos dos posiciones sincronizadas.</p>
       )}
-      <PrivateChart routePoints={map.routePoints} position={position} spots={map.spots} />
+      {chartInPlace ? null : chart}
 
       <hr className="map-divider" />
       <TitleRow
