@@ -85,9 +85,9 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
     page.getByText('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.'),
   ).toBeVisible({ timeout: within(pressed, 45_000) });
   await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
-  expect(await page.evaluate(() => (window as { sendingBesideFallback?: boolean }).sendingBesideFallback)).toBe(
-    false,
-  );
+  expect(
+    await page.evaluate(() => (window as { sendingBesideFallback?: boolean }).sendingBesideFallback),
+  ).toBe(false);
   await page.screenshot({ path: 'test-results/stalled-backend-sos-fallback.png', fullPage: true });
 
   const id = await page.evaluate(

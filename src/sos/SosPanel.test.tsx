@@ -515,7 +515,12 @@ describe('sending an SOS', () => {
     renderPanel();
     await settle();
     expect(queue()).toEqual([
-      expect.objectContaining({ kind: 'sos', id: waiting.id, reasonCode: 'man_overboard', coordinates: null }),
+      expect.objectContaining({
+        kind: 'sos',
+        id: waiting.id,
+        reasonCode: 'man_overboard',
+        coordinates: null,
+      }),
     ]);
     expect(badge()).toHaveTextContent('EN COLA · SIN CANAL');
     expect(fallback()).not.toBeNull();

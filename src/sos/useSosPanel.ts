@@ -217,8 +217,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       longitude: fix?.longitude ?? null,
       capturedAt: fix?.capturedAt ?? null,
     };
-    if (shown.current?.id === id) show(record);
-    else storeLastSos(record);
+    show(record);
     const fields: SosEventFields = {
       id,
       clientSessionId: journeyId || null,
@@ -250,11 +249,14 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     // Busy only until the SOS is stored and queued; from then on the queue holds it, the button
     // says an SOS is active, and its delivery goes on behind.
     setBusy(true);
+    // Nothing may reload the page before the queue holds the SOS, whatever the busy flag shows.
+    const releasePage = holdSosSending();
     let queued: Awaited<ReturnType<typeof storeAndQueue>>;
     try {
       queued = await storeAndQueue();
     } finally {
       setBusy(false);
+      releasePage();
     }
     if (!queued) return;
     const { id } = queued.fields;
