@@ -6,6 +6,7 @@
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
 
@@ -19,6 +20,8 @@ export interface CatchRecord {
   notes?: string;
   caughtAt: string;
   coordinates: Coordinates | null;
+  /** The marine conditions at the catch; kept as stored here and checked by whoever reads them. */
+  conditions?: CatchConditions;
 }
 
 export interface Journey {
@@ -94,6 +97,7 @@ function readCatch(value: unknown): CatchRecord | undefined {
   };
   if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
   if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
+  if (isRecord(value.conditions)) record.conditions = value.conditions as unknown as CatchConditions;
   return record;
 }
 

@@ -26,6 +26,7 @@ import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
 import type { FlushResult } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
+import { conditionsAtFix } from './catchConditions';
 import {
   catchSavedNotice,
   checkCatchDraft,
@@ -153,7 +154,10 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     let record: CatchRecord;
     try {
       const fix = await readPositionWithRetry(readCurrentPosition);
+      // The marine conditions at the catch, once its position is known.
+      const conditions = await conditionsAtFix(fix);
       record = makeCatchRecord(form, checked, fix, newClientId(), nowIso());
+      if (conditions) record.conditions = conditions;
       const saved = record;
       // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
       // perhaps another started), the local record of whatever is active now stays as it is.
