@@ -1,16 +1,12 @@
-// The conditions a catch takes along, worked out once its position is known (offline too: the code
-// comes from the app's worker). Without a position, or when that code cannot be had, the catch
-// simply carries none; a save never fails for it.
-import { loadConditionsAtSave, type CatchConditions } from '../marine';
+// The conditions a catch takes along, worked out once its position is known. The marine code is
+// loaded here, not imported, so that it stays out of the first screen's download; the app's worker
+// keeps it, so this works offline. Without a position, or when that code cannot be had, the catch
+// simply carries none: a save never fails for it.
+import type { CatchConditions } from '../marine';
 import { nowMs } from '../platform/clock';
 import type { Coordinates } from '../shared/coordinates';
 
-export async function conditionsAtFix(fix: Coordinates | undefined): Promise<CatchConditions | null> {
-  if (!fix) return null;
-  try {
-    const { conditionsOfStoredSnapshot } = await loadConditionsAtSave();
-    return conditionsOfStoredSnapshot(fix, nowMs());
-  } catch {
-    return null;
-  }
-}
+export const conditionsAtFix = (fix: Coordinates | undefined): Promise<CatchConditions | null> =>
+  import('../marine')
+    .then((marine) => (fix ? marine.conditionsOfStoredSnapshot(fix, nowMs()) : null))
+    .catch(() => null);

@@ -1,5 +1,4 @@
-// Kept out of the first screen's download: the save loads it (the worker keeps it, so it is there
-// offline) and reads the stored snapshot at the moment the catch's position is known.
+// The conditions of a catch saved now at a position, from the angler's stored snapshot.
 import { catchConditions, type CatchConditions } from './conditions';
 import { loadMarineSnapshot } from './storedSnapshot';
 
