@@ -35,7 +35,8 @@ function RouteChart({ layout }: { layout: PrivateChartLayout }) {
                 Inicio
               </text>
               <rect className="journey-end" x={ends.end.x - 5} y={ends.end.y - 5} width={10} height={10} />
-              <text className="journey-mark" x={ends.end.x + 9} y={ends.end.y + 4}>
+              {/* On the other side of its mark, so that a round trip's two labels never overlap. */}
+              <text className="journey-mark" x={ends.end.x - 9} y={ends.end.y + 4} textAnchor="end">
                 Fin
               </text>
             </>
@@ -117,7 +118,7 @@ export function JourneyView({ session, catches, onClose }: JourneyViewProps) {
   useEffect(() => heading.current?.focus(), []);
   const places = journeyPlaces(session.summary);
   const minutes = sessionDurationMinutes(session.started_at, session.ended_at);
-  const route = view.route.status === 'ready' ? view.route.points : [];
+  const route = useMemo(() => (view.route.status === 'ready' ? view.route.points : []), [view.route]);
   const layout = useMemo(() => layoutPrivateChart({ route, position: undefined, spots: [] }), [route]);
   const distance =
     view.route.status === 'loading'

@@ -130,7 +130,9 @@ describe("a catch's conditions", () => {
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ code: '23514' });
     });
-    const rows = await backend.sql('select 1 from sport_catches where user_id = $1', [angler.session.user.id]);
+    const rows = await backend.sql('select 1 from sport_catches where user_id = $1', [
+      angler.session.user.id,
+    ]);
     expect(rows).toHaveLength(0);
   });
 

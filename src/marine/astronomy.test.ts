@@ -115,7 +115,12 @@ describe('the sun of the day against the NOAA algorithm', () => {
   });
 
   it('has no rise on a polar night either', () => {
-    const day = sunMoonDay(78.22, 15.65, Date.parse('2026-12-20T23:00:00Z'), Date.parse('2026-12-21T23:00:00Z'));
+    const day = sunMoonDay(
+      78.22,
+      15.65,
+      Date.parse('2026-12-20T23:00:00Z'),
+      Date.parse('2026-12-21T23:00:00Z'),
+    );
     expect(day).toMatchObject({ sunrise: null, sunset: null });
   });
 });

@@ -72,9 +72,17 @@ export function sunMoonDay(
 ): SunMoonDay {
   const observer = observerAt(latitude, longitude);
   const sun = (direction: number) =>
-    firstBetween((from, days) => SearchRiseSet(Body.Sun, observer, direction, from, days), dayStartMs, dayEndMs);
+    firstBetween(
+      (from, days) => SearchRiseSet(Body.Sun, observer, direction, from, days),
+      dayStartMs,
+      dayEndMs,
+    );
   const moon = (direction: number) =>
-    firstBetween((from, days) => SearchRiseSet(Body.Moon, observer, direction, from, days), dayStartMs, dayEndMs);
+    firstBetween(
+      (from, days) => SearchRiseSet(Body.Moon, observer, direction, from, days),
+      dayStartMs,
+      dayEndMs,
+    );
   const moonrise = moon(RISE);
   const moonset = moon(SET);
   const periods = [

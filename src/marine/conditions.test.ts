@@ -42,7 +42,9 @@ describe('catchConditions: what they hold', () => {
   it('is flat, has exactly the keys, and copies the readings', () => {
     const conditions = catchConditions(snapshot, HERE, FETCHED)!;
     expect(Object.keys(conditions).sort()).toEqual([...CONDITION_KEYS].sort());
-    expect(Object.values(conditions).every((value) => value === null || typeof value !== 'object')).toBe(true);
+    expect(Object.values(conditions).every((value) => value === null || typeof value !== 'object')).toBe(
+      true,
+    );
     expect(conditions).toMatchObject({
       observed_at: '2026-12-23T19:22:00.000Z',
       // 0.17 before and 0.18 after the current hour: less than the steady bound.

@@ -57,8 +57,7 @@ export function useSunMoon(latitude: number, longitude: number): SunMoonView {
 
   const { start, end } = localDayBounds(now);
   const day = useMemo(
-    () =>
-      loaded.status === 'ready' ? loaded.module.sunMoonDay(latitude, longitude, start, end) : undefined,
+    () => (loaded.status === 'ready' ? loaded.module.sunMoonDay(latitude, longitude, start, end) : undefined),
     [loaded, latitude, longitude, start, end],
   );
   return { status: loaded.status, day, now };
