@@ -131,6 +131,9 @@ describe('fetchSyncedHistory', () => {
         'lure',
         'captured_at',
         'photo_path',
+        'conditions',
+        'latitude',
+        'longitude',
       ]);
       expect(computeHistoryStats(history)).toMatchObject({
         sessions: 2,
