@@ -32,11 +32,20 @@ export interface BackendLoadResult {
   database: string;
   single: LoadPhase;
   parallel: LoadPhase;
+  signIns: SignInContention;
 }
 
 interface Angler {
   id: string;
+  email: string;
   token: string;
+}
+
+export interface SignInContention {
+  signIns: number;
+  /** A cheap read's latencies with nothing else running, then beside the sign-ins. */
+  alone: LoadPhase;
+  besideSignIns: LoadPhase;
 }
 
 const percentile = (sorted: number[], fraction: number) =>
@@ -61,17 +70,17 @@ async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): 
   };
 }
 
+const PASSWORD = 'load-run-1';
+
 async function signUp(backend: RunningEmulator, index: number): Promise<Angler> {
+  const email = `load-${index}-${randomUUID().slice(0, 8)}@bench.velmo.example`;
   const response = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `load-${index}-${randomUUID().slice(0, 8)}@bench.velmo.example`,
-      password: 'load-run-1',
-    }),
+    body: JSON.stringify({ email, password: PASSWORD }),
   });
   const answer = (await response.json()) as { access_token: string; user: { id: string } };
-  return { id: answer.user.id, token: answer.access_token };
+  return { id: answer.user.id, email, token: answer.access_token };
 }
 
 /** One request of the mix: mostly reads of the own profile, with upserts, patches and inserts. */
@@ -118,6 +127,7 @@ async function phase(
   anglers: Angler[],
   clients: number,
   durationMs: number,
+  request: (backend: RunningEmulator, angler: Angler, step: number) => Promise<Response> = oneRequest,
 ): Promise<LoadPhase> {
   const latencies: number[] = [];
   let errors = 0;
@@ -129,7 +139,7 @@ async function phase(
       for (let step = client; performance.now() < deadline; step++) {
         const begin = performance.now();
         try {
-          const response = await oneRequest(backend, angler, step);
+          const response = await request(backend, angler, step);
           await response.arrayBuffer();
           if (!response.ok) errors++;
         } catch {
@@ -150,6 +160,46 @@ async function phase(
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };
+}
+
+/** The cheapest read of the mix: one column of the caller's own profile. */
+const cheapRead = (backend: RunningEmulator, angler: Angler) =>
+  fetch(`${backend.url}/rest/v1/sport_profiles?select=user_id&limit=1`, {
+    headers: { apikey: backend.anonKey, Authorization: `Bearer ${angler.token}` },
+  });
+
+const passwordSignIn = (backend: RunningEmulator, angler: Angler) =>
+  fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: angler.email, password: PASSWORD }),
+  });
+
+/**
+ * A password hash costs tens of milliseconds: done on the thread that serves every request, a
+ * burst of sign-ins holds up everything else. One client's cheap read, alone and then beside
+ * `clients` clients signing in over and over.
+ */
+async function signInContention(
+  backend: RunningEmulator,
+  anglers: Angler[],
+  clients: number,
+  durationMs: number,
+): Promise<SignInContention> {
+  const reader = [anglers[0]!];
+  const alone = await phase(backend, reader, 1, durationMs, cheapRead);
+  const rateLimit = backend.limits.signInPerWindow;
+  backend.limits.signInPerWindow = 0;
+  try {
+    const [besideSignIns, signIns] = await Promise.all([
+      phase(backend, reader, 1, durationMs, cheapRead),
+      phase(backend, anglers, clients, durationMs, passwordSignIn),
+    ]);
+    if (signIns.errors > 0) throw new Error(`${signIns.errors} sign-ins failed`);
+    return { signIns: signIns.requests, alone, besideSignIns };
+  } finally {
+    backend.limits.signInPerWindow = rateLimit;
+  }
 }
 
 export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<BackendLoadResult> {
@@ -193,7 +243,16 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
       `  ratios ${clients} clients / 1 client: throughput ${(parallel.perSecond / single.perSecond).toFixed(2)}×, ` +
         `p50 ${(parallel.p50Ms / single.p50Ms).toFixed(2)}×, p99 ${(parallel.p99Ms / single.p99Ms).toFixed(2)}×`,
     );
-    return { database: backend.databaseLabel, single, parallel };
+
+    const contention = await signInContention(backend, anglers, clients, baselineMs);
+    const { alone, besideSignIns } = contention;
+    log(
+      `  cheap read alone: p50 ${alone.p50Ms.toFixed(1)} ms, p99 ${alone.p99Ms.toFixed(1)} ms; ` +
+        `beside ${clients} clients signing in (${contention.signIns} sign-ins in ${(besideSignIns.durationMs / 1000).toFixed(0)} s): ` +
+        `p50 ${besideSignIns.p50Ms.toFixed(1)} ms, p99 ${besideSignIns.p99Ms.toFixed(1)} ms ` +
+        `(p99 ${(besideSignIns.p99Ms / alone.p99Ms).toFixed(1)}×)`,
+    );
+    return { database: backend.databaseLabel, single, parallel, signIns: contention };
   } finally {
     await backend.close();
     await database?.drop();
