@@ -149,6 +149,27 @@ describe('password grant', () => {
     expect(answer.body).toEqual({ code: 400, error_code: code, msg });
   });
 
+  // Written by the earlier hasher (the seed's operators' password) and by other bcrypt builds,
+  // which name the same algorithm with other prefixes.
+  const STORED = '$2b$10$D7r9rbA62OLfg91.Ir0DguhcOTuNBOrystPqL8QEBM0zq.ng05JKC';
+  it.each(['$2a$', '$2b$', '$2y$'])('signs in an account whose stored hash is a %s one', async (prefix) => {
+    const { email, session } = await backend.createUser();
+    await backend.sql('update auth.users set encrypted_password = $2 where id = $1', [
+      session.user.id,
+      prefix + STORED.slice(4),
+    ]);
+    const right = await auth(backend, 'token?grant_type=password', {
+      email,
+      password: 'velmo-operador-local',
+    });
+    expect(right.status).toBe(200);
+    const wrong = await auth(backend, 'token?grant_type=password', {
+      email,
+      password: 'velmo-operador-locaL',
+    });
+    expect(wrong.body).toMatchObject({ error_code: 'invalid_credentials' });
+  });
+
   it('refuses an unconfirmed address only once the password is right', async () => {
     const email = uniqueEmail('unconfirmed');
     await auth(confirming, 'signup', { email, password: 'secret1' });
