@@ -310,6 +310,46 @@ describe('logout', () => {
   });
 });
 
+describe('logout racing a refresh', () => {
+  // A refresh locks its token and its session; a logout deletes the session and, through it, the
+  // tokens. Taken in opposite orders on a server with many connections, each waits for the other.
+  it('ends the session every time, and no token of it renews afterwards', async () => {
+    const logout = (token: string) =>
+      fetch(`${backend.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+      });
+    const sessions = await Promise.all(Array.from({ length: 10 }, () => backend.createUser()));
+    await Promise.all(
+      sessions.map(async ({ session }, round) => {
+        const [renewals, out] = await Promise.all([
+          Promise.all(
+            Array.from({ length: 3 }, () =>
+              auth(backend, 'token?grant_type=refresh_token', { refresh_token: session.refresh_token }),
+            ),
+          ),
+          logout(session.access_token),
+        ]);
+        expect(out.status, `round ${round}`).toBe(204);
+        // Each refresh either came first (and its new token went with the session) or found none.
+        const tokens = [session.refresh_token];
+        for (const renewed of renewals) {
+          expect([200, 400], `round ${round}`).toContain(renewed.status);
+          if (typeof renewed.body.refresh_token === 'string') tokens.push(renewed.body.refresh_token);
+        }
+        for (const token of tokens) {
+          const again = await auth(backend, 'token?grant_type=refresh_token', { refresh_token: token });
+          expect(again.status, `round ${round}`).toBe(400);
+        }
+      }),
+    );
+    const ids = sessions.map(({ session }) => session.user.id);
+    expect(await backend.sql('select 1 from auth.sessions where user_id = any ($1::uuid[])', [ids])).toEqual(
+      [],
+    );
+  });
+});
+
 describe('current user', () => {
   it('returns the user of a valid access token and refuses a forged one', async () => {
     const { session } = await backend.createUser({ fullName: 'Carla' });
