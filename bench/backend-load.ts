@@ -1,10 +1,14 @@
 // Load run of the local backend: parallel clients of mixed reads and writes against a started
 // backend on loopback, beside a single client on the same database in the same run, so the figures
 // read as ratios. Embedded database by default; DATABASE_URL points it at a Postgres server, where
-// it works in a database of its own and drops it afterwards.
+// it works in a database of its own and drops it afterwards. Then a cheap read beside a burst of
+// password sign-ins, and (embedded database only) the mix on a data folder with fsync off and on.
 //
 //   npx tsx bench/backend-load.ts [--clients 50] [--seconds 10]
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startEmulator, type RunningEmulator } from '../emulator/server';
@@ -33,6 +37,8 @@ export interface BackendLoadResult {
   single: LoadPhase;
   parallel: LoadPhase;
   signIns: SignInContention;
+  /** On the embedded database only. */
+  fsync?: FsyncCost;
 }
 
 interface Angler {
@@ -202,6 +208,61 @@ async function signInContention(
   }
 }
 
+/** The bench's own table and one signed-up angler with a profile per client. */
+async function prepare(backend: RunningEmulator, clients: number): Promise<Angler[]> {
+  await backend.db.query(`
+    create table public.bench_events (
+      id uuid primary key,
+      user_id uuid not null references auth.users (id) on delete cascade default auth.uid(),
+      note text,
+      created_at timestamptz not null default now()
+    );
+    alter table public.bench_events enable row level security;
+    create policy bench_events_own on public.bench_events for all to authenticated
+      using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
+    grant select, insert on public.bench_events to authenticated;
+  `);
+  const anglers: Angler[] = [];
+  for (let index = 0; index < clients; index++) anglers.push(await signUp(backend, index));
+  await backend.db.query(
+    'insert into public.sport_profiles (user_id, display_name) select unnest($1::uuid[]), $2',
+    [anglers.map((angler) => angler.id), 'Angler'],
+  );
+  return anglers;
+}
+
+export interface FsyncCost {
+  off: LoadPhase;
+  on: LoadPhase;
+}
+
+/**
+ * The price of flushing every commit of the embedded database to the disk: the same parallel mix
+ * on a data folder with fsync off (as tests run) and on (as `npm start` runs).
+ */
+async function fsyncCost(clients: number, durationMs: number): Promise<FsyncCost> {
+  const scratch = mkdtempSync(join(tmpdir(), 'velmo-load-fsync-'));
+  try {
+    const run = async (fsync: boolean) => {
+      const backend = await startEmulator({ dataDir: join(scratch, String(fsync)), fsync });
+      try {
+        return await phase(backend, await prepare(backend, clients), clients, durationMs);
+      } finally {
+        await backend.close();
+      }
+    };
+    const off = await run(false);
+    const on = await run(true);
+    return { off, on };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const line = (label: string, figures: LoadPhase) =>
+  `  ${label.padEnd(22)} ${String(figures.requests).padStart(7)} requests, ${String(figures.errors).padStart(4)} errors, ` +
+  `${figures.perSecond.toFixed(0).padStart(6)}/s, p50 ${figures.p50Ms.toFixed(1)} ms, p99 ${figures.p99Ms.toFixed(1)} ms`;
+
 export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<BackendLoadResult> {
   const clients = options.clients ?? 50;
   const durationMs = options.durationMs ?? 10_000;
@@ -211,30 +272,9 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
   const database = serverUrl ? await freshDatabase(serverUrl) : undefined;
   const backend = await startEmulator({ databaseUrl: database?.url });
   try {
-    await backend.db.query(`
-      create table public.bench_events (
-        id uuid primary key,
-        user_id uuid not null references auth.users (id) on delete cascade default auth.uid(),
-        note text,
-        created_at timestamptz not null default now()
-      );
-      alter table public.bench_events enable row level security;
-      create policy bench_events_own on public.bench_events for all to authenticated
-        using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
-      grant select, insert on public.bench_events to authenticated;
-    `);
-    const anglers: Angler[] = [];
-    for (let index = 0; index < clients; index++) anglers.push(await signUp(backend, index));
-    await backend.db.query(
-      'insert into public.sport_profiles (user_id, display_name) select unnest($1::uuid[]), $2',
-      [anglers.map((angler) => angler.id), 'Angler'],
-    );
-
+    const anglers = await prepare(backend, clients);
     const single = await phase(backend, anglers, 1, baselineMs);
     const parallel = await phase(backend, anglers, clients, durationMs);
-    const line = (label: string, figures: LoadPhase) =>
-      `  ${label.padEnd(22)} ${String(figures.requests).padStart(7)} requests, ${String(figures.errors).padStart(4)} errors, ` +
-      `${figures.perSecond.toFixed(0).padStart(6)}/s, p50 ${figures.p50Ms.toFixed(1)} ms, p99 ${figures.p99Ms.toFixed(1)} ms`;
     log(`local backend load run on ${backend.databaseLabel}`);
     log('  mix: 50% profile reads, 20% patches, 10% upserts, 10% inserts, 10% ordered reads');
     log(line(`1 client, ${(single.durationMs / 1000).toFixed(0)} s`, single));
@@ -252,7 +292,21 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
         `p50 ${besideSignIns.p50Ms.toFixed(1)} ms, p99 ${besideSignIns.p99Ms.toFixed(1)} ms ` +
         `(p99 ${(besideSignIns.p99Ms / alone.p99Ms).toFixed(1)}×)`,
     );
-    return { database: backend.databaseLabel, single, parallel, signIns: contention };
+    await backend.close();
+
+    // A real Postgres keeps its own setting; the embedded database's is ours.
+    let fsync: FsyncCost | undefined;
+    if (!database) {
+      fsync = await fsyncCost(clients, baselineMs);
+      log(`  on a data folder, ${clients} clients, ${(baselineMs / 1000).toFixed(0)} s each:`);
+      log(line('fsync off', fsync.off));
+      log(line('fsync on', fsync.on));
+      log(
+        `  ratios fsync on / off: throughput ${(fsync.on.perSecond / fsync.off.perSecond).toFixed(2)}×, ` +
+          `p50 ${(fsync.on.p50Ms / fsync.off.p50Ms).toFixed(2)}×, p99 ${(fsync.on.p99Ms / fsync.off.p99Ms).toFixed(2)}×`,
+      );
+    }
+    return { database: backend.databaseLabel, single, parallel, signIns: contention, fsync };
   } finally {
     await backend.close();
     await database?.drop();

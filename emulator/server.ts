@@ -10,6 +10,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth';
 import type { EmulatorContext } from './context';
+import { checkDataFolder } from './dataFolder';
 import { openPglite, openPostgres, type Db } from './db';
 import { requireApiKey } from './gateway';
 import { createSigner } from './jwt';
@@ -47,6 +48,12 @@ export interface EmulatorOptions {
   clock?: () => number;
   /** Limits other than the defaults (the EMULATOR_* settings pass theirs here). */
   limits?: Partial<EmulatorLimits>;
+  /**
+   * Flush each commit of the embedded database to the disk before it is acknowledged (a real
+   * Postgres keeps its own setting). Off by default, for the throw-away folders of tests; the
+   * `npm start` and `npm run emulator` settings turn it on.
+   */
+  fsync?: boolean;
 }
 
 export interface RunningEmulator {
@@ -162,8 +169,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         storageDir = join(scratchDir, 'storage');
       }
     } else if (options.dataDir) {
+      // Checked before the lock is written into it, and again once no one else can be at work there.
+      checkDataFolder(options.dataDir);
       lock = lockDataFolder(options.dataDir);
-      db = await openPglite(options.dataDir);
+      checkDataFolder(options.dataDir);
+      db = await openPglite(options.dataDir, { fsync: options.fsync });
       storageDir = join(options.dataDir, 'storage');
     } else {
       scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));

@@ -87,6 +87,8 @@ export interface EmulatorSettings {
   dataDir: string;
   databaseUrl?: string;
   confirmEmail: boolean;
+  /** Flush each commit of the embedded database to the disk; on unless turned off. */
+  fsync: boolean;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
@@ -96,6 +98,18 @@ export interface EmulatorSettings {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+const YES = ['true', '1', 'yes', 'on'];
+const NO = ['false', '0', 'no', 'off'];
+
+/** A yes-or-no setting; anything but the usual words is refused rather than guessed at. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (YES.includes(value)) return true;
+  if (NO.includes(value)) return false;
+  throw new Error(`${name} must be true or false, not "${env[name]?.trim()}"`);
 }
 
 export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
@@ -110,6 +124,7 @@ export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     dataDir: text(env, 'EMULATOR_DATA_DIR') ?? '.emulator-data',
     databaseUrl: text(env, 'DATABASE_URL'),
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
+    fsync: flag(env, 'EMULATOR_FSYNC', true),
     jwtSecret: text(env, 'EMULATOR_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET,
     anonKey: text(env, 'EMULATOR_ANON_KEY') ?? DEVELOPMENT_ANON_KEY,
     serviceKey: text(env, 'EMULATOR_SERVICE_KEY') ?? DEVELOPMENT_SERVICE_KEY,
