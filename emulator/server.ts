@@ -2,7 +2,7 @@
 // the hosted platform over a real Postgres (embedded PGlite by default), with the app's migrations
 // applied at start.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
@@ -218,6 +218,24 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       () => resolve(started),
     );
     started.maxConnections = limits.maxConnections;
+    // Beside the global cap, one address gets only so many: one client holding every connection
+    // would leave none for anyone else.
+    const perAddress = new Map<string, number>();
+    started.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const open = perAddress.get(address) ?? 0;
+      const cap = limits.maxConnectionsPerAddress;
+      if (cap > 0 && open >= cap) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    });
     started.once('error', reject);
   }).catch(async (error: unknown) => {
     await ctx.db.close().catch(() => undefined);

@@ -11,7 +11,7 @@ export const DEVELOPMENT_SERVICE_KEY =
 /**
  * The limits a request meets. They are read at start; tests that need more raise them on the
  * running backend (`RunningEmulator.limits`), which takes effect from the next request on (the
- * server's time-outs and connection cap only at start).
+ * per-address cap from the next connection; the server's time-outs and connection cap only at start).
  */
 export interface EmulatorLimits {
   /** Largest auth request body, in bytes. */
@@ -28,6 +28,10 @@ export interface EmulatorLimits {
   requestTimeoutMs: number;
   /** Open connections at once; more are closed at once. */
   maxConnections: number;
+  /** Open connections at once from one address; more from it are closed at once (0: no limit). */
+  maxConnectionsPerAddress: number;
+  /** Time a stored object's send may go without the client taking any of it before it is ended. */
+  sendStallTimeoutMs: number;
   /** The window of the rate limits below. */
   rateLimitWindowMs: number;
   /** Requests per address and window at each endpoint; 0 turns a limit off. */
@@ -46,6 +50,8 @@ export const DEFAULT_LIMITS: EmulatorLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  sendStallTimeoutMs: 30_000,
   rateLimitWindowMs: 300_000,
   signInPerWindow: 3000,
   signUpPerWindow: 3000,
@@ -62,6 +68,8 @@ const LIMIT_VARIABLES: Record<keyof EmulatorLimits, string> = {
   headersTimeoutMs: 'EMULATOR_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'EMULATOR_REQUEST_TIMEOUT_MS',
   maxConnections: 'EMULATOR_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'EMULATOR_MAX_CONNECTIONS_PER_ADDRESS',
+  sendStallTimeoutMs: 'EMULATOR_SEND_STALL_TIMEOUT_MS',
   rateLimitWindowMs: 'EMULATOR_RATE_LIMIT_WINDOW_SECONDS',
   signInPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_IN',
   signUpPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_UP',
