@@ -27,8 +27,9 @@ export const HELP = `Consola de control VELMO Sport
 Uso: npm run console -- <comando> [argumentos] [--url <dirección>] [--key <clave de servicio>]
 
 Comandos:
-  sos:list [--active]                     SOS recientes (los 50 últimos), o solo los abiertos
-                                          (también los cancelados por el usuario)
+  sos:list [--active]                     SOS por orden de llegada, el más reciente primero: todos los
+                                          abiertos (también los cancelados por el usuario) y los 50
+                                          últimos cerrados; --active: solo los abiertos
   sos:ack <id>                            reconoce un SOS entregado
   sos:resolve <id> [nota]                 resuelve un SOS entregado, reconocido o cancelado por el usuario
   journeys:overdue [--minutes N] [--json] jornadas activas cuyo regreso estimado venció hace N minutos
@@ -175,7 +176,8 @@ function sosLine(row: Record<string, unknown>): string {
   const reason = orDash(row.reason_code ?? row.emergency_type);
   const details = row.reason_details ? ` «${String(row.reason_details)}»` : '';
   const cancelled = row.cancelled_at ? `  cancelado por el usuario a las ${row.cancelled_at}` : '';
-  return `${row.id}  ${String(row.status).toUpperCase()}  ${row.created_at}  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
+  // The arrival is the server's time; the phone's own may be wrong, or chosen.
+  return `${row.id}  ${String(row.status).toUpperCase()}  llegó ${row.received_at} (teléfono ${row.created_at})  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
 }
 
 /** "hace 1 h 05 min" from a count of seconds. */
@@ -209,7 +211,34 @@ function minutesOption(value: string | undefined): number {
 }
 
 const SOS_COLUMNS =
-  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
+  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,received_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
+const OPEN_SOS = 'status=in.(delivered,acknowledged,cancelled_by_user)';
+/** The most rows one read of the REST interface gives. */
+const PAGE = 1000;
+
+/**
+ * Every SOS matching `filter`, newest arrival first, however many there are: read a page at a
+ * time from the arrival time the last page reached, so that one closed meanwhile moves none past.
+ */
+async function allSos(api: ReturnType<typeof backend>, filter: string): Promise<Record<string, unknown>[]> {
+  const found = new Map<string, Record<string, unknown>>();
+  let before = '';
+  for (;;) {
+    const page = await api.rows(
+      'GET',
+      `sport_sos_events?select=${SOS_COLUMNS}&${filter}${before}&order=received_at.desc,id.desc&limit=${PAGE}`,
+    );
+    const size = found.size;
+    for (const row of page) found.set(String(row.id), row);
+    if (page.length < PAGE || found.size === size) break;
+    before = `&received_at=lte.${encodeURIComponent(String(page.at(-1)!.received_at))}`;
+  }
+  return [...found.values()];
+}
+
+const byArrival = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+  Date.parse(String(b.received_at)) - Date.parse(String(a.received_at)) ||
+  (String(a.id) < String(b.id) ? 1 : -1);
 
 /** Moves an SOS that is in one of `from` to `to`; explains a refusal by the SOS's actual state. */
 async function moveSos(
@@ -240,16 +269,18 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
   switch (command) {
     case 'sos:list': {
       allowOnly(parsed, command, 0, ['--active']);
-      const filter = parsed.flags.has('--active')
-        ? '&status=in.(delivered,acknowledged,cancelled_by_user)'
-        : '';
-      const rows = await api.rows(
-        'GET',
-        `sport_sos_events?select=${SOS_COLUMNS}${filter}&order=created_at.desc&limit=50`,
-      );
-      if (rows.length === 0)
-        out(parsed.flags.has('--active') ? 'No hay SOS activos.' : 'No hay SOS registrados.');
-      for (const row of rows) out(sosLine(row));
+      const active = parsed.flags.has('--active');
+      // Every open SOS, never cut by a limit; the recent closed ones besides, unless --active.
+      const rows = new Map((await allSos(api, OPEN_SOS)).map((row) => [String(row.id), row]));
+      if (!active) {
+        const recent = await api.rows(
+          'GET',
+          `sport_sos_events?select=${SOS_COLUMNS}&order=received_at.desc,id.desc&limit=50`,
+        );
+        for (const row of recent) rows.set(String(row.id), row);
+      }
+      if (rows.size === 0) out(active ? 'No hay SOS activos.' : 'No hay SOS registrados.');
+      for (const row of [...rows.values()].sort(byArrival)) out(sosLine(row));
       return;
     }
     case 'sos:ack': {
@@ -530,21 +561,49 @@ function routeText(route: Record<string, unknown>): string {
   return `${route.phone_e164} (${channels.length ? channels.join(' y ') : 'ningún canal'})${route.label ? ` · ${route.label}` : ''}`;
 }
 
+/**
+ * A printed value can come from anyone who writes to the backend (an SOS's details, a name): its
+ * control characters are shown as escapes, so no value can break a line, move the cursor or draw a
+ * line of its own that looks like the console's. The \uXXXX form keeps a JSON line valid JSON.
+ */
+function escapeControls(text: string): string {
+  let shown = '';
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    // C0 and C1 controls, DEL, the line and paragraph separators, and the direction marks and
+    // overrides that reorder what follows them.
+    const control =
+      code < 0x20 ||
+      (code >= 0x7f && code <= 0x9f) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      code === 0x200e ||
+      code === 0x200f ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069);
+    shown += control ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+  }
+  return shown;
+}
+
 /** Runs one console command; returns the process exit code (0 on success). */
 export async function runConsole(args: string[], options: ConsoleOptions): Promise<number> {
+  const out = (line: string) => options.out(escapeControls(line));
+  const err = (line: string) => (options.err ?? options.out)(escapeControls(line));
   try {
     const parsed = parseArgs(args);
     if (parsed.flags.has('--help') || parsed.positional[0] === 'help') {
-      options.out(HELP);
+      // The console's own text of many lines, a line at a time.
+      for (const line of HELP.split('\n')) out(line);
       return 0;
     }
     const url = (parsed.values.get('--url') ?? options.url).replace(/\/+$/, '');
     const key = parsed.values.get('--key') ?? options.key;
-    await run(parsed, { ...options, url, key });
+    await run(parsed, { ...options, url, key, out, err });
     return 0;
   } catch (error) {
     if (error instanceof ConsoleError) {
-      (options.err ?? options.out)(`Error: ${error.message}`);
+      err(`Error: ${error.message}`);
       return 1;
     }
     throw error;
