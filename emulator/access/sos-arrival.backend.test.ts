@@ -142,7 +142,9 @@ describe('what the console prints', () => {
     expect(line).toContain(
       `Motor parado\\u000a${fake}  RESOLVED  todo en orden\\u000d\\u001b[2K\\u001b[1A\\u0085\\u202e`,
     );
-    for (const text of lines) expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    const raw = (text: string) =>
+      [...text].filter((char) => char < ' ' || (char >= '\u007f' && char <= '\u009f') || char === '\u202e');
+    for (const text of lines) expect(raw(text)).toEqual([]);
     expect(lines.some((text) => text.startsWith(fake))).toBe(false);
 
     // A refusal that repeats what was typed, too.
