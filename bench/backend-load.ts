@@ -54,6 +54,12 @@ export interface SignInContention {
   besideSignIns: LoadPhase;
 }
 
+/**
+ * The clients stand for anglers on addresses of their own; from the one address of this run, a
+ * pool of 50 parallel clients overlaps old and new connections past the per-address cap.
+ */
+const MANY_ANGLERS = { maxConnectionsPerAddress: 0 };
+
 const percentile = (sorted: number[], fraction: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 
@@ -244,7 +250,11 @@ async function fsyncCost(clients: number, durationMs: number): Promise<FsyncCost
   const scratch = mkdtempSync(join(tmpdir(), 'velmo-load-fsync-'));
   try {
     const run = async (fsync: boolean) => {
-      const backend = await startEmulator({ dataDir: join(scratch, String(fsync)), fsync });
+      const backend = await startEmulator({
+        dataDir: join(scratch, String(fsync)),
+        fsync,
+        limits: MANY_ANGLERS,
+      });
       try {
         return await phase(backend, await prepare(backend, clients), clients, durationMs);
       } finally {
@@ -270,7 +280,7 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   const serverUrl = options.databaseUrl ?? process.env.DATABASE_URL?.trim();
   const database = serverUrl ? await freshDatabase(serverUrl) : undefined;
-  const backend = await startEmulator({ databaseUrl: database?.url });
+  const backend = await startEmulator({ databaseUrl: database?.url, limits: MANY_ANGLERS });
   try {
     const anglers = await prepare(backend, clients);
     const single = await phase(backend, anglers, 1, baselineMs);
