@@ -265,7 +265,7 @@ test('a map site that never answers gives way to a plain line and the private ch
   await startJourney(page);
   await page.getByRole('button', { name: /^MAPA/ }).click();
   const panel = page.locator('.map-panel');
-  await expect(panel.getByText('Cargando…')).toBeVisible();
+  await expect(panel.getByText('Cargando…').first()).toBeVisible();
   // The check gives up after 10 s; the page itself is never shown.
   await expect(panel.getByText('Mapa base no disponible.')).toBeVisible({ timeout: 15_000 });
   await expect(panel.getByTitle('Mapa OpenStreetMap')).toHaveCount(0);
@@ -275,4 +275,37 @@ test('a map site that never answers gives way to a plain line and the private ch
   await expect(expanded.getByText('Mapa base no disponible.')).toBeVisible();
   await expect(page.getByTitle('Mapa OpenStreetMap')).toHaveCount(0);
   if (shots) await page.screenshot({ path: `${shots}/map-site-down.png` });
+});
+
+test('a panel on a slow link says Cargando… until its read ends, and offline it says it could not load', async ({
+  page,
+  context,
+}) => {
+  const backendUrl = process.env.E2E_BACKEND_URL ?? '';
+  await registerAngler(page);
+  let release!: () => void;
+  const slow = new Promise<void>((resolve) => (release = resolve));
+  await context.route(`${backendUrl}/rest/v1/sport_bookings?**`, async (route) => {
+    await slow;
+    await route.continue();
+  });
+  const panel = page.locator('.bookings-panel');
+  await page.getByRole('button', { name: /^GUÍAS Y RESERVAS/ }).click();
+  await expect(panel.getByText('Cargando…').first()).toBeVisible();
+  await expect(panel.getByText('No tienes reservas registradas.')).toHaveCount(0);
+  release();
+  await expect(panel.getByText('No tienes reservas registradas.')).toBeVisible();
+  await context.unroute(`${backendUrl}/rest/v1/sport_bookings?**`);
+
+  // Offline from the start of a new screen: the history says why it is empty.
+  await page.reload();
+  const history = page.getByRole('button', { name: /^HISTORIAL Y ESTADÍSTICAS/ });
+  await expect(history).toBeVisible();
+  await context.setOffline(true);
+  await history.click();
+  await expect(
+    page
+      .locator('.history-panel')
+      .getByText('Sin conexión: no se pudo cargar. Abre el panel de nuevo con señal.'),
+  ).toBeVisible();
 });

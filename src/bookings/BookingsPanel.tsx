@@ -4,6 +4,7 @@
 import type { ChangeEvent } from 'react';
 import { nowMs } from '../platform/clock';
 import { Panel } from '../ui/Panel';
+import { listPlaceholder } from '../ui/firstRead';
 import { formatBookingDate, formatMoney, journeyCountText, plainNumber } from './format';
 import type { Booking, BookingPackage } from './records';
 import {
@@ -88,7 +89,9 @@ function BookingsBody({ panel }: { panel: PanelState }) {
       </div>
 
       {panel.packages.length === 0 ? (
-        <p className="empty">Aún no hay paquetes verificados publicados en tu catálogo.</p>
+        <p className="empty">
+          {listPlaceholder(panel.firstRead, 'Aún no hay paquetes verificados publicados en tu catálogo.')}
+        </p>
       ) : (
         <ul className="list-rows">
           {panel.packages.map((pkg) => (
@@ -154,7 +157,7 @@ function BookingsBody({ panel }: { panel: PanelState }) {
         </div>
       </div>
       {panel.myBookings.length === 0 ? (
-        <p className="empty">No tienes reservas registradas.</p>
+        <p className="empty">{listPlaceholder(panel.firstRead, 'No tienes reservas registradas.')}</p>
       ) : (
         <ul className="list-rows">
           {panel.myBookings.map((booking) => {

@@ -244,7 +244,8 @@ export interface BookingListsRange {
  * delivered when it arrives, so a failed read leaves the others delivered; resolves to whether
  * every read succeeded.
  */
-export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<boolean> {
+/** Gives the failure of the first list that could not be read, or undefined when all were read. */
+export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<unknown> {
   const results = await Promise.allSettled([
     listBookablePackages().then(sink.packages),
     listMyBookings().then(sink.myBookings),
@@ -265,5 +266,6 @@ export async function readBookingLists(sink: BookingListsSink, range: BookingLis
       if (failed) throw failed.reason;
     }),
   ]);
-  return results.every((result) => result.status === 'fulfilled');
+  const failed = results.find((result) => result.status === 'rejected');
+  return failed ? (failed.reason ?? new Error('BOOKING_READ_FAILED')) : undefined;
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowMs } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import { actionFailureText } from '../ui/actionFailureText';
+import { firstReadAfter, type FirstRead } from '../ui/firstRead';
 import {
   applyAsOperator,
   cancelMyBooking,
@@ -70,6 +71,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
   const [selectedId, setSelectedId] = useState('');
   const [fields, setFields] = useState<BookingsFields>(INITIAL_FIELDS);
   const [publishStatus, setPublishStatus] = useState('');
+  const [firstRead, setFirstRead] = useState<FirstRead>('loading');
 
   const noticeRef = useRef(onNotice);
   noticeRef.current = onNotice;
@@ -120,7 +122,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         if (current()) set(value);
       };
     try {
-      const complete = await readBookingLists(
+      const failure = await readBookingLists(
         {
           packages: apply((rows: BookingPackage[]) => {
             setPackages(rows);
@@ -134,7 +136,8 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         },
         { bound: bound.current, earlier: earlierAsked.current },
       );
-      if (!complete && current()) notice(NOTICES.reloadFailed);
+      if (current()) setFirstRead((read) => (read === 'read' ? read : firstReadAfter(failure)));
+      if (failure !== undefined && current()) notice(NOTICES.reloadFailed);
     } finally {
       release();
     }
@@ -278,6 +281,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
 
   return {
     busy,
+    firstRead,
     packages,
     myBookings,
     applications,

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { loadAstronomy } from '../marine';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
+import { isConnectionFailure } from '../platform/http';
 import { actionFailureText } from '../ui/actionFailureText';
 import { computeBestConditions, type BestConditions, type SolunarPlace } from './bestConditions';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
@@ -51,6 +52,8 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [includeCatchPositions, setIncludeCatchPositions] = useState(false);
   const [openJourneyId, setOpenJourneyId] = useState<string | null>(null);
+  // The first read was cut off by a lost link: say so, rather than show an empty panel.
+  const [readOffline, setReadOffline] = useState(false);
   // Guards against a second press landing before the busy flag has been drawn.
   const loading = useRef(false);
   const exportRunning = useRef(false);
@@ -70,7 +73,9 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
         hours: catchesByHour(history.catches),
         best: computeBestConditions(history.catches, solunarOf(astronomy)),
       });
-    } catch {
+      setReadOffline(false);
+    } catch (error) {
+      setReadOffline(isConnectionFailure(error));
       onNotice(LOAD_FAILED);
     } finally {
       loading.current = false;
@@ -111,6 +116,7 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
     onOpen,
     busy,
     loaded,
+    readOffline,
     loadHistory,
     exporting,
     exportHistory,

@@ -2,6 +2,7 @@
 // journey start. A spot's exact coordinates are never shown here.
 import type { ChangeEvent } from 'react';
 import { Panel } from '../ui/Panel';
+import { LOADING_TEXT } from '../ui/firstRead';
 import {
   COUNTRIES,
   SPOT_LIST_LIMIT,
@@ -20,6 +21,14 @@ type TextField = {
   [K in keyof ProfileFields]: ProfileFields[K] extends string ? K : never;
 }[keyof ProfileFields];
 
+/** What the toggle bar says of readiness; nothing is pending before the profile was read at all. */
+function profileSubtitle(ready: boolean, read: ReturnType<typeof useProfilePanel>['firstRead']): string {
+  if (ready) return 'LISTO PARA JORNADA';
+  if (read === 'loading') return LOADING_TEXT;
+  if (read === 'offline-remembered') return 'Sin conexión: se usa la última comprobación de tu perfil.';
+  return 'CONFIGURACIÓN PENDIENTE';
+}
+
 export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
   const panel = useProfilePanel({ onNotice, onReadyChange });
   const { fields, busy } = panel;
@@ -33,7 +42,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
   return (
     <Panel
       title="PERFIL Y EMBARCACIÓN"
-      subtitle={panel.ready ? 'LISTO PARA JORNADA' : 'CONFIGURACIÓN PENDIENTE'}
+      subtitle={profileSubtitle(panel.ready, panel.firstRead)}
       className={panel.ready ? 'profile-panel ready' : 'profile-panel'}
     >
       <div className="profile-section" aria-busy={busy}>

@@ -18,6 +18,7 @@ import { currentSession } from '../backend/session';
 import { isConnectionFailure } from '../platform/http';
 import { countryCodeText } from '../shared/parse';
 import { actionFailureText, type ActionFailureTexts } from '../ui/actionFailureText';
+import { firstReadAfter, type FirstRead } from '../ui/firstRead';
 import { rememberedReadiness, rememberReadiness } from './readiness';
 
 export const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
@@ -119,6 +120,8 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
   const [vessels, setVessels] = useState<Vessel[]>([]);
   const [spots, setSpots] = useState<Spot[]>([]);
   const [fields, setFields] = useState<ProfileFields>(INITIAL_FIELDS);
+  // How the first read ended; at an offline start the readiness last read for the account stands.
+  const [firstRead, setFirstRead] = useState<FirstRead | 'offline-remembered'>('loading');
 
   // Callbacks from the owner may change identity every render; the latest ones are used.
   const callbacks = useRef({ onNotice, onReadyChange });
@@ -148,11 +151,16 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
       if (nextProfile) setFields((current) => fieldsFromProfile(current, nextProfile));
       const ready = isReady(nextProfile, nextVessels);
       if (account) rememberReadiness(account, ready);
+      setFirstRead('read');
       callbacks.current.onReadyChange(ready);
     } catch (error) {
       // Without a link the last readiness read for this account stands; a refusal is not ready.
-      if (alive.current)
-        callbacks.current.onReadyChange(isConnectionFailure(error) && rememberedReadiness(account));
+      if (!alive.current) return;
+      const remembered = isConnectionFailure(error) && rememberedReadiness(account);
+      setFirstRead((read) =>
+        read === 'read' ? read : remembered ? 'offline-remembered' : firstReadAfter(error),
+      );
+      callbacks.current.onReadyChange(remembered);
     }
   }, []);
 
@@ -322,6 +330,7 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
     spots,
     fields,
     ready: isReady(profile, vessels),
+    firstRead,
     update,
     saveProfile: saveProfileAction,
     registerVessel,
