@@ -109,8 +109,8 @@ test('the marine panel shows the conditions, keeps them for a restart and withho
   await expect(panel.locator('.tide-row')).toHaveText(
     'Próx. máximo estimado 05:00 · 0.08 mPróx. mínimo estimado 23:00 · -0.10 m',
   );
-  await expect(panel.locator('.marine-readout dd').nth(8)).toHaveText('BAJANDO');
-  await expect(panel.locator('.marine-readout dd').nth(9)).toHaveText('0.15 m');
+  await expect(panel.locator('.marine-readout dd').nth(9)).toHaveText('BAJANDO');
+  await expect(panel.locator('.marine-readout dd').nth(10)).toHaveText('0.15 m');
   await shot(page, '3-restored-aged');
 
   // A refresh that finds no coverage changes nothing on screen.
