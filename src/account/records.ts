@@ -3,6 +3,7 @@
 // app holds that flag as false and never sends it; the backend locks it as well.
 import { settings } from '../backend/settings';
 import { moduleRequest, procedureCall } from '../backend/request';
+import { numericDateText } from '../shared/dateText';
 import { isRecord, objectRows, trimToNull } from '../shared/parse';
 
 export interface PrivacySettings {
@@ -143,12 +144,9 @@ export const privacyPolicyLink = () => `${settings.policySiteBaseUrl}/privacidad
 export const termsLink = () => `${settings.policySiteBaseUrl}/terminos`;
 export const webDeletionLink = () => `${settings.policySiteBaseUrl}/soporte#eliminar-cuenta`;
 
-let numericDate: Intl.DateTimeFormat | undefined;
-
 /** Day/month/four-digit year without leading zeros, in the phone's time zone; the text itself when it is no time. */
 export function formatRequestDate(timestamp: string): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return timestamp;
-  numericDate ??= new Intl.DateTimeFormat('es', { day: 'numeric', month: 'numeric', year: 'numeric' });
-  return numericDate.format(date);
+  return numericDateText(date);
 }

@@ -1,7 +1,7 @@
 // The loaded catches as CSV (RFC 4180): every field quoted, rows ended by CR LF, and a byte-order
 // mark in front so spreadsheet programs read the accents as UTF-8. No coordinates are written.
 // A typed text that a spreadsheet would run as a formula is written as text instead.
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 import type { HistoryCatch, SyncedHistory } from './records';
 import { measureOf, timeOf } from './stats';
 

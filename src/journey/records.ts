@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../backend/storageKeys';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import type { Coordinates } from '../shared/coordinates';
+import { shortDateTimeText } from '../shared/dateText';
 import { isRecord } from '../shared/parse';
 
 export interface CatchRecord {
@@ -187,21 +188,10 @@ export function journeyElapsedText(startedAt: string, now: number = nowMs()): st
   return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
 }
 
-// Built on first use: creating a locale formatter costs tens of milliseconds, which the signed-out
-// first screen should not pay.
-let shortDateTime: Intl.DateTimeFormat | undefined;
-
 export function formatCatchTime(timestamp: string): string {
   const time = Date.parse(timestamp);
   if (Number.isNaN(time)) return '';
-  shortDateTime ??= new Intl.DateTimeFormat('es', {
-    day: '2-digit',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return shortDateTime.format(time);
+  return shortDateTimeText(time);
 }
 
 export function formatExpectedReturn(timestamp: string | null | undefined): string {
