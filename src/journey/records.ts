@@ -3,7 +3,6 @@
 // under its own key (absent when none is active); the history is an array, newest first, at most
 // 25 entries, one per journey id. A stored value that does not parse, or is not shaped like a
 // journey, reads as absent (active) or is left out (history); the next write replaces it.
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import type { Coordinates } from '../shared/coordinates';
@@ -74,6 +73,9 @@ export const defaultCatchDraft: CatchDraft = Object.freeze({
   released: true,
 }) as CatchDraft;
 
+export const ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
+export const JOURNEY_HISTORY_KEY = 'velmo_sport_session_history_v1';
+
 export const HISTORY_LIMIT = 25;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -135,16 +137,16 @@ export function readJourney(value: unknown): Journey | undefined {
 }
 
 export function loadActiveJourney(): Journey | undefined {
-  return readJourney(readStoredJson(STORAGE_KEYS.activeJourney));
+  return readJourney(readStoredJson(ACTIVE_JOURNEY_KEY));
 }
 
 export function saveActiveJourney(journey: Journey | null | undefined): void {
-  if (!journey) removeStored(STORAGE_KEYS.activeJourney);
-  else writeStoredJson(STORAGE_KEYS.activeJourney, journey);
+  if (!journey) removeStored(ACTIVE_JOURNEY_KEY);
+  else writeStoredJson(ACTIVE_JOURNEY_KEY, journey);
 }
 
 export function loadJourneyHistory(): Journey[] {
-  const stored = readStoredJson(STORAGE_KEYS.journeyHistory);
+  const stored = readStoredJson(JOURNEY_HISTORY_KEY);
   if (!Array.isArray(stored)) return [];
   return stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined);
 }
@@ -156,11 +158,14 @@ export function historyWith(stored: unknown, journey: Journey): unknown[] {
   return [journey, ...others].slice(0, HISTORY_LIMIT);
 }
 
+/** Forgets the active journey and the history kept on this phone. */
+export function forgetStoredJourneys(): void {
+  removeStored(ACTIVE_JOURNEY_KEY);
+  removeStored(JOURNEY_HISTORY_KEY);
+}
+
 export function archiveJourney(journey: Journey): void {
-  writeStoredJson(
-    STORAGE_KEYS.journeyHistory,
-    historyWith(readStoredJson(STORAGE_KEYS.journeyHistory), journey),
-  );
+  writeStoredJson(JOURNEY_HISTORY_KEY, historyWith(readStoredJson(JOURNEY_HISTORY_KEY), journey));
 }
 
 export function journeySummary(journey: Journey): JourneySummary {

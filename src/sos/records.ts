@@ -5,10 +5,11 @@
 // centre has set on the row.
 import { coreRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import type { Coordinates } from '../shared/coordinates';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
+
+export const LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
 
 export const sosReasons = [
   { code: 'mechanical_failure', label: 'Falla mecánica' },
@@ -186,10 +187,10 @@ function readSosRecord(value: unknown): SosRecord | undefined {
 }
 
 export function loadLastSos(): SosRecord | undefined {
-  return readSosRecord(readStoredJson(STORAGE_KEYS.lastSos));
+  return readSosRecord(readStoredJson(LAST_SOS_KEY));
 }
 
 export function saveLastSos(record: SosRecord | null | undefined): void {
-  if (!record) removeStored(STORAGE_KEYS.lastSos);
-  else writeStoredJson(STORAGE_KEYS.lastSos, record);
+  if (!record) removeStored(LAST_SOS_KEY);
+  else writeStoredJson(LAST_SOS_KEY, record);
 }
