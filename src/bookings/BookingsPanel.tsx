@@ -141,8 +141,8 @@ function BookingsBody({ panel }: { panel: PanelState }) {
           </button>
           <p className="booking-disclosure">
             Paquete: {journeyCountText(selectedPackage.journey_count)} de{' '}
-            {intlPlainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el precio
-            mostrado corresponde al paquete completo y el operador debe confirmarla.
+            {intlPlainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el
+            precio mostrado corresponde al paquete completo y el operador debe confirmarla.
           </p>
         </div>
       ) : null}

@@ -8,7 +8,6 @@ const LOCALE = 'es';
 // Intl rounds halves away from zero by default.
 const wholeUnits = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 
-
 /** The amount in whole units of the currency; a code the locale data refuses stands beside it. */
 export function formatMoney(amount: unknown, currency: unknown): string {
   const value = typeof amount === 'number' ? amount : Number(amount ?? Number.NaN);

@@ -3,11 +3,13 @@
 // under its own key (absent when none is active); the history is an array, newest first, at most
 // 25 entries, one per journey id. A stored value that does not parse, or is not shaped like a
 // journey, reads as absent (active) or is left out (history); the next write replaces it.
+import * as v from 'valibot';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import type { Coordinates } from '../shared/coordinates';
 import { shortDateTimeText } from '../shared/dateText';
 import { isRecord } from '../shared/parse';
+import { filledText, finiteNumber, itemsOf, keptWhen, objectOf, readWith } from '../shared/schema';
 
 export interface CatchRecord {
   id: string;
@@ -78,63 +80,48 @@ export const JOURNEY_HISTORY_KEY = 'velmo_sport_session_history_v1';
 
 export const HISTORY_LIMIT = 25;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
+const orNull = <S extends v.GenericSchema>(schema: S) => v.fallback(v.nullable(schema), null);
 
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+const coordinatesSchema = objectOf({
+  latitude: finiteNumber,
+  longitude: finiteNumber,
+  capturedAt: v.string(),
+  accuracy: keptWhen(finiteNumber),
+});
 
-/** `Coordinates` from stored JSON, or null when it is not one. */
-export function readCoordinates(value: unknown): Coordinates | null {
-  if (!isRecord(value)) return null;
-  const { latitude, longitude, accuracy, capturedAt } = value;
-  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude) || !isText(capturedAt)) return null;
-  const coordinates: Coordinates = { latitude, longitude, capturedAt };
-  if (isFiniteNumber(accuracy)) coordinates.accuracy = accuracy;
-  return coordinates;
-}
+const catchRecordSchema = objectOf({
+  id: v.string(),
+  species: v.string(),
+  weightKg: orNull(finiteNumber),
+  lengthCm: orNull(finiteNumber),
+  // Only a stored false means retained.
+  released: v.fallback(v.boolean(), true),
+  caughtAt: v.string(),
+  coordinates: orNull(coordinatesSchema),
+  lure: keptWhen(filledText),
+  notes: keptWhen(filledText),
+  awaitingPosition: keptWhen(v.literal(true)),
+});
+
+const journeySchema = objectOf({
+  id: filledText,
+  startedAt: v.string(),
+  departureName: v.fallback(v.string(), ''),
+  fishingArea: orNull(v.string()),
+  expectedReturnAt: orNull(v.string()),
+  lastCoordinates: orNull(coordinatesSchema),
+  trackPointCount: v.fallback(v.pipe(finiteNumber, v.minValue(0), v.transform(Math.floor)), 0),
+  catches: itemsOf(catchRecordSchema),
+  endedAt: keptWhen(v.string()),
+  awaitingStartFix: keptWhen(v.literal(true)),
+});
 
 /** A `CatchRecord` from stored JSON, or undefined when it lacks what makes it one. */
-export function readCatchRecord(value: unknown): CatchRecord | undefined {
-  if (!isRecord(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
-    return undefined;
-  const record: CatchRecord = {
-    id: value.id,
-    species: value.species,
-    weightKg: isFiniteNumber(value.weightKg) ? value.weightKg : null,
-    lengthCm: isFiniteNumber(value.lengthCm) ? value.lengthCm : null,
-    released: value.released !== false,
-    caughtAt: value.caughtAt,
-    coordinates: readCoordinates(value.coordinates),
-  };
-  if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
-  if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
-  if (value.awaitingPosition === true) record.awaitingPosition = true;
-  return record;
-}
+export const readCatchRecord = (value: unknown): CatchRecord | undefined =>
+  readWith(catchRecordSchema, value);
 
 /** A `Journey` from stored JSON, or undefined when it lacks what makes it one. */
-export function readJourney(value: unknown): Journey | undefined {
-  if (!isRecord(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
-  const catches = Array.isArray(value.catches)
-    ? value.catches.map(readCatchRecord).filter((entry): entry is CatchRecord => entry !== undefined)
-    : [];
-  const journey: Journey = {
-    id: value.id,
-    startedAt: value.startedAt,
-    departureName: isText(value.departureName) ? value.departureName : '',
-    fishingArea: isText(value.fishingArea) ? value.fishingArea : null,
-    expectedReturnAt: isText(value.expectedReturnAt) ? value.expectedReturnAt : null,
-    lastCoordinates: readCoordinates(value.lastCoordinates),
-    trackPointCount:
-      isFiniteNumber(value.trackPointCount) && value.trackPointCount >= 0
-        ? Math.floor(value.trackPointCount)
-        : 0,
-    catches,
-  };
-  if (isText(value.endedAt)) journey.endedAt = value.endedAt;
-  if (value.awaitingStartFix === true) journey.awaitingStartFix = true;
-  return journey;
-}
+export const readJourney = (value: unknown): Journey | undefined => readWith(journeySchema, value);
 
 export function loadActiveJourney(): Journey | undefined {
   return readJourney(readStoredJson(ACTIVE_JOURNEY_KEY));

@@ -43,7 +43,6 @@ export function bearingDegrees(from: LatLon, to: LatLon): number {
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
 }
 
-
 interface NamedPoint extends LatLon {
   name: string;
 }
