@@ -15,6 +15,13 @@ export const countryCodeText = (code: string): string => code.trim().toUpperCase
 /** A text with at least one character. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The text when it has at least one character, else null (an empty text is no value). */
+export const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
+
+/** The number when it is finite, else null. */
+export const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /** The text without surrounding blanks, or null when nothing is left. */
 export function trimToNull(value: string | null | undefined): string | null {
   const trimmed = (value ?? '').trim();

@@ -16,6 +16,12 @@ export const finiteNumber = v.pipe(v.number(), v.finite());
 /** A text with at least one character. */
 export const filledText = v.pipe(v.string(), v.nonEmpty());
 
+/** A field read as `textOrNull` reads a value: a filled text, or null for anything else. */
+export const textOrNullField = v.fallback(v.nullable(filledText), null);
+
+/** A field read as `finiteOrNull` reads a value: a finite number, or null for anything else. */
+export const finiteOrNullField = v.fallback(v.nullable(finiteNumber), null);
+
 /** A field kept only when it fits `schema`; anything else leaves it out of its `objectOf`. */
 export const keptWhen = <S extends Schema>(schema: S) => v.fallback(v.optional(schema), undefined);
 
