@@ -165,7 +165,7 @@ const sosRowSchema = v.object({
 
 export function sosRecordFromRow(row: SosRow): SosRecord {
   // Every field has its fallback, so any row reads.
-  const read = v.parse(sosRowSchema, row);
+  const read = readWith(sosRowSchema, row)!;
   return {
     id: String(row.id ?? ''),
     status: read.status,
