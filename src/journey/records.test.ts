@@ -105,7 +105,7 @@ describe('stored journeys written by earlier builds', () => {
   const waiting =
     '{"id":"7c1f2a4e-0000-4000-8000-000000000001","startedAt":"2026-12-23T06:00:00.000Z","departureName":"Muelle Norte","fishingArea":null,"expectedReturnAt":"2026-12-23T14:00:00.000Z","lastCoordinates":null,"trackPointCount":0,"catches":[],"awaitingStartFix":true}';
   const underWay =
-    '{"id":"7c1f2a4e-0000-4000-8000-000000000002","startedAt":"2026-12-23T06:00:00.000Z","departureName":"","fishingArea":"Bajo Rojo","expectedReturnAt":null,"lastCoordinates":{"latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T06:01:00.000Z","accuracy":8},"trackPointCount":4,"catches":[{"id":"c1","species":"Dorado","weightKg":2.5,"lengthCm":null,"released":false,"caughtAt":"2026-12-23T07:00:00.000Z","coordinates":{"latitude":10.42,"longitude":-75.53,"capturedAt":"2026-12-23T07:00:00.000Z"},"lure":"Jig"},{"id":"c2","species":"Jurel","weightKg":null,"lengthCm":41,"released":true,"caughtAt":"2026-12-23T08:00:00.000Z","coordinates":null,"awaitingPosition":true}]}';
+    '{"id":"7c1f2a4e-0000-4000-8000-000000000002","startedAt":"2026-12-23T06:00:00.000Z","departureName":"","fishingArea":"Bajo Rojo","expectedReturnAt":null,"lastCoordinates":{"latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T06:01:00.000Z","accuracy":8},"trackPointCount":4,"catches":[{"id":"c1","species":"Dorado","weightKg":2.5,"lengthCm":null,"released":false,"caughtAt":"2026-12-23T07:00:00.000Z","coordinates":{"latitude":10.42,"longitude":-75.53,"capturedAt":"2026-12-23T07:00:00.000Z"},"lure":"Jig","conditions":{"observed_at":"2026-12-23T06:50:00.000Z","tide_trend":"rising","sea_level_m":0.42,"moon_phase":0.5,"moon_illumination":100,"wind_kmh":12,"wind_direction_deg":45,"gust_kmh":null,"wave_height_m":0.8,"sea_temperature_c":27.5,"air_temperature_c":29,"verdict":"favourable","future_field":1}},{"id":"c2","species":"Jurel","weightKg":null,"lengthCm":41,"released":true,"caughtAt":"2026-12-23T08:00:00.000Z","coordinates":null,"awaitingPosition":true}]}';
 
   it.each([[waiting], [underWay]])('reads %s and writes it back to the same text', (text) => {
     store.setItem(STORAGE_KEYS.activeJourney, text);
@@ -124,7 +124,16 @@ describe('stored journeys written by earlier builds', () => {
       trackPointCount: 3.7,
       catches: [
         'no catch',
-        { id: 'c1', species: 'Pargo', caughtAt: 't', weightKg: '2', released: 'no', lure: '', notes: 5 },
+        {
+          id: 'c1',
+          species: 'Pargo',
+          caughtAt: 't',
+          weightKg: '2',
+          released: 'no',
+          lure: '',
+          notes: 5,
+          conditions: [],
+        },
         { species: 'sin id', caughtAt: 't' },
         {
           id: 'c2',

@@ -6,6 +6,7 @@
 import * as v from 'valibot';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { shortDateTimeText } from '../shared/dateText';
 import { isRecord } from '../shared/parse';
@@ -26,6 +27,8 @@ export interface CatchRecord {
    * a build that knows no such field reads the catch as one without a position.
    */
   awaitingPosition?: true;
+  /** The marine conditions at the catch; kept as stored here and checked by whoever reads them. */
+  conditions?: CatchConditions;
 }
 
 export interface Journey {
@@ -101,6 +104,8 @@ const catchRecordSchema = objectOf({
   lure: keptWhen(filledText),
   notes: keptWhen(filledText),
   awaitingPosition: keptWhen(v.literal(true)),
+  // Kept as stored here and checked by whoever reads them.
+  conditions: keptWhen(v.custom<CatchConditions>(isRecord)),
 });
 
 const journeySchema = objectOf({

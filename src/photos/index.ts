@@ -13,6 +13,8 @@ export {
   type PendingPhotoInfo,
 } from './pendingPhotos';
 export {
+  CATCH_MEDIA_BUCKET,
+  encodeObjectPath,
   isAcceptedPhotoType,
   isLinkDown,
   MAX_PHOTO_BYTES,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   dateTimeText,
   dateTimeWithSecondsText,
+  hourMinuteText,
   numericDateText,
   readLocalDateTime,
   shortDateTimeText,
@@ -22,6 +23,11 @@ describe('the date and time forms', () => {
     expect(dateTimeWithSecondsText(at)).toBe(withSeconds);
     // The SOS shows the locale's own default form; the cached one must not drift from it.
     expect(dateTimeWithSecondsText(at)).toBe(new Date(at).toLocaleString('es'));
+  });
+
+  it('writes the time alone in the phone’s zone', () => {
+    expect(hourMinuteText(local(2026, 11, 30, 7, 5))).toBe('07:05');
+    expect(hourMinuteText(local(2026, 11, 30, 23, 59))).toBe('23:59');
   });
 
   it('reads the marine hour on the UTC clock, whatever the phone’s zone', () => {

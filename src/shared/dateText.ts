@@ -40,6 +40,9 @@ export const dateTimeWithSecondsText = cachedForm({
   second: '2-digit',
 });
 
+/** "07:05": the 24-hour time alone (sun and moon). */
+export const hourMinuteText = cachedForm({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
 /**
  * "15:00": hour and minute of a moment read on the UTC clock. A place's local time is carried as
  * that moment, so that the phone's own zone never shifts it (the marine hours).
