@@ -33,9 +33,10 @@ export interface QueueEntry {
 export interface SyncKind<E extends QueueEntry = QueueEntry> {
   /**
    * Runs every write of one entry in order, as `account` (the one the flush runs for); fails with
-   * the first failure, and fails rather than write under another account.
+   * the first failure, and fails rather than write under another account. It may hand back what
+   * it read (the row as written), which reaches the caller that appended the entry.
    */
-  write: (entry: E, account: string | undefined) => Promise<void>;
+  write: (entry: E, account: string | undefined) => Promise<unknown>;
   /** Sent before every entry that does not, and never held back by a group or an account. */
   jumpsLine?: boolean;
   /** The group the entry belongs to (a journey), if any. */
@@ -59,6 +60,8 @@ export interface FlushOptions {
   account?: string;
   /** A failure after which nothing more is tried in this flush (the link is down). */
   stopsFlush?: (error: unknown) => boolean;
+  /** Told of every entry this flush wrote, with what its writer handed back. */
+  onWritten?: (id: string, handedBack: unknown) => void;
 }
 
 let kinds: SyncKindTable = {};
@@ -157,6 +160,12 @@ export function putSyncEntryFirst(entry: QueueEntry): void {
 }
 
 const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
+
+/** Stores an entry where its kind puts it: at the head when it jumps the line, else at the tail. */
+export function queueSyncEntry(entry: QueueEntry): void {
+  if (jumpsLine(entry)) putSyncEntryFirst(entry);
+  else appendSyncEntry(entry);
+}
 const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
 
 /**
@@ -283,8 +292,9 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
     const group = kind.groupOf?.(event);
     if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
     try {
-      await kind.write(event, account);
+      const handedBack = await kind.write(event, account);
       written.add(event.id);
+      options.onWritten?.(event.id, handedBack);
       if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
     } catch (error) {
       // A stored opening entry may lack its group (a damaged queue); its write fails, and the
