@@ -2,5 +2,11 @@
 // upload) is large and needed only once a photo is picked, so the hook keeps it behind a lazy
 // load in a chunk of its own; everything here is small enough for the first screen.
 export { dropPendingPhoto, keepPendingPhoto, listPendingPhotos } from './pendingPhotos';
-export { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from './photoRules';
+export {
+  CATCH_MEDIA_BUCKET,
+  encodeObjectPath,
+  isAcceptedPhotoType,
+  MAX_PHOTO_BYTES,
+  normalizePhotoType,
+} from './photoRules';
 export { usePhotoPipeline, type PhotoOutcome } from './usePhotoPipeline';
