@@ -15,7 +15,7 @@ import {
   type Vessel,
 } from './records';
 import { currentSession } from '../backend/session';
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 import { countryCodeText } from '../shared/parse';
 import { actionFailureText, type ActionFailureTexts } from '../ui/actionFailureText';
 import { rememberedReadiness, rememberReadiness } from './readiness';
