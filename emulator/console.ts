@@ -4,6 +4,7 @@
 // the schema's own rules (checks, triggers, the verification procedure).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LADDER_COMMANDS, LADDER_HELP } from './ladderConsole';
 import { emulatorSettings } from './settings';
 
 export interface ConsoleOptions {
@@ -50,6 +51,7 @@ Comandos:
   deletion:execute <id>                   ejecuta una solicitud en revisión: borra las fotos y los datos
                                           del alcance pedido (y la cuenta, si es completa) y la completa
   user:show <correo>                      resumen de una cuenta
+${LADDER_HELP}
   --help                                  esta ayuda
 
 Por defecto usa el backend local (EMULATOR_PORT) y su clave de servicio (EMULATOR_SERVICE_KEY).`;
@@ -124,7 +126,7 @@ interface Parsed {
   values: Map<string, string>;
 }
 
-const VALUE_OPTIONS = new Set(['--url', '--key', '--label', '--note', '--minutes']);
+const VALUE_OPTIONS = new Set(['--url', '--key', '--label', '--note', '--minutes', '--now']);
 const FLAG_OPTIONS = new Set(['--sms', '--call', '--active', '--all', '--open', '--help', '--json']);
 
 function parseArgs(args: string[]): Parsed {
@@ -193,7 +195,8 @@ function overdueLines(row: Record<string, unknown>): string[] {
       : `${row.last_latitude}, ${row.last_longitude} a las ${row.last_position_at}`;
   return [
     `${row.journey_id}  regreso estimado ${row.expected_return_at}  salida ${orDash(row.departure_name)}  zona ${orDash(row.fishing_area)}  inicio ${row.started_at}`,
-    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}`,
+    ...(row.alerted_at ? [`    CENTRAL ALERTADA por la escalera de regreso a las ${row.alerted_at}`] : []),
+    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}, a bordo ${orDash(row.persons_on_board)}`,
     `    contacto de emergencia: ${orDash(row.emergency_contact_name)}, teléfono ${orDash(row.emergency_contact_phone)}`,
     `    última posición: ${position}`,
     `    último dato recibido: ${agoText(row.seconds_since_contact)} (${orDash(row.last_contact_at)})`,
@@ -236,6 +239,16 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
   const [command, ...rest] = parsed.positional;
   const out = options.out;
   const api = backend(options);
+
+  const ladder =
+    command !== undefined && Object.hasOwn(LADDER_COMMANDS, command) ? LADDER_COMMANDS[command] : undefined;
+  if (ladder && command) {
+    allowOnly(parsed, command, ladder.positional, ladder.options);
+    const fail = (message: string): never => {
+      throw new ConsoleError(message);
+    };
+    return ladder.run({ args: rest, values: parsed.values, ...options, rows: api.rows, fail });
+  }
 
   switch (command) {
     case 'sos:list': {
