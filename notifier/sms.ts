@@ -30,6 +30,7 @@ export function smsGateway(
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
       throw new Error(
         timedOut ? `SMS gateway gave no answer in ${timeoutMs / 1000} s` : 'SMS gateway unreachable',
+        { cause: error },
       );
     }
     if (!response.ok) {

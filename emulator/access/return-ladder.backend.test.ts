@@ -301,7 +301,9 @@ describe('return ladder', () => {
       waits.push(next);
       expect(await claim(now + next - 0.01)).toEqual([]);
       now += next;
-      [lease] = await claim(now);
+      const [taken] = await claim(now);
+      expect(taken).toBeDefined();
+      lease = taken!;
     }
     expect(waits).toEqual([2, 4, 8, 16, 32, 64, 128, 256]);
     const [row] = await notifications(id);
