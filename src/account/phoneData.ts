@@ -15,6 +15,8 @@ export async function clearPhoneFishingData(): Promise<void> {
   removeStored(STORAGE_KEYS.journeyHistory);
   // The vessels went with the deletion: offline, the phone must not think the angler ready to sail.
   removeStored(STORAGE_KEYS.lastReadiness);
+  // It names the emergency contact and the vessel.
+  removeStored(STORAGE_KEYS.profileCopy);
   removeStored(STORAGE_KEYS.marineSnapshot);
   for (const photo of await listPendingPhotos()) await dropPendingPhoto(photo.catchId);
 }

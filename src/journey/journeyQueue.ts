@@ -1,4 +1,4 @@
-// The journey's entries in the offline queue (start, position, catch, finish) and the kinds that
+// The journey's entries in the offline queue (start, position, catch, finish, extend) and the kinds that
 // declare them to the queue. Field names are the stored ones (`session`, `sessionId`): queues
 // written by earlier builds must read unchanged. Every entry of a journey is in the journey's
 // group, which its start opens, so nothing of a journey is written before its row exists.
@@ -12,6 +12,7 @@ import type { CatchRecord, Journey, JourneySummary } from './records';
 export {
   journeyStartFields,
   type CatchEvent,
+  type ExtendEvent,
   type FinishEvent,
   type JourneyEvent,
   type JourneyStartFields,
@@ -33,6 +34,10 @@ export function enqueueCatch(journeyId: string, record: CatchRecord): void {
 
 export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {
   appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary });
+}
+
+export function enqueueReturnExtension(journeyId: string, expectedReturnAt: string, pressedAt: string): void {
+  appendSyncEntry({ id: newClientId(), kind: 'extend', sessionId: journeyId, expectedReturnAt, pressedAt });
 }
 
 // A stored entry may be damaged; its group is read without trusting its shape.
@@ -76,4 +81,5 @@ export const journeySyncKinds: SyncKindTable = {
   position: follower(lazyWrite((module) => module.writePositionEntry)),
   catch: follower(lazyWrite((module) => module.writeCatchEntry)),
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
+  extend: follower(lazyWrite((module) => module.writeExtendEntry)),
 };

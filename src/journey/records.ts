@@ -35,6 +35,10 @@ export interface Journey {
   departureName: string;
   fishingArea: string | null;
   expectedReturnAt: string | null;
+  /** 1 to 30; absent in journeys stored by earlier builds. */
+  personsOnBoard?: number;
+  /** The phone's IANA time zone at the start, for the shore's messages. */
+  timeZone?: string;
   lastCoordinates: Coordinates | null;
   trackPointCount: number;
   catches: CatchRecord[];
@@ -133,6 +137,13 @@ export function readJourney(value: unknown): Journey | undefined {
     catches,
   };
   if (isText(value.endedAt)) journey.endedAt = value.endedAt;
+  if (
+    Number.isInteger(value.personsOnBoard) &&
+    (value.personsOnBoard as number) >= 1 &&
+    (value.personsOnBoard as number) <= 30
+  )
+    journey.personsOnBoard = value.personsOnBoard as number;
+  if (isText(value.timeZone) && value.timeZone !== '') journey.timeZone = value.timeZone;
   if (value.awaitingStartFix === true) journey.awaitingStartFix = true;
   return journey;
 }
