@@ -1,9 +1,10 @@
 // What the phone keeps of the last profile read, per account, so that a journey's plan and the SOS
 // fallback can name the emergency contact and the vessel without coverage.
-import { STORAGE_KEYS } from '../backend/storageKeys';
-import { readStoredJson, writeStoredJson } from '../platform/store';
+import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import { isRecord, trimToNull } from '../shared/parse';
 import type { AnglerProfile, Vessel } from './records';
+
+export const PROFILE_COPY_KEY = 'velmo_sport_profile_copy_v1';
 
 export interface ProfileCopy {
   displayName: string | null;
@@ -28,14 +29,14 @@ export function rememberProfileCopy(
     vesselName: text(vessel?.name),
     vesselRegistration: text(vessel?.registration_number),
   };
-  const stored = readStoredJson(STORAGE_KEYS.profileCopy);
-  writeStoredJson(STORAGE_KEYS.profileCopy, { ...(isRecord(stored) ? stored : {}), [account]: copy });
+  const stored = readStoredJson(PROFILE_COPY_KEY);
+  writeStoredJson(PROFILE_COPY_KEY, { ...(isRecord(stored) ? stored : {}), [account]: copy });
 }
 
 /** The copy kept for `account`; fields that do not read as texts are absent. */
 export function profileCopyOf(account: string | undefined): ProfileCopy | undefined {
   if (account === undefined) return undefined;
-  const stored = readStoredJson(STORAGE_KEYS.profileCopy);
+  const stored = readStoredJson(PROFILE_COPY_KEY);
   const value = isRecord(stored) && Object.hasOwn(stored, account) ? stored[account] : undefined;
   if (!isRecord(value)) return undefined;
   return {
@@ -45,4 +46,9 @@ export function profileCopyOf(account: string | undefined): ProfileCopy | undefi
     vesselName: text(value.vesselName),
     vesselRegistration: text(value.vesselRegistration),
   };
+}
+
+/** Forgets the copy kept on this phone, for every account: it names the contact and the vessel. */
+export function forgetProfileCopy(): void {
+  removeStored(PROFILE_COPY_KEY);
 }
