@@ -18,6 +18,7 @@ import { currentSession } from '../backend/session';
 import { isConnectionFailure } from '../platform/network';
 import { countryCodeText } from '../shared/parse';
 import { actionFailureText, type ActionFailureTexts } from '../ui/actionFailureText';
+import { rememberProfileCopy } from './profileCopy';
 import { rememberedReadiness, rememberReadiness } from './readiness';
 
 export const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
@@ -147,7 +148,10 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
       setSpots(nextSpots);
       if (nextProfile) setFields((current) => fieldsFromProfile(current, nextProfile));
       const ready = isReady(nextProfile, nextVessels);
-      if (account) rememberReadiness(account, ready);
+      if (account) {
+        rememberReadiness(account, ready);
+        rememberProfileCopy(account, nextProfile, nextVessels);
+      }
       callbacks.current.onReadyChange(ready);
     } catch (error) {
       // Without a link the last readiness read for this account stands; a refusal is not ready.
