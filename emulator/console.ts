@@ -4,6 +4,7 @@
 // the schema's own rules (checks, triggers, the verification procedure).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CENTRE_COMMANDS, CENTRE_HELP, centreOverdueMinutes } from './centreCommands';
 import { emulatorSettings } from './settings';
 
 export interface ConsoleOptions {
@@ -32,7 +33,8 @@ Comandos:
   sos:ack <id>                            reconoce un SOS entregado
   sos:resolve <id> [nota]                 resuelve un SOS entregado, reconocido o cancelado por el usuario
   journeys:overdue [--minutes N] [--json] jornadas activas cuyo regreso estimado venció hace N minutos
-                                          o más (30 por defecto); --json: una línea JSON por jornada
+                                          o más (el ajuste del centro por defecto) y 7 días o menos;
+                                          --json: una línea JSON por jornada
   route:show                              muestra la ruta celular de respaldo
   route:set <teléfono> [--sms] [--call] [--label <texto>]
                                           configura la ruta de respaldo (E.164, p. ej. +573001234567);
@@ -50,6 +52,7 @@ Comandos:
   deletion:execute <id>                   ejecuta una solicitud en revisión: borra las fotos y los datos
                                           del alcance pedido (y la cuenta, si es completa) y la completa
   user:show <correo>                      resumen de una cuenta
+${CENTRE_HELP}
   --help                                  esta ayuda
 
 Por defecto usa el backend local (EMULATOR_PORT) y su clave de servicio (EMULATOR_SERVICE_KEY).`;
@@ -200,8 +203,7 @@ function overdueLines(row: Record<string, unknown>): string[] {
   ];
 }
 
-function minutesOption(value: string | undefined): number {
-  if (value === undefined) return 30;
+function minutesOption(value: string): number {
   if (!/^\d{1,6}$/.test(value)) {
     throw new ConsoleError(`"${value}" no es un número de minutos: usa un entero de 0 o más.`);
   }
@@ -272,7 +274,8 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     }
     case 'journeys:overdue': {
       allowOnly(parsed, command, 0, ['--minutes', '--json']);
-      const minutes = minutesOption(parsed.values.get('--minutes'));
+      const given = parsed.values.get('--minutes');
+      const minutes = given === undefined ? await centreOverdueMinutes(api) : minutesOption(given);
       const answer = await api.rpc('sport_console_overdue_journeys_v1', { p_minutes: minutes });
       if (!Array.isArray(answer)) throw new ConsoleError('El backend respondió algo que no es una lista.');
       const rows = answer as Record<string, unknown>[];
@@ -489,8 +492,21 @@ async function run(parsed: Parsed, options: ConsoleOptions): Promise<void> {
     }
     case undefined:
       throw new ConsoleError('Falta el comando. Usa --help para ver la lista.');
-    default:
+    default: {
+      const centre = CENTRE_COMMANDS[command];
+      if (centre) {
+        await centre({
+          args: rest,
+          out,
+          rpc: api.rpc,
+          rows: api.rows,
+          allowOnly: (count) => allowOnly(parsed, command, count),
+          fail: (message) => new ConsoleError(message),
+        });
+        return;
+      }
       throw new ConsoleError(`Comando desconocido: ${command}. Usa --help para ver la lista.`);
+    }
   }
 }
 
