@@ -6,7 +6,7 @@ import {
   layoutPrivateChart,
   nearestSpotLine,
   type ChartInput,
-} from './privateChart';
+} from './chart';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 const spot = (name: string, latitude: number, longitude: number) => ({ name, latitude, longitude });
