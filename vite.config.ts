@@ -34,6 +34,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*'],
+    // The centre's desk is a page of its own that anglers never open: its files stay out.
+    globIgnores: ['centro/**', 'assets/centre-*'],
     // A chunk left out of the list is a panel that cannot open offline: keep every size.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -49,5 +51,12 @@ export default defineConfig({
   plugins: [react(), pwa],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      // The angler's app and the centre's desk (/centro/), one build.
+      input: { main: 'index.html', centre: 'centro/index.html' },
+    },
+  },
 });

@@ -8,7 +8,12 @@ export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type RequestHeaders = Record<string, string>;
 
 export type ModuleArea =
-  'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_';
+  | 'SPORT_DATA_'
+  | 'SPORT_JOURNEY_'
+  | 'SPORT_HISTORY_'
+  | 'SPORT_BOOKING_'
+  | 'SPORT_ACCOUNT_'
+  | 'SPORT_CENTRE_';
 
 /** Headers every signed-in request to the backend carries. */
 export function backendHeaders(accessToken: string, withJson = true): RequestHeaders {
@@ -88,11 +93,11 @@ export async function moduleRequest(
 }
 
 export function procedureCall(
-  area: 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_',
+  area: 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_' | 'SPORT_CENTRE_',
   name: string,
   params?: Record<string, unknown>,
 ): Promise<unknown> {
-  const body = params ?? (area === 'SPORT_ACCOUNT_' ? {} : undefined);
+  const body = params ?? (area === 'SPORT_BOOKING_' ? undefined : {});
   return moduleRequest(
     area,
     `rpc/${name}`,
