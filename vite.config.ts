@@ -58,5 +58,8 @@ export default defineConfig({
       // The angler's app and the centre's desk (/centro/), one build.
       input: { main: 'index.html', centre: 'centro/index.html' },
     },
+    // The page lists no preloads of its own, and a web view without `modulepreload` still loads a
+    // chunk's dependencies when the chunk is imported: the polyfill only cost first-screen bytes.
+    modulePreload: { polyfill: false },
   },
 });

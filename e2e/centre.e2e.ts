@@ -75,7 +75,9 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await registerAngler(page, { name: 'Marta Ríos' });
   const desk = await openDesk(browser, staffEmail);
   // The desk's session is its own: the phone's key is not touched.
-  expect(await desk.evaluate(() => Object.keys(window.localStorage))).toEqual(['velmo_centre_auth_session_v1']);
+  expect(await desk.evaluate(() => Object.keys(window.localStorage))).toEqual([
+    'velmo_centre_auth_session_v1',
+  ]);
 
   const panel = page.getByRole('region', { name: 'Seguridad SOS' });
   page.on('dialog', (dialog) => void dialog.accept());
@@ -165,8 +167,14 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
   const states: [string, Record<string, unknown>][] = [
     ['delivered', { reason_code: 'hull_compromised', reason_details: 'Entra agua por la proa' }],
     ['acknowledged', { reason_code: 'mechanical_failure', acknowledged_at: minutesAgo(3) }],
-    ['cancelled_by_user', { reason_code: 'other', reason_details: 'Falsa alarma', cancelled_at: minutesAgo(1) }],
-    ['resolved', { reason_code: 'man_overboard', resolved_at: minutesAgo(10), resolution_note: 'Recuperado' }],
+    [
+      'cancelled_by_user',
+      { reason_code: 'other', reason_details: 'Falsa alarma', cancelled_at: minutesAgo(1) },
+    ],
+    [
+      'resolved',
+      { reason_code: 'man_overboard', resolved_at: minutesAgo(10), resolution_note: 'Recuperado' },
+    ],
   ];
   for (const [index, [status, fields]] of states.entries()) {
     await serviceInsert('sport_sos_events', {

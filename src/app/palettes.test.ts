@@ -135,8 +135,8 @@ describe('colours outside the design tokens', () => {
   });
 });
 
-describe('the palette before the first paint', () => {
-  const page = readFileSync(join(src, '..', 'index.html'), 'utf8');
+describe.each(['index.html', 'centro/index.html'])('the palette before the first paint of %s', (file) => {
+  const page = readFileSync(join(src, '..', file), 'utf8');
   const inline = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
   const root = document.documentElement;
   const prefersLight = (light: boolean) => {

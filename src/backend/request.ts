@@ -8,12 +8,7 @@ export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type RequestHeaders = Record<string, string>;
 
 export type ModuleArea =
-  | 'SPORT_DATA_'
-  | 'SPORT_JOURNEY_'
-  | 'SPORT_HISTORY_'
-  | 'SPORT_BOOKING_'
-  | 'SPORT_ACCOUNT_'
-  | 'SPORT_CENTRE_';
+  'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_' | 'SPORT_CENTRE_';
 
 /** Headers every signed-in request to the backend carries. */
 export function backendHeaders(accessToken: string, withJson = true): RequestHeaders {

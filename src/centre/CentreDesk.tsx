@@ -191,18 +191,14 @@ function PositionLines({ position, now }: { position: BoardPosition | null; now:
   );
 }
 
-function PlanLines({
-  journey,
-  vessel,
-}: {
-  journey: BoardJourney | null;
-  vessel: BoardVessel | null;
-}) {
+function PlanLines({ journey, vessel }: { journey: BoardJourney | null; vessel: BoardVessel | null }) {
   return (
     <dl className="centre-plan">
       <dt>Embarcación</dt>
       <dd>
-        {vessel ? `${vessel.name}${vessel.registration ? ` · ${vessel.registration}` : ''}` : 'Sin embarcación'}
+        {vessel
+          ? `${vessel.name}${vessel.registration ? ` · ${vessel.registration}` : ''}`
+          : 'Sin embarcación'}
       </dd>
       {journey ? (
         <>
@@ -349,7 +345,10 @@ function TrackView({ desk }: { desk: Desk }) {
   const points = track.points;
   const last = points?.at(-1);
   const layout = useMemo(
-    () => (points ? layoutPrivateChart({ route: points, position: last, spots: [] }, CENTRE_CHART_WORDS) : undefined),
+    () =>
+      points
+        ? layoutPrivateChart({ route: points, position: last, spots: [] }, CENTRE_CHART_WORDS)
+        : undefined,
     [points, last],
   );
   return (
@@ -362,7 +361,9 @@ function TrackView({ desk }: { desk: Desk }) {
       </div>
       {track.failure ? <p className="notice">{track.failure}</p> : null}
       {!points && !track.failure ? <p className="muted">Cargando ruta…</p> : null}
-      {points && points.length === 0 ? <p className="muted">La jornada no tiene posiciones sincronizadas.</p> : null}
+      {points && points.length === 0 ? (
+        <p className="muted">La jornada no tiene posiciones sincronizadas.</p>
+      ) : null}
       {layout ? <ChartDrawing layout={layout} /> : null}
       {last ? (
         <>
@@ -390,7 +391,8 @@ function RouteForm({ desk }: { desk: Desk }) {
       gone = true;
     };
   }, []);
-  const change = (fields: Partial<RouteFields>) => setRoute((current) => current && { ...current, ...fields });
+  const change = (fields: Partial<RouteFields>) =>
+    setRoute((current) => current && { ...current, ...fields });
   return (
     <section className="centre-section" aria-labelledby="centre-route-title">
       <h2 id="centre-route-title">RUTA DE EMERGENCIA</h2>

@@ -203,12 +203,14 @@ export function useDesk() {
     signOutOfDesk: () => endDesk(''),
     board,
     serverNow: now - offset,
-    secondsSinceRead: lastReadAt === undefined ? undefined : Math.max(0, Math.floor((now - lastReadAt) / 1000)),
+    secondsSinceRead:
+      lastReadAt === undefined ? undefined : Math.max(0, Math.floor((now - lastReadAt) / 1000)),
     offline: failures >= 2,
     journal,
     notice,
     busy,
-    acknowledge: (id: string, note: string) => act(`ack:${id}`, () => acknowledgeSos(id, note), 'Recibo acusado.'),
+    acknowledge: (id: string, note: string) =>
+      act(`ack:${id}`, () => acknowledgeSos(id, note), 'Recibo acusado.'),
     resolve: (id: string, note: string) => act(`resolve:${id}`, () => resolveSos(id, note), 'SOS resuelto.'),
     act,
     soundOn,

@@ -31,16 +31,7 @@ function webTone(): ToneEngine {
   };
 }
 
-let engine: ToneEngine = webTone();
+const engine: ToneEngine = webTone();
 
 export const enableTone = (): void => engine.enable();
 export const playTone = (): void => engine.beep();
-
-/** Replaces the tone engine (tests only); returns a function that puts the previous one back. */
-export function setToneEngine(next: ToneEngine): () => void {
-  const previous = engine;
-  engine = next;
-  return () => {
-    engine = previous;
-  };
-}

@@ -105,10 +105,8 @@ revoke execute on function public.sport_centre_angler(uuid) from public, anon, a
 revoke execute on function public.sport_centre_vessel(uuid, uuid) from public, anon, authenticated;
 revoke execute on function public.sport_centre_journey(public.sport_sessions) from public, anon, authenticated;
 
--- What the board reads every few seconds: the open SOS and the recently resolved ones by their own
--- partial indexes, so the read stays small however long the history grows.
-create index sport_sos_events_open on public.sport_sos_events (received_at desc)
-  where status in ('delivered', 'acknowledged', 'cancelled_by_user');
+-- What the board reads every few seconds: the open SOS (by sport_sos_events_open_arrival) and the
+-- recently resolved ones by partial indexes, so the read stays small however long the history grows.
 create index sport_sos_events_resolved on public.sport_sos_events (resolved_at desc)
   where status = 'resolved';
 -- An SOS belongs to a journey by its client session id; the track's check looks them up that way.
@@ -162,7 +160,7 @@ begin
                  select public.sport_centre_journey(s)
                    from public.sport_sessions s
                   where s.id = e.client_session_id and s.user_id = e.user_id))
-             order by e.received_at desc)
+             order by e.received_at desc, e.id)
         from (
           select * from public.sport_sos_events o
            where o.status in ('delivered', 'acknowledged', 'cancelled_by_user')
