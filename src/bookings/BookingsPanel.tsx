@@ -4,7 +4,8 @@
 import type { ChangeEvent } from 'react';
 import { nowMs } from '../platform/clock';
 import { Panel } from '../ui/Panel';
-import { formatBookingDate, formatMoney, journeyCountText, plainNumber } from './format';
+import { intlPlainNumber } from '../shared/numberText';
+import { formatBookingDate, formatMoney, journeyCountText } from './format';
 import type { Booking, BookingPackage } from './records';
 import {
   TRANSITIONS,
@@ -140,8 +141,8 @@ function BookingsBody({ panel }: { panel: PanelState }) {
           </button>
           <p className="booking-disclosure">
             Paquete: {journeyCountText(selectedPackage.journey_count)} de{' '}
-            {plainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el precio
-            mostrado corresponde al paquete completo y el operador debe confirmarla.
+            {intlPlainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el
+            precio mostrado corresponde al paquete completo y el operador debe confirmarla.
           </p>
         </div>
       ) : null}

@@ -3,7 +3,7 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import { settings } from '../backend/settings';
 import { telAddress } from '../platform/links';
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 import { sosReasonLabel } from '../shared/sosReasons';
 import { ChartDrawing } from '../ui/ChartDrawing';
 import { layoutPrivateChart } from '../ui/chart';

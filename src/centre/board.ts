@@ -3,6 +3,7 @@
 // and the texts of positions, ages and the page title. Ages count on the server's clock: the offset
 // between the server's time and this computer's at each read is kept with the board.
 import { isMappable } from '../shared/coordinates';
+import { fixedDecimals } from '../shared/numberText';
 import { isRecord } from '../shared/parse';
 
 export type SosCardStatus = 'delivered' | 'acknowledged' | 'cancelled_by_user' | 'resolved';
@@ -203,7 +204,7 @@ export const STATUS_CHIPS: Record<SosCardStatus, string> = {
 };
 
 /** Six decimals, halves rounded up, as every coordinate the system shows. */
-const sixDecimals = (value: number): string => (Math.round(Number(`${value}e6`)) / 1e6).toFixed(6);
+const sixDecimals = (value: number): string => fixedDecimals(value, 6);
 
 /** "10.401233, -75.571233 (±12 m)"; the accuracy only when the fix has one. */
 export function decimalPositionText(point: BoardPosition): string {

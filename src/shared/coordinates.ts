@@ -1,3 +1,5 @@
+import { fixedDecimals } from './numberText';
+
 /** One position fix as the app keeps it, whoever took it. */
 export interface Coordinates {
   latitude: number;
@@ -29,6 +31,4 @@ export function isMappable<T extends { latitude: unknown; longitude: unknown }>(
 }
 
 /** One decimal, an exact half (as the number reads in decimal) rounded up. */
-export function oneDecimal(value: number): string {
-  return (Math.round(Number(`${value}e1`)) / 10).toFixed(1);
-}
+export const oneDecimal = (value: number): string => fixedDecimals(value, 1);
