@@ -52,6 +52,20 @@ module.exports = {
       to: { path: '^src/platform/http\\.ts$' },
     },
     {
+      name: 'centre-shares-only-the-base',
+      severity: 'error',
+      comment: "The centre's desk shares backend/, platform/, shared/ and ui/ with the app, nothing else.",
+      from: { path: '^src/centre/', pathNot: notTest },
+      to: { path: '^src/', pathNot: '^src/(centre|backend|platform|shared|ui)/' },
+    },
+    {
+      name: 'nothing-reaches-the-centre',
+      severity: 'error',
+      comment: 'The desk is an entry of its own: the app never imports it.',
+      from: { path: '^src/', pathNot: ['^src/centre/', ...notTest] },
+      to: { path: '^src/centre/' },
+    },
+    {
       name: 'only-app-composes',
       severity: 'error',
       comment: 'app/ is the one composer: nothing below it imports it.',

@@ -4,6 +4,7 @@
 // the schema's own rules (checks, triggers, the procedures). Each group of commands lives in a file
 // of its own; this table is the whole list, and the help is written from it.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { centreCommands } from './centre';
 import { serviceClient } from './client';
 import { deletionCommands } from './deletion';
 import { ladderCommands } from './ladder';
@@ -23,6 +24,7 @@ const COMMANDS: readonly Command[] = [
   ...deletionCommands,
   ...userCommands,
   ...ladderCommands,
+  ...centreCommands,
 ];
 const BY_NAME = new Map(COMMANDS.map((command) => [command.name, command]));
 

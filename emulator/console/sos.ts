@@ -1,4 +1,5 @@
 // SOS handling and the overdue watch: what the centre reads and the two moves it makes on an SOS.
+import { centreOverdueMinutes } from './centre';
 import { orDash, requireId } from './text';
 import { ConsoleError, type Command, type ServiceClient } from './types';
 
@@ -67,8 +68,7 @@ function overdueLines(row: Record<string, unknown>): string[] {
   ];
 }
 
-function minutesOption(value: string | undefined): number {
-  if (value === undefined) return 30;
+function minutesOption(value: string): number {
   if (!/^\d{1,6}$/.test(value)) {
     throw new ConsoleError(`"${value}" no es un número de minutos: usa un entero de 0 o más.`);
   }
@@ -153,13 +153,15 @@ export const sosCommands: Command[] = [
     usage: 'journeys:overdue [--minutes N] [--json]',
     summary: [
       'jornadas activas cuyo regreso estimado venció hace N minutos',
-      'o más (30 por defecto); --json: una línea JSON por jornada',
+      'o más (el ajuste del centro por defecto) y 7 días o menos;',
+      '--json: una línea JSON por jornada',
     ],
     maxArgs: 0,
     flags: ['json'],
     values: ['minutes'],
     async run({ flags, values, api, out }) {
-      const minutes = minutesOption(values.get('minutes'));
+      const given = values.get('minutes');
+      const minutes = given === undefined ? await centreOverdueMinutes(api) : minutesOption(given);
       const answer = await api.rpc('sport_console_overdue_journeys_v1', { p_minutes: minutes });
       if (!Array.isArray(answer)) throw new ConsoleError('El backend respondió algo que no es una lista.');
       const rows = answer as Record<string, unknown>[];

@@ -11,7 +11,7 @@ export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type RequestHeaders = Record<string, string>;
 
 export type ModuleArea =
-  'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_';
+  'SPORT_DATA_' | 'SPORT_JOURNEY_' | 'SPORT_HISTORY_' | 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_' | 'SPORT_CENTRE_';
 
 /**
  * What a request sends: `json` a JSON text (or none) with the JSON content-type, `bytes` a raw
@@ -123,13 +123,14 @@ export async function coreRequest(
 
 // What sets the feature areas apart. History reads are plain GETs of a path, so they carry no
 // body and no content-type; the account area's procedures take an empty parameter object when
-// given none.
+// given none, and so do the centre's.
 const AREAS: Record<ModuleArea, { readsOnly?: true; emptyParams?: true }> = {
   SPORT_DATA_: {},
   SPORT_JOURNEY_: {},
   SPORT_HISTORY_: { readsOnly: true },
   SPORT_BOOKING_: {},
   SPORT_ACCOUNT_: { emptyParams: true },
+  SPORT_CENTRE_: { emptyParams: true },
 };
 
 // No repeat on a 401: a feature area's call fails with the server's text, which its panel shows or
@@ -154,7 +155,7 @@ export async function moduleRequest(
 }
 
 export function procedureCall(
-  area: 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_',
+  area: 'SPORT_BOOKING_' | 'SPORT_ACCOUNT_' | 'SPORT_CENTRE_',
   name: string,
   params?: Record<string, unknown>,
 ): Promise<unknown> {
