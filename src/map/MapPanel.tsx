@@ -238,16 +238,16 @@ export function MapPanel(props: MapPanelProps) {
           <input
             type="text"
             placeholder="Ej. Bajo del norte"
-            value={map.spotName}
-            onChange={(event) => map.setSpotName(event.target.value)}
+            value={map.spotDraft.name}
+            onChange={(event) => map.updateSpotDraft('name', event.target.value)}
           />
         </label>
         <label className="field">
           Notas
           <textarea
             placeholder="Opcional · técnica, profundidad, referencia…"
-            value={map.spotNotes}
-            onChange={(event) => map.setSpotNotes(event.target.value)}
+            value={map.spotDraft.notes}
+            onChange={(event) => map.updateSpotDraft('notes', event.target.value)}
           />
         </label>
       </div>

@@ -1,0 +1,175 @@
+// The angler's private spots: one list for every panel that shows them (the profile's and the
+// map's), so a spot saved or deleted in one shows in the other at once, with one set of notices.
+// The list lives as long as the signed-in screen that provides it (`SpotsProvider`) and goes with
+// it at sign-out; a panel drawn without a provider keeps a list of its own. Each panel keeps its
+// own form and its own busy flag.
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { confirmAction } from '../platform/confirm';
+import { readCurrentPosition } from '../position/position';
+import type { Coordinates } from '../shared/coordinates';
+import type { PanelAction } from '../ui/useAction';
+import { createSpot, deleteSpot, listSpots, type Spot } from './records';
+
+export const SPOT_NOTICES = {
+  nameTooShort: 'Ponle un nombre al punto antes de guardarlo.',
+  noGps: 'No fue posible obtener GPS para guardar este punto.',
+  saved: 'Punto privado guardado. Las coordenadas exactas quedan bajo tu cuenta y no se publican.',
+  saveFailed: 'No fue posible guardar el punto privado.',
+  deleted: 'Punto privado eliminado.',
+  deleteFailed: 'No fue posible eliminar el punto privado.',
+} as const;
+
+export const DELETE_SPOT_QUESTION =
+  '¿Eliminar este punto privado? Esta acción no afecta tus jornadas ni capturas.';
+
+interface SpotStore {
+  current: () => Spot[];
+  subscribe: (listener: () => void) => () => void;
+  /** Reads the stored spots; the list is shown only when the returned step is taken. */
+  read: () => Promise<() => void>;
+  add: (spot: Spot) => void;
+  drop: (id: string) => void;
+}
+
+function createSpotStore(): SpotStore {
+  let spots: Spot[] = [];
+  const listeners = new Set<() => void>();
+  // Reads begun, and the newest whose list may no longer be shown: a read begun before a later
+  // one, or before a spot was saved or deleted, would draw an older list over a newer one.
+  let begun = 0;
+  let superseded = 0;
+  const show = (next: Spot[]) => {
+    spots = next;
+    for (const listener of listeners) listener();
+  };
+  return {
+    current: () => spots,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    read: async () => {
+      const seq = ++begun;
+      const list = await listSpots();
+      return () => {
+        if (seq <= superseded) return;
+        superseded = seq;
+        show(list);
+      };
+    },
+    add: (spot) => {
+      superseded = begun;
+      show([spot, ...spots]);
+    },
+    drop: (id) => {
+      superseded = begun;
+      show(spots.filter((spot) => spot.id !== id));
+    },
+  };
+}
+
+const SpotsContext = createContext<SpotStore | null>(null);
+
+/** One spot list for the panels below it. */
+export function SpotsProvider({ children }: { children: ReactNode }) {
+  const [store] = useState(createSpotStore);
+  return createElement(SpotsContext.Provider, { value: store }, children);
+}
+
+export interface SpotDraft {
+  name: string;
+  /** Only the profile's form asks for it; left empty it is stored as none. */
+  area: string;
+  notes: string;
+}
+
+const EMPTY_DRAFT: SpotDraft = { name: '', area: '', notes: '' };
+
+export interface SpotsOptions {
+  /** Where a spot is kept when the phone gives no fresh fix; without it, nowhere. */
+  fallbackPosition?: () => Coordinates | undefined;
+  /** After a spot was saved at `fix`, with the busy flag still held. */
+  afterSave?: (fix: Coordinates) => void | Promise<void>;
+  /** After a spot was deleted, with the busy flag still held. */
+  afterDelete?: () => void | Promise<void>;
+}
+
+export interface SpotsState {
+  spots: Spot[];
+  draft: SpotDraft;
+  updateDraft: (name: keyof SpotDraft, value: string) => void;
+  read: () => Promise<() => void>;
+  save: () => Promise<void>;
+  remove: (id: string) => Promise<void>;
+}
+
+export function useSpots(action: PanelAction, options: SpotsOptions = {}): SpotsState {
+  const shared = useContext(SpotsContext);
+  const [own] = useState(createSpotStore);
+  const store = shared ?? own;
+  const spots = useSyncExternalStore(store.subscribe, store.current);
+  const [draft, setDraft] = useState(EMPTY_DRAFT);
+  const draftNow = useRef(draft);
+  draftNow.current = draft;
+  const optionsNow = useRef(options);
+  optionsNow.current = options;
+  const { notice, run, isBusy } = action;
+
+  const updateDraft = useCallback((name: keyof SpotDraft, value: string) => {
+    setDraft((current) => ({ ...current, [name]: value }));
+  }, []);
+
+  const save = useCallback(async () => {
+    const typed = draftNow.current;
+    if ([...typed.name.trim()].length < 2) {
+      notice(SPOT_NOTICES.nameTooShort);
+      return;
+    }
+    await run(
+      async () => {
+        const fix = (await readCurrentPosition()) ?? optionsNow.current.fallbackPosition?.();
+        if (!fix) return SPOT_NOTICES.noGps;
+        const spot = await createSpot({
+          name: typed.name,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          approximateArea: typed.area,
+          notes: typed.notes,
+        });
+        store.add(spot);
+        setDraft(EMPTY_DRAFT);
+        notice(SPOT_NOTICES.saved);
+        await optionsNow.current.afterSave?.(fix);
+      },
+      { otherwise: SPOT_NOTICES.saveFailed },
+    );
+  }, [notice, run, store]);
+
+  const remove = useCallback(
+    async (id: string) => {
+      if (isBusy()) return;
+      if (!(await confirmAction(DELETE_SPOT_QUESTION))) return;
+      await run(
+        async () => {
+          await deleteSpot(id);
+          store.drop(id);
+          notice(SPOT_NOTICES.deleted);
+          await optionsNow.current.afterDelete?.();
+        },
+        { fixed: SPOT_NOTICES.deleteFailed },
+      );
+    },
+    [isBusy, notice, run, store],
+  );
+
+  return { spots, draft, updateDraft, read: store.read, save, remove };
+}
