@@ -235,19 +235,13 @@ export function MapPanel(props: MapPanelProps) {
       <div className="form-grid">
         <label className="field">
           Nombre del punto
-          <input
-            type="text"
-            placeholder="Ej. Bajo del norte"
-            value={map.spotDraft.name}
-            onChange={(event) => map.updateSpotDraft('name', event.target.value)}
-          />
+          <input type="text" placeholder="Ej. Bajo del norte" {...map.spotDraft.text('name')} />
         </label>
         <label className="field">
           Notas
           <textarea
             placeholder="Opcional · técnica, profundidad, referencia…"
-            value={map.spotDraft.notes}
-            onChange={(event) => map.updateSpotDraft('notes', event.target.value)}
+            {...map.spotDraft.text('notes')}
           />
         </label>
       </div>

@@ -7,6 +7,7 @@ import type { Coordinates } from '../shared/coordinates';
 import { useAction } from '../ui/useAction';
 import { listRoutePoints, type RoutePoint, type Spot } from './records';
 import { routePlotPath } from './routePlot';
+import type { Fields } from '../ui/useFields';
 import { useSpots, type SpotDraft } from './useSpots';
 
 const MAP_NOTICES = {
@@ -32,8 +33,7 @@ export interface MapPanelState {
   routePoints: RoutePoint[];
   routePath: string;
   spots: Spot[];
-  spotDraft: SpotDraft;
-  updateSpotDraft: (name: keyof SpotDraft, value: string) => void;
+  spotDraft: Fields<SpotDraft>;
   refreshMap: () => Promise<void>;
   saveSpotFromMap: () => Promise<void>;
   deleteSpotFromMap: (id: string) => Promise<void>;
@@ -121,7 +121,6 @@ export function useMapPanel({ sessionId, lastCoordinates, onNotice }: MapPanelIn
     routePath,
     spots: spots.spots,
     spotDraft: spots.draft,
-    updateSpotDraft: spots.updateDraft,
     refreshMap,
     saveSpotFromMap: spots.save,
     deleteSpotFromMap: spots.remove,

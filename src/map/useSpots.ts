@@ -17,6 +17,7 @@ import { confirmAction } from '../platform/confirm';
 import { readCurrentPosition } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
 import type { PanelAction } from '../ui/useAction';
+import { useFields, type Fields } from '../ui/useFields';
 import { createSpot, deleteSpot, listSpots, type Spot } from './records';
 
 export const SPOT_NOTICES = {
@@ -105,8 +106,8 @@ export interface SpotsOptions {
 
 export interface SpotsState {
   spots: Spot[];
-  draft: SpotDraft;
-  updateDraft: (name: keyof SpotDraft, value: string) => void;
+  /** This panel's form for a new spot. */
+  draft: Fields<SpotDraft>;
   read: () => Promise<() => void>;
   save: () => Promise<void>;
   remove: (id: string) => Promise<void>;
@@ -117,19 +118,14 @@ export function useSpots(action: PanelAction, options: SpotsOptions = {}): Spots
   const [own] = useState(createSpotStore);
   const store = shared ?? own;
   const spots = useSyncExternalStore(store.subscribe, store.current);
-  const [draft, setDraft] = useState(EMPTY_DRAFT);
-  const draftNow = useRef(draft);
-  draftNow.current = draft;
+  const draft = useFields(EMPTY_DRAFT);
+  const { current: typedDraft, change: changeDraft } = draft;
   const optionsNow = useRef(options);
   optionsNow.current = options;
   const { notice, run, isBusy } = action;
 
-  const updateDraft = useCallback((name: keyof SpotDraft, value: string) => {
-    setDraft((current) => ({ ...current, [name]: value }));
-  }, []);
-
   const save = useCallback(async () => {
-    const typed = draftNow.current;
+    const typed = typedDraft();
     if ([...typed.name.trim()].length < 2) {
       notice(SPOT_NOTICES.nameTooShort);
       return;
@@ -146,13 +142,13 @@ export function useSpots(action: PanelAction, options: SpotsOptions = {}): Spots
           notes: typed.notes,
         });
         store.add(spot);
-        setDraft(EMPTY_DRAFT);
+        changeDraft(EMPTY_DRAFT);
         notice(SPOT_NOTICES.saved);
         await optionsNow.current.afterSave?.(fix);
       },
       { otherwise: SPOT_NOTICES.saveFailed },
     );
-  }, [notice, run, store]);
+  }, [changeDraft, notice, run, store, typedDraft]);
 
   const remove = useCallback(
     async (id: string) => {
@@ -171,5 +167,5 @@ export function useSpots(action: PanelAction, options: SpotsOptions = {}): Spots
     [isBusy, notice, run, store],
   );
 
-  return { spots, draft, updateDraft, read: store.read, save, remove };
+  return { spots, draft, read: store.read, save, remove };
 }

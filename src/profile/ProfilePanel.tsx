@@ -1,9 +1,8 @@
 // The angler's profile, vessels and private spots, and the readiness to sail that enables the
 // journey start. A spot's exact coordinates are never shown here.
-import type { ChangeEvent } from 'react';
 import { Field } from '../ui/Field';
 import { Panel } from '../ui/Panel';
-import { COUNTRIES, VESSEL_TYPES, type ProfileFields, type VesselFields } from './rules';
+import { COUNTRIES, VESSEL_TYPES } from './rules';
 import { SPOT_LIST_LIMIT, useProfilePanel } from './useProfilePanel';
 import './ProfilePanel.css';
 
@@ -12,23 +11,13 @@ export interface ProfilePanelProps {
   onReadyChange: (ready: boolean) => void;
 }
 
-type Control = HTMLInputElement | HTMLSelectElement;
-
-/** The value and change handler of a text field kept in a hook's fields. */
-function bind<F>(fields: F, update: (name: keyof F & string, value: string) => void) {
-  return (name: { [K in keyof F]: F[K] extends string ? K : never }[keyof F] & string) => ({
-    value: fields[name] as string,
-    onChange: (event: ChangeEvent<Control>) => update(name, event.target.value),
-  });
-}
-
 export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
   const panel = useProfilePanel({ onNotice, onReadyChange });
   const { form, vessels, spots, busy } = panel;
-  const { fields } = form;
-  const text = bind<ProfileFields>(fields, form.update);
-  const vessel = bind<VesselFields>(vessels.fields, vessels.update);
-  const spot = bind(spots.draft, spots.updateDraft);
+  const { fields } = form.fields;
+  const { text } = form.fields;
+  const vessel = vessels.fields.text;
+  const spot = spots.draft.text;
 
   return (
     <Panel
@@ -62,17 +51,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
           </Field>
           {fields.country === 'OTHER' ? (
             <Field label="Código ISO del país">
-              <input
-                type="text"
-                placeholder="Ej. GB"
-                maxLength={2}
-                autoCapitalize="characters"
-                autoComplete="off"
-                value={fields.customCountry}
-                onChange={(event) =>
-                  form.update('customCountry', event.target.value.toUpperCase().slice(0, 2))
-                }
-              />
+              <input type="text" placeholder="Ej. GB" {...form.fields.upper('customCountry', 2)} />
             </Field>
           ) : null}
           <Field label="Puerto base">
@@ -92,7 +71,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             <input
               type="checkbox"
               checked={fields.termsTicked}
-              onChange={(event) => form.update('termsTicked', event.target.checked)}
+              onChange={(event) => form.fields.update('termsTicked', event.target.checked)}
             />
             Acepto términos de uso y política de privacidad de VELMO.
           </label>

@@ -1,5 +1,6 @@
 // The angler's own profile: the row as last read or saved, and the fields as typed.
 import { useCallback, useRef, useState } from 'react';
+import { useFields } from '../ui/useFields';
 import type { PanelAction } from '../ui/useAction';
 import type { ProfileAct } from './profileAction';
 import { saveProfile, type AnglerProfile } from './records';
@@ -13,28 +14,26 @@ import {
 
 export function useProfileForm(action: PanelAction, act: ProfileAct) {
   const [profile, setProfile] = useState<AnglerProfile | undefined>(undefined);
-  const [fields, setFields] = useState<ProfileFields>(INITIAL_PROFILE_FIELDS);
-  const fieldsNow = useRef(fields);
-  fieldsNow.current = fields;
+  const fields = useFields<ProfileFields>(INITIAL_PROFILE_FIELDS);
+  const { change, current: typed } = fields;
   const profileNow = useRef(profile);
   profileNow.current = profile;
   const { notice, isAlive } = action;
 
   /** Shows a profile read from the backend; its fields replace what was typed. Without one they stay. */
-  const show = useCallback((next: AnglerProfile | undefined) => {
-    setProfile(next);
-    if (next) setFields(fieldsFromProfile(next));
-  }, []);
-
-  const update = useCallback(<K extends keyof ProfileFields>(name: K, value: ProfileFields[K]) => {
-    setFields((current) => ({ ...current, [name]: value }));
-  }, []);
+  const show = useCallback(
+    (next: AnglerProfile | undefined) => {
+      setProfile(next);
+      if (next) change(fieldsFromProfile(next));
+    },
+    [change],
+  );
 
   /** The country code the fields choose now, saved or not. */
-  const countryCode = useCallback(() => chosenCountryCode(fieldsNow.current), []);
+  const countryCode = useCallback(() => chosenCountryCode(typed()), [typed]);
 
   const save = useCallback(async () => {
-    const current = fieldsNow.current;
+    const current = typed();
     const refusal = profileSaveRefusal(current, profileNow.current);
     if (refusal !== undefined) {
       notice(refusal);
@@ -56,7 +55,7 @@ export function useProfileForm(action: PanelAction, act: ProfileAct) {
       },
       { otherwise: 'No fue posible guardar el perfil.' },
     );
-  }, [act, isAlive, notice]);
+  }, [act, isAlive, notice, typed]);
 
-  return { profile, fields, show, update, countryCode, save };
+  return { profile, fields, show, countryCode, save };
 }

@@ -1,7 +1,8 @@
 // The angler's active vessels and the form that registers a new one.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
 import type { PanelAction } from '../ui/useAction';
+import { useFields } from '../ui/useFields';
 import type { ProfileAct } from './profileAction';
 import { createVessel, deactivateVessel, makeVesselPrimary, type Vessel } from './records';
 import { INITIAL_VESSEL_FIELDS, vesselRefusal, type VesselFields } from './rules';
@@ -9,17 +10,12 @@ import { INITIAL_VESSEL_FIELDS, vesselRefusal, type VesselFields } from './rules
 /** `countryCode` gives the code the profile's fields choose now: a new vessel carries it. */
 export function useVessels(action: PanelAction, act: ProfileAct, countryCode: () => string) {
   const [vessels, setVessels] = useState<Vessel[]>([]);
-  const [fields, setFields] = useState<VesselFields>(INITIAL_VESSEL_FIELDS);
-  const fieldsNow = useRef(fields);
-  fieldsNow.current = fields;
+  const fields = useFields<VesselFields>(INITIAL_VESSEL_FIELDS);
+  const { current: typed, change } = fields;
   const { notice, isBusy } = action;
 
-  const update = useCallback((name: keyof VesselFields, value: string) => {
-    setFields((current) => ({ ...current, [name]: value }));
-  }, []);
-
   const register = useCallback(async () => {
-    const current = fieldsNow.current;
+    const current = typed();
     const code = countryCode();
     const refusal = vesselRefusal(current, code);
     if (refusal !== undefined) {
@@ -34,12 +30,12 @@ export function useVessels(action: PanelAction, act: ProfileAct, countryCode: ()
           countryCode: code,
           vesselType: current.vesselType,
         });
-        setFields((latest) => ({ ...latest, vesselName: '', registration: '' }));
+        change({ vesselName: '', registration: '' });
         return 'Embarcación registrada como principal.';
       },
       { fixed: 'No fue posible registrar la embarcación.' },
     );
-  }, [act, countryCode, notice]);
+  }, [act, change, countryCode, notice, typed]);
 
   const makePrimary = useCallback(
     (id: string) =>
@@ -69,5 +65,5 @@ export function useVessels(action: PanelAction, act: ProfileAct, countryCode: ()
     [act, isBusy],
   );
 
-  return { vessels, show: setVessels, fields, update, register, makePrimary, deactivate };
+  return { vessels, show: setVessels, fields, register, makePrimary, deactivate };
 }
