@@ -1,5 +1,6 @@
 // The catalogue: one card per package of a verified operator, and the booking form of the one
 // chosen. Cards stay usable while the panel is busy: choosing a package sends nothing.
+import { ActionButton } from '../ui/ActionButton';
 import { Field } from '../ui/Field';
 import { formatMoney, journeyCountText, plainNumber } from './format';
 import type { BookingPackage } from './records';
@@ -65,14 +66,9 @@ export function CatalogueSection({
               />
             </Field>
           </div>
-          <button
-            type="button"
-            className="primary-action"
-            disabled={busy}
-            onClick={() => void catalogue.submitBooking()}
-          >
+          <ActionButton busy={busy} onPress={catalogue.submitBooking}>
             SOLICITAR RESERVA
-          </button>
+          </ActionButton>
           <p className="booking-disclosure">
             Paquete: {journeyCountText(selectedPackage.journey_count)} de{' '}
             {plainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el precio

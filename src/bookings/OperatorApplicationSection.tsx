@@ -1,6 +1,7 @@
 // For an angler who is no operator member: the application to become one, or the note of the one
 // still pending in its place.
-import { Field } from '../ui/Field';
+import { ActionButton } from '../ui/ActionButton';
+import { Field, Options } from '../ui/Field';
 import { TitleRow } from './parts';
 import type { useOperatorApplication } from './useOperatorApplication';
 
@@ -42,11 +43,7 @@ export function OperatorApplicationSection({
             </Field>
             <Field label="Rol">
               <select {...text('role')}>
-                {ROLES.map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
+                <Options choices={ROLES} />
               </select>
             </Field>
             <Field label="Información para verificación">
@@ -56,14 +53,9 @@ export function OperatorApplicationSection({
               />
             </Field>
           </div>
-          <button
-            type="button"
-            className="primary-action"
-            disabled={busy}
-            onClick={() => void application.applyOperator()}
-          >
+          <ActionButton busy={busy} onPress={application.applyOperator}>
             SOLICITAR VERIFICACIÓN
-          </button>
+          </ActionButton>
         </>
       )}
     </div>

@@ -1,5 +1,6 @@
 // The operator portal of the first membership: owners and managers publish packages and move the
 // operator's bookings on; captains and guides see those bookings only.
+import { ActionButton } from '../ui/ActionButton';
 import { Field } from '../ui/Field';
 import { formatBookingDate, formatMoney } from './format';
 import type { Booking, BookingTransition } from './records';
@@ -104,14 +105,9 @@ function PackageForm({ portal, busy }: { portal: Portal; busy: boolean }) {
           <input type="text" {...upper('currency', 3)} />
         </Field>
       </div>
-      <button
-        type="button"
-        className="primary-action"
-        disabled={busy}
-        onClick={() => void portal.publishPackage()}
-      >
+      <ActionButton busy={busy} onPress={portal.publishPackage}>
         PUBLICAR PAQUETE
-      </button>
+      </ActionButton>
       {portal.publishStatus ? <p className="application-pending">{portal.publishStatus}</p> : null}
     </>
   );

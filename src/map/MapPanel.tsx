@@ -1,6 +1,7 @@
 // The map: the position on the embedded base map (or, without network, a plain line saying why),
 // the journey's private route, a private chart that needs no network, and the angler's private
 // spots with a form that keeps the current GPS position as a new one.
+import { ActionButton } from '../ui/ActionButton';
 import { useMemo } from 'react';
 import type { Coordinates } from '../shared/coordinates';
 import { Panel } from '../ui/Panel';
@@ -245,14 +246,9 @@ export function MapPanel(props: MapPanelProps) {
           />
         </label>
       </div>
-      <button
-        type="button"
-        className="primary-action"
-        disabled={busy}
-        onClick={() => void map.saveSpotFromMap()}
-      >
+      <ActionButton busy={busy} onPress={map.saveSpotFromMap}>
         GUARDAR ESTE PUNTO
-      </button>
+      </ActionButton>
       <p className="map-warning">
         El punto usa tu posición GPS actual. Las coordenadas exactas no se publican ni se comparten por
         activar esta función.

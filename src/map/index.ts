@@ -8,4 +8,4 @@ export {
   type RoutePoint,
   type Spot,
 } from './records';
-export { SpotsProvider, useSpots } from './useSpots';
+export { useSpots } from './useSpots';

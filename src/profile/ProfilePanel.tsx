@@ -1,6 +1,7 @@
 // The angler's profile, vessels and private spots, and the readiness to sail that enables the
 // journey start. A spot's exact coordinates are never shown here.
-import { Field } from '../ui/Field';
+import { ActionButton } from '../ui/ActionButton';
+import { Field, Options } from '../ui/Field';
 import { Panel } from '../ui/Panel';
 import { COUNTRIES, VESSEL_TYPES } from './rules';
 import { SPOT_LIST_LIMIT, useProfilePanel } from './useProfilePanel';
@@ -42,11 +43,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
           </Field>
           <Field label="País">
             <select {...text('country')}>
-              {COUNTRIES.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
+              <Options choices={COUNTRIES} />
             </select>
           </Field>
           {fields.country === 'OTHER' ? (
@@ -76,9 +73,9 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             Acepto términos de uso y política de privacidad de VELMO.
           </label>
         )}
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void form.save()}>
+        <ActionButton busy={busy} onPress={form.save}>
           GUARDAR PERFIL
-        </button>
+        </ActionButton>
       </div>
 
       <div className="profile-section">
@@ -130,22 +127,13 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
           </Field>
           <Field label="Tipo">
             <select {...vessel('vesselType')}>
-              {VESSEL_TYPES.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
+              <Options choices={VESSEL_TYPES} />
             </select>
           </Field>
         </div>
-        <button
-          type="button"
-          className="primary-action"
-          disabled={busy}
-          onClick={() => void vessels.register()}
-        >
+        <ActionButton busy={busy} onPress={vessels.register}>
           REGISTRAR EMBARCACIÓN
-        </button>
+        </ActionButton>
       </div>
 
       <div className="profile-section">
@@ -185,9 +173,9 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
             <input type="text" placeholder="Opcional" {...spot('notes')} />
           </Field>
         </div>
-        <button type="button" className="primary-action" disabled={busy} onClick={() => void spots.save()}>
+        <ActionButton busy={busy} onPress={spots.save}>
           GUARDAR GPS ACTUAL COMO PUNTO
-        </button>
+        </ActionButton>
       </div>
     </Panel>
   );
