@@ -243,7 +243,7 @@ test.describe('a new release', () => {
       page.on('dialog', (dialog) => void dialog.accept());
       await sos.getByRole('combobox').selectOption('hull_compromised');
       await sos.getByRole('button', { name: 'ENVIAR SOS' }).click();
-      await expect(sos.getByRole('button', { name: 'ENVIANDO…' })).toBeVisible();
+      await expect(sos.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
 
       await app.serve(next);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((found) => found?.update()));

@@ -1,20 +1,15 @@
 // The shore's side of a late journey and a false alarm: a journey whose planned return passes
 // while the phone has no coverage shows up in the centre's overdue list from what was synchronised
 // before; an SOS raised and then called off without coverage reaches the centre, SOS first, as
-// called off; and once the centre resolves it the form comes back.
+// called off; and once the centre resolves it the form comes back. A real emergency right after
+// a false alarm is not held back by it, and reaches the centre before the called-off one.
 import { expect, test, type Page } from '@playwright/test';
-import { runConsole } from '../emulator/console';
-import { makeReadyToSail, registerAngler } from './fixtures/angler';
+import { makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { controlConsole } from './fixtures/console';
 
-const backendUrl = process.env.E2E_BACKEND_URL ?? '';
-const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
-
-async function controlConsole(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const code = await runConsole(args, { url: backendUrl, key: serviceKey, out: (line) => lines.push(line) });
-  if (code !== 0) throw new Error(`console ${args.join(' ')}: ${lines.join(' ')}`);
-  return lines;
-}
+const LAST_SOS = 'velmo_sport_last_sos_v1';
+const QUEUE = 'velmo_sport_sync_queue_v1';
+const CALLED_OFF = 'CANCELADO POR TI · ESPERANDO CENTRAL';
 
 const stored = <T>(page: Page, key: string) =>
   page.evaluate(
@@ -107,4 +102,71 @@ test('a late journey is on the centre’s overdue list, and a false alarm is cal
   await expect(panel.getByRole('combobox')).toBeVisible();
   await expect(panel.getByRole('button', { name: 'ENVIAR SOS' })).toBeEnabled();
   await page.screenshot({ path: 'test-results/sos-called-off-resolved.png' });
+});
+
+test('a new SOS right after a called-off false alarm is sent at once and reaches the centre first', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 11.2408, longitude: -74.199, accuracy: 6 });
+  await registerAngler(page);
+  const panel = page.getByRole('region', { name: 'Seguridad SOS' });
+  const badge = panel.locator('.sos-badge');
+  page.on('dialog', (dialog) => void dialog.accept());
+
+  // Without coverage: an SOS and its call-off both wait in the queue.
+  await context.setOffline(true);
+  await panel.getByRole('combobox', { name: 'Motivo' }).selectOption('mechanical_failure');
+  await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
+  await expect(badge).toHaveText('EN COLA · SIN CANAL');
+  const falseAlarm = await stored<{ id: string }>(page, LAST_SOS);
+  await panel.getByRole('button', { name: 'FALSA ALARMA · CANCELAR SOS' }).click();
+  await expect(badge).toHaveText(CALLED_OFF);
+
+  // The form is back at once, with the call-off still waiting for the link.
+  await expect(panel.getByRole('combobox', { name: 'Motivo' })).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'ENVIAR SOS' })).toBeEnabled();
+  await expect(panel.getByRole('region', { name: 'Canales alternos de emergencia' })).toHaveCount(0);
+  await panel.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/sos-after-call-off.png' });
+
+  await panel.getByRole('combobox', { name: 'Motivo' }).selectOption('man_overboard');
+  await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
+  await expect(badge).toHaveText('EN COLA · SIN CANAL');
+  await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
+  await expect(panel.getByText('11.240800, -74.199000')).toBeVisible();
+  const emergency = await stored<{ id: string }>(page, LAST_SOS);
+  expect(emergency.id).not.toBe(falseAlarm.id);
+  const queued = await stored<Array<{ kind: string; id: string; sosId?: string }>>(page, QUEUE);
+  expect(queued.map((entry) => [entry.kind, entry.sosId ?? entry.id])).toEqual([
+    ['sos', emergency.id],
+    ['sos', falseAlarm.id],
+    ['sos_cancel', falseAlarm.id],
+  ]);
+
+  // Back in coverage: the new SOS reaches the backend first, then the false alarm, called off.
+  await context.setOffline(false);
+  await expect(badge).toHaveText('ENTREGADO · EN ESPERA', { timeout: 30_000 });
+  const ids = `${emergency.id},${falseAlarm.id}`;
+  await expect
+    .poll(
+      () => serviceRows(`sport_sos_events?select=id,status&id=in.(${ids})&order=received_at.asc,id.asc`),
+      { timeout: 30_000 },
+    )
+    .toEqual([
+      { id: emergency.id, status: 'delivered' },
+      { id: falseAlarm.id, status: 'cancelled_by_user' },
+    ]);
+  const [first, second] = await serviceRows(
+    `sport_sos_events?select=id,received_at,cancelled_at&id=in.(${ids})&order=received_at.asc`,
+  );
+  expect(first).toMatchObject({ id: emergency.id, cancelled_at: null });
+  expect(Date.parse(String(second?.received_at))).toBeGreaterThan(Date.parse(String(first?.received_at)));
+  expect(second?.cancelled_at).toEqual(expect.any(String));
+  const open = (await controlConsole('sos:list', '--active')).join('\n');
+  expect(open).toMatch(new RegExp(`${emergency.id}  DELIVERED  .*  man_overboard  11.2408, -74.199`));
+  expect(open).toMatch(new RegExp(`${falseAlarm.id}  CANCELLED_BY_USER  `));
+  expect(await stored<unknown[]>(page, QUEUE)).toEqual([]);
 });

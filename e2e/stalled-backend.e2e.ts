@@ -1,6 +1,6 @@
 // A backend that accepts connections and never answers: the app still starts, an SOS still
-// reaches its cellular fallback with the stored route, and once the backend answers again the
-// queued SOS goes out by itself. The bounds waited for are the app's own time-outs.
+// reaches its cellular fallback with the stored route (its button saying an SOS is active, never
+// that it is still sending), and once the backend answers again the queued SOS goes out by itself. The bounds waited for are the app's own time-outs.
 import { expect, test } from '@playwright/test';
 import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
@@ -48,12 +48,31 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
 
   const panel = page.getByRole('region', { name: 'Seguridad SOS' });
   page.on('dialog', (dialog) => void dialog.accept());
+  // Every change of the panel is checked: its send button may never say it is still sending
+  // beside the backup layers, which show once the SOS is queued.
+  await page.evaluate(() => {
+    const seen = window as unknown as { sendingBesideFallback?: boolean };
+    seen.sendingBesideFallback = false;
+    const check = () => {
+      const section = document.querySelector('.sport-sos-panel');
+      if (!section?.querySelector('.sport-sos-fallback')) return;
+      if (section.querySelector('.sos-action')?.textContent?.includes('ENVIANDO')) {
+        seen.sendingBesideFallback = true;
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
   await panel.getByRole('combobox').selectOption('hull_compromised');
   const pressed = Date.now();
   await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
 
   const fallback = panel.getByRole('region', { name: 'Canales alternos de emergencia' });
   await expect(fallback).toBeVisible({ timeout: within(pressed, 25_000) });
+  await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled({ timeout: 1_000 });
   await expect(fallback.getByText('Central Caribe · +573005550123 · guardado en el teléfono')).toBeVisible({
     timeout: within(pressed, 25_000),
   });
@@ -61,6 +80,14 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
   await expect(fallback.getByRole('button', { name: 'LLAMAR' })).toBeVisible();
   await expect(fallback.getByText('10.423600, -75.547800')).toBeVisible();
   await expect(panel.locator('.sos-badge')).toHaveText('EN COLA · SIN CANAL');
+  // The flush and the route refresh behind it wait out their time-outs, then say so.
+  await expect(
+    page.getByText('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.'),
+  ).toBeVisible({ timeout: within(pressed, 45_000) });
+  await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
+  expect(
+    await page.evaluate(() => (window as { sendingBesideFallback?: boolean }).sendingBesideFallback),
+  ).toBe(false);
   await page.screenshot({ path: 'test-results/stalled-backend-sos-fallback.png', fullPage: true });
 
   const id = await page.evaluate(

@@ -7,13 +7,13 @@ import { setClipboardWriter } from '../platform/clipboard';
 import { setConfirmDialog } from '../platform/confirm';
 import { setSportEmergency } from '../platform/emergency';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
-import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import { HTTP_TIMEOUT, setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
-import { pendingSosCount } from '../sync/queue';
 import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
+import { queuedSosIds } from './sosQueue';
 import { SOS_UNSAVED_NOTICE, sosPanelView } from './sosState';
 
 const SESSION = {
@@ -43,6 +43,13 @@ function createSosBackend() {
     posted: [] as Row[],
     /** Answers the call-off with a server error, as a backend in trouble does. */
     cancelFails: false,
+    /** A link that takes every request and never answers, until `endStall` times them out. */
+    stalled: false,
+    held: [] as Array<() => void>,
+    endStall() {
+      backend.stalled = false;
+      for (const timeOut of backend.held.splice(0)) timeOut();
+    },
   };
   const json = (status: number, body: unknown): HttpResponse => ({
     status,
@@ -52,6 +59,11 @@ function createSosBackend() {
   });
   const transport = async (request: HttpRequest): Promise<HttpResponse> => {
     backend.requests.push(request);
+    if (backend.stalled) {
+      return new Promise((_resolve, reject) => {
+        backend.held.push(() => reject(new Error(HTTP_TIMEOUT)));
+      });
+    }
     if (!backend.online) throw new TypeError('Failed to fetch');
     const url = new URL(request.url);
     if (url.pathname.endsWith('/rest/v1/rpc/sport_emergency_route_v1')) return json(200, backend.route);
@@ -241,8 +253,8 @@ function drawnView() {
 }
 
 /** The same, as the state rules give it: the layers' texts count only where the layers show. */
-function ruledView(record: SosRecord | undefined, pendingSos: number, unsaved = false) {
-  const view = sosPanelView(record, pendingSos, false, unsaved);
+function ruledView(record: SosRecord | undefined, queuedSos: string[], unsaved = false) {
+  const view = sosPanelView(record, queuedSos, false, unsaved);
   return {
     ...view,
     internetLayer: view.fallback ? view.internetLayer : undefined,
@@ -266,7 +278,7 @@ describe('what the panel shows by the last SOS', () => {
     seed(last, queued, ROUTE);
     renderPanel();
     await settle();
-    expect(drawnView()).toEqual(ruledView(loadLastSos(), pendingSosCount()));
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), queuedSosIds()));
   });
 
   it('shows what the centre said once acknowledged and resolved', async () => {
@@ -422,6 +434,98 @@ describe('sending an SOS', () => {
     expect(sendButton()).toHaveTextContent('SOS ACTIVO');
   });
 
+  it('on a link that never answers reads SOS ACTIVO beside the layers while the flush waits behind', async () => {
+    seed(undefined, [], ROUTE);
+    sos.stalled = true;
+    renderPanel();
+    await settle();
+    choose('hull_compromised');
+    fireEvent.click(sendButton());
+    await settle();
+
+    expect(queue()).toEqual([expect.objectContaining({ kind: 'sos', reasonCode: 'hull_compromised' })]);
+    expect(fallback()).not.toBeNull();
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+    expect(sendButton()).toBeDisabled();
+    expect(notices).toEqual(['SOS creado con posición GPS. VELMO intenta entregarlo ahora.']);
+
+    // The flush and the route refresh behind it end as time-outs, with their notice.
+    sos.online = false;
+    sos.endStall();
+    await settle();
+    expect(notices.at(-1)).toBe(
+      'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
+    );
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+    expect(fallback()).not.toBeNull();
+  });
+
+  it('keeps the SOS on the phone while the fix is awaited, and queues it with the fix', async () => {
+    seed(undefined, [], ROUTE);
+    sos.online = false;
+    let answerFix: () => void = () => undefined;
+    position.getCurrentPosition = () =>
+      new Promise((resolve) => {
+        answerFix = () => resolve(platformFix(10.5, -75.25, 7, Date.parse('2026-12-23T14:05:10.000Z')));
+      });
+    renderPanel();
+    await settle();
+    choose('man_overboard');
+    fireEvent.click(sendButton());
+    await settle();
+
+    // Stored before the fix, with no position yet, and not queued: nothing goes out without it.
+    const waiting = lastStored()!;
+    expect(waiting).toMatchObject({
+      status: 'queued',
+      reasonCode: 'man_overboard',
+      latitude: null,
+      longitude: null,
+      capturedAt: null,
+    });
+    expect(queue()).toEqual([]);
+    expect(sendButton()).toHaveTextContent('ENVIANDO…');
+    expect(fallback()).toBeNull();
+    const closedDuringTheWait = store.getItem(STORAGE_KEYS.lastSos);
+
+    // The panel made anew meanwhile (signed out and in again) does not queue it without its fix.
+    cleanup();
+    renderPanel();
+    await settle();
+    expect(queue()).toEqual([]);
+
+    answerFix();
+    await settle();
+    expect(lastStored()).toMatchObject({ id: waiting.id, latitude: 10.5, longitude: -75.25 });
+    expect(queue()).toEqual([
+      expect.objectContaining({
+        kind: 'sos',
+        id: waiting.id,
+        coordinates: expect.objectContaining({ latitude: 10.5, longitude: -75.25 }),
+      }),
+    ]);
+
+    // Had the app been closed during the wait, the next start puts the stored SOS in the queue.
+    cleanup();
+    store = createMemoryStore({
+      [STORAGE_KEYS.authSession]: JSON.stringify(SESSION),
+      [STORAGE_KEYS.lastSos]: closedDuringTheWait!,
+    });
+    undo.push(setKeyValueStore(store));
+    renderPanel();
+    await settle();
+    expect(queue()).toEqual([
+      expect.objectContaining({
+        kind: 'sos',
+        id: waiting.id,
+        reasonCode: 'man_overboard',
+        coordinates: null,
+      }),
+    ]);
+    expect(badge()).toHaveTextContent('EN COLA · SIN CANAL');
+    expect(fallback()).not.toBeNull();
+  });
+
   it('without coverage keeps it queued and shows the three layers from the stored route', async () => {
     seed(undefined, [], ROUTE);
     sos.online = false;
@@ -526,7 +630,7 @@ describe('when the queue cannot be written', () => {
 
     expect(sosPosts()).toHaveLength(1);
     expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
-    expect(drawnView()).toEqual(ruledView(sosRecord('queued'), 0, true));
+    expect(drawnView()).toEqual(ruledView(sosRecord('queued'), [], true));
     // Nothing stored claims an SOS in the queue: the last one stands as it was.
     expect(lastStored()).toEqual(PREVIOUS);
     expect(queue()).toEqual([]);
@@ -566,7 +670,7 @@ describe('when the queue cannot be written', () => {
     ]);
     expect(sos.rows.size).toBe(1);
     expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
-    expect(drawnView()).toEqual(ruledView(sosRecord('delivered'), 0, true));
+    expect(drawnView()).toEqual(ruledView(sosRecord('delivered'), [], true));
     expect(lastStored()).toBeNull();
   });
 });
@@ -589,7 +693,7 @@ describe('a stored queued SOS whose entry is gone', () => {
         createdAt: '2026-12-23T14:05:09.123Z',
       },
     ]);
-    expect(drawnView()).toEqual(ruledView(loadLastSos(), 1));
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), [SOS_ID]));
 
     sos.online = true;
     act(() => networkListeners.forEach((listener) => listener(true)));
@@ -607,7 +711,7 @@ describe('a stored queued SOS whose entry is gone', () => {
     expect(sos.posted).toEqual([expect.objectContaining({ id: SOS_ID, reason_code: 'hull_compromised' })]);
     expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
     expect(lastStored()).toMatchObject({ id: SOS_ID, status: 'delivered' });
-    expect(drawnView()).toEqual(ruledView(loadLastSos(), 0, true));
+    expect(drawnView()).toEqual(ruledView(loadLastSos(), [], true));
   });
 });
 
@@ -730,7 +834,6 @@ describe('calling off a false alarm', () => {
     expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
     expect(screen.queryByRole('button', { name: CANCEL })).toBeNull();
-    expect(screen.queryByRole('combobox')).toBeNull();
     expect(queue()).toEqual([]);
     expect(lastStored()).toMatchObject({ status: 'cancelled_by_user' });
 
@@ -781,6 +884,63 @@ describe('calling off a false alarm', () => {
     expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
     expect(queue().map((entry) => entry.kind)).toEqual(['position']);
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+  });
+
+  it('gives the form back once the call-off is queued, and a new SOS goes out before the old one', async () => {
+    seed(storedSos(), [sosEvent], ROUTE);
+    sos.stalled = true;
+    renderPanel();
+    await settle();
+    fireEvent.click(cancelButton());
+    await settle();
+
+    // Queued behind its SOS; its flush still waits on the link, and the angler is not held back.
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos', 'sos_cancel']);
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(screen.getByRole('combobox', { name: 'Motivo' })).toBeInTheDocument();
+    expect(sendButton()).toHaveTextContent('ENVIAR SOS');
+    expect(sendButton()).toBeEnabled();
+    expect(fallback()).toBeNull();
+
+    let answerFix: () => void = () => undefined;
+    position.getCurrentPosition = () =>
+      new Promise((resolve) => {
+        answerFix = () => resolve(platformFix(10.43, -75.55));
+      });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Motivo' }), {
+      target: { value: 'medical_emergency' },
+    });
+    fireEvent.click(sendButton());
+    await settle();
+    // While its fix is awaited the new SOS is not queued yet: the old SOS's entry shows no layers.
+    expect(badge()).toHaveTextContent('EN COLA · SIN CANAL');
+    expect(sendButton()).toHaveTextContent('ENVIANDO…');
+    expect(fallback()).toBeNull();
+    answerFix();
+    await settle();
+    const newer = lastStored()!;
+    expect(newer).toMatchObject({ status: 'queued', reasonCode: 'medical_emergency', latitude: 10.43 });
+    expect(newer.id).not.toBe(SOS_ID);
+    expect(queue().map((entry) => [entry.kind, entry.id === SOS_ID || entry.sosId === SOS_ID])).toEqual([
+      ['sos', false],
+      ['sos', true],
+      ['sos_cancel', true],
+    ]);
+    expect(badge()).toHaveTextContent('EN COLA · SIN CANAL');
+    expect(sendButton()).toHaveTextContent('SOS ACTIVO');
+    expect(fallback()).not.toBeNull();
+
+    // The link comes back: the new SOS reaches the centre first, then the old one and its call-off.
+    sos.endStall();
+    await settle();
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    expect(sos.posted.map((row) => row.id)).toEqual([newer.id, SOS_ID]);
+    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(sos.rows.get(String(newer.id))).toMatchObject({ status: 'delivered' });
+    expect(queue()).toEqual([]);
+    expect(lastStored()).toMatchObject({ id: newer.id, status: 'delivered' });
+    expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
   });
 
   it('lets a call-off still waiting for an earlier SOS make no new SOS look undelivered', async () => {

@@ -29,3 +29,18 @@ export function subscribeSosSending(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+// SOS stored on this phone and waiting for their position fix, not queued yet. Another panel made
+// meanwhile (a sign-out and sign-in during the wait) must not queue one without the fix it may
+// still get; a page closed during the wait takes the wait with it, and the next start queues it.
+const awaitingFix = new Set<string>();
+
+/** Marks the SOS as waiting for its fix until the returned release is called. */
+export function holdForFix(id: string): () => void {
+  awaitingFix.add(id);
+  return () => awaitingFix.delete(id);
+}
+
+export function isAwaitingFix(id: string): boolean {
+  return awaitingFix.has(id);
+}

@@ -138,12 +138,12 @@ describe('sosSendRefusal', () => {
 
 describe('panel by state of the last SOS', () => {
   const stateTable: Array<
-    [string, SosRecord | undefined, number, boolean, Partial<ReturnType<typeof sosPanelView>>]
+    [string, SosRecord | undefined, string[], boolean, Partial<ReturnType<typeof sosPanelView>>]
   > = [
     [
       'none',
       undefined,
-      0,
+      [],
       false,
       {
         badge: 'LISTO',
@@ -158,7 +158,7 @@ describe('panel by state of the last SOS', () => {
     [
       'queued with its event queued',
       sos(),
-      1,
+      [ID],
       false,
       {
         badge: 'EN COLA · SIN CANAL',
@@ -176,7 +176,7 @@ describe('panel by state of the last SOS', () => {
     [
       'queued with no event queued',
       sos(),
-      0,
+      [],
       false,
       {
         badge: 'EN COLA · SIN CANAL',
@@ -190,9 +190,16 @@ describe('panel by state of the last SOS', () => {
       },
     ],
     [
+      'queued while only an earlier SOS is queued',
+      sos(),
+      ['0c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e'],
+      false,
+      { badge: 'EN COLA · SIN CANAL', live: true, noInternetLine: false, fallback: false, form: false },
+    ],
+    [
       'delivered',
       sos({ status: 'delivered' }),
-      1,
+      [ID],
       false,
       {
         badge: 'ENTREGADO · EN ESPERA',
@@ -206,7 +213,7 @@ describe('panel by state of the last SOS', () => {
     [
       'acknowledged',
       sos({ status: 'acknowledged' }),
-      0,
+      [],
       false,
       {
         badge: 'RECONOCIDO',
@@ -220,7 +227,7 @@ describe('panel by state of the last SOS', () => {
     [
       'resolved',
       sos({ status: 'resolved' }),
-      0,
+      [],
       false,
       {
         badge: 'RESUELTO',
@@ -235,7 +242,7 @@ describe('panel by state of the last SOS', () => {
     [
       'cancelled',
       sos({ status: 'cancelled' }),
-      0,
+      [],
       false,
       {
         badge: 'CANCELADO',
@@ -250,14 +257,14 @@ describe('panel by state of the last SOS', () => {
     [
       'an unknown status',
       sos({ status: 'escalated' }),
-      0,
+      [],
       false,
       { badge: 'CANCELADO', live: true, form: false, button: 'SOS ACTIVO', buttonEnabled: false },
     ],
     [
       'queued but refused by the queue',
       sos(),
-      0,
+      [],
       true,
       {
         badge: 'NO GUARDADO',
@@ -275,7 +282,7 @@ describe('panel by state of the last SOS', () => {
     [
       'delivered by its direct write after the queue refused it',
       sos({ status: 'delivered' }),
-      0,
+      [],
       true,
       {
         badge: 'ENTREGADO · EN ESPERA',
@@ -292,7 +299,7 @@ describe('panel by state of the last SOS', () => {
     [
       'called off by the angler, waiting for the centre',
       sos({ status: 'cancelled_by_user' }),
-      0,
+      [],
       false,
       {
         badge: 'CANCELADO POR TI · ESPERANDO CENTRAL',
@@ -300,25 +307,26 @@ describe('panel by state of the last SOS', () => {
         calledOff: true,
         fallback: false,
         cancel: false,
-        form: false,
-        buttonEnabled: false,
+        form: true,
+        button: 'ENVIAR SOS',
+        buttonEnabled: true,
       },
     ],
     [
       'resolved after the queue refused it',
       sos({ status: 'resolved' }),
-      0,
+      [],
       true,
       { badge: 'RESUELTO', live: false, fallback: false, form: true, buttonEnabled: true },
     ],
   ];
 
-  it.each(stateTable)('%s', (_state, record, pendingSos, unsaved, expected) => {
-    expect(sosPanelView(record, pendingSos, false, unsaved)).toMatchObject(expected);
+  it.each(stateTable)('%s', (_state, record, queued, unsaved, expected) => {
+    expect(sosPanelView(record, queued, false, unsaved)).toMatchObject(expected);
   });
 
   it('says it is sending and takes no second press while busy', () => {
-    expect(sosPanelView(undefined, 0, true)).toMatchObject({ button: 'ENVIANDO…', buttonEnabled: false });
+    expect(sosPanelView(undefined, [], true)).toMatchObject({ button: 'ENVIANDO…', buttonEnabled: false });
   });
 });
 
@@ -376,7 +384,7 @@ describe('calling off a false alarm', () => {
     ['escalated', false, false],
   ] as const)('%s → offered: %s', (state, unsaved, offered) => {
     const status = state.split(',')[0]!;
-    expect(sosPanelView(sos({ status }), 0, false, unsaved).cancel).toBe(offered);
+    expect(sosPanelView(sos({ status }), [], false, unsaved).cancel).toBe(offered);
   });
 
   it.each([

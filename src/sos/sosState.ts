@@ -11,6 +11,8 @@ import {
 } from './records';
 
 export const OTHER_REASON = 'other';
+/** The status of an SOS the angler called off, until the centre closes it. */
+export const CALLED_OFF = 'cancelled_by_user';
 const MIN_OTHER_DETAIL = 3;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -28,18 +30,25 @@ export const SOS_UNSAVED_NOTICE =
 const heldOnPhone = (record: SosRecord | null | undefined, unsaved: boolean): boolean =>
   unsaved && !!record && record.status === 'queued';
 
-/** True while a new SOS may not be sent. */
+/**
+ * True while a new SOS may not be sent. A false alarm the angler called off holds no one back:
+ * its call-off is already queued (or delivered), and a real emergency right after it must go out.
+ */
 export function blocksNewSos(record: SosRecord | null | undefined, unsaved = false): boolean {
-  return isSosActive(record) && !heldOnPhone(record, unsaved);
+  return isSosActive(record) && record?.status !== CALLED_OFF && !heldOnPhone(record, unsaved);
 }
 
+/**
+ * The backup layers show while the SOS on screen waits in the queue: its own entry, not that of an
+ * earlier SOS still on its way, and not before it is queued at all (while its fix is awaited).
+ */
 export function isFallbackVisible(
   record: SosRecord | null | undefined,
-  pendingSos: number,
+  queuedSosIds: readonly string[],
   unsaved = false,
 ): boolean {
   if (unsaved) return isSosActive(record);
-  return !!record && record.status === 'queued' && pendingSos > 0;
+  return !!record && record.status === 'queued' && queuedSosIds.includes(record.id);
 }
 
 /** A last SOS left "queued" without its entry: nothing would ever send it, so it goes back in. */
@@ -67,7 +76,6 @@ export function sosFieldsFromRecord(record: SosRecord): SosEventFields {
   };
 }
 
-export const CALLED_OFF = 'cancelled_by_user';
 const CANCELLABLE = new Set(['queued', 'delivered', 'acknowledged']);
 
 /**
@@ -192,13 +200,13 @@ export interface SosPanelView {
 
 export function sosPanelView(
   record: SosRecord | null | undefined,
-  pendingSos: number,
+  queuedSosIds: readonly string[],
   busy: boolean,
   unsaved = false,
 ): SosPanelView {
   const held = heldOnPhone(record, unsaved);
   const active = blocksNewSos(record, unsaved);
-  const fallback = isFallbackVisible(record, pendingSos, unsaved);
+  const fallback = isFallbackVisible(record, queuedSosIds, unsaved);
   return {
     badge: held ? 'NO GUARDADO' : record ? sosStatusLabel(record.status) : 'LISTO',
     live: isSosActive(record),

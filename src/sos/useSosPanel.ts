@@ -2,8 +2,10 @@
 // and sign-outs); the panel mirrors it, sends a new one through the head of the offline queue, and
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
+import type { Coordinates } from '../shared/coordinates';
 import { subscribeSyncQueue } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import { nowIso } from '../platform/clock';
@@ -39,7 +41,7 @@ import {
   sosSmsText,
 } from './sosState';
 import { useRouteRefresh, useSosRetry, useSosStatusPoll } from './useSosTimers';
-import { holdSosSending } from './sosSending';
+import { holdForFix, holdSosSending, isAwaitingFix } from './sosSending';
 
 export interface SosPanelProps {
   /** The active journey, which an SOS sent now refers to. */
@@ -84,7 +86,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const queuedKey = useSyncExternalStore(subscribeSyncQueue, queuedSosKey);
   const cancellationKey = useSyncExternalStore(subscribeSyncQueue, queuedCancellationKey);
   const sosInQueue = idsOf(queuedKey);
-  const view = sosPanelView(lastSos, sosInQueue.length, busy, unsaved);
+  const view = sosPanelView(lastSos, sosInQueue, busy, unsaved);
   const active = isSosActive(lastSos);
   const waiting = awaitsRetry(lastSos, sosInQueue, idsOf(cancellationKey));
   const coordinates = sosCoordinatesText(lastSos);
@@ -128,7 +130,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   useEffect(() => {
     if (requeueChecked.current) return;
     requeueChecked.current = true;
-    if (!lastSos || !needsRequeue(lastSos, queuedSosIds())) return;
+    if (!lastSos || !needsRequeue(lastSos, queuedSosIds()) || isAwaitingFix(lastSos.id)) return;
     const fields = sosFieldsFromRecord(lastSos);
     if (!tryEnqueueSos(fields)) void deliverUnqueued(lastSos, fields);
   }, [lastSos, deliverUnqueued]);
@@ -172,15 +174,69 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     }
     show({ ...record, status: CALLED_OFF });
     onNotice('SOS cancelado. VELMO avisará a Central en cuanto pueda.');
-    setBusy(true);
+    // Queued, the call-off holds nothing back: its flush goes on behind a new SOS if one is needed.
     try {
       await sync.requestSync(false);
       if (!queuedCancellationIds().includes(record.id)) await readBack(record.id);
     } catch {
       // The call-off stays queued; the retry and the poll take over.
-    } finally {
-      setBusy(false);
     }
+  };
+
+  /**
+   * Stores the SOS, waits for its fix and queues it with the fix: the fields to deliver, or nothing
+   * when the queue refused it (and its one direct write has been tried).
+   */
+  const storeAndQueue = async (): Promise<{ fields: SosEventFields; fix: boolean } | undefined> => {
+    const id = newClientId();
+    const createdAt = nowIso();
+    const details = detail.trim();
+    const previous = lastSos;
+    // Stored before the fix is asked for, so an app closed during the wait still has it at start.
+    const stored: SosRecord = {
+      id,
+      status: 'queued',
+      createdAt,
+      reasonCode: reason,
+      reasonDetails: details === '' ? null : details,
+      latitude: null,
+      longitude: null,
+      capturedAt: null,
+    };
+    show(stored);
+    const release = holdForFix(id);
+    let fix: Coordinates | undefined;
+    try {
+      fix = await readCurrentPosition();
+    } finally {
+      release();
+    }
+    const record: SosRecord = {
+      ...stored,
+      latitude: fix?.latitude ?? null,
+      longitude: fix?.longitude ?? null,
+      capturedAt: fix?.capturedAt ?? null,
+    };
+    show(record);
+    const fields: SosEventFields = {
+      id,
+      clientSessionId: journeyId || null,
+      emergencyType: reason,
+      reasonCode: reason,
+      ...(details === '' ? {} : { reasonDetails: details }),
+      coordinates: fix ?? null,
+      createdAt,
+    };
+    // Busy ends, on screen too, before the SOS enters the queue, so the layers that the queued SOS
+    // brings never show beside a button that still says it is sending.
+    flushSync(() => setBusy(false));
+    if (!tryEnqueueSos(fields)) {
+      // Never leave a stored "queued" SOS without its entry: put back what was there.
+      storeLastSos(previous);
+      await deliverUnqueued(record, fields);
+      return undefined;
+    }
+    return { fields, fix: !!fix };
   };
 
   const sendSos = async () => {
@@ -190,47 +246,30 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       return;
     }
     if (!(await confirmAction(sosConfirmText(reason)))) return;
+    // Busy only until the SOS is stored and queued; from then on the queue holds it, the button
+    // says an SOS is active, and its delivery goes on behind.
     setBusy(true);
+    // Nothing may reload the page before the queue holds the SOS, whatever the busy flag shows.
+    const releasePage = holdSosSending();
+    let queued: Awaited<ReturnType<typeof storeAndQueue>>;
     try {
-      const fix = await readCurrentPosition();
-      const id = newClientId();
-      const createdAt = nowIso();
-      const details = detail.trim();
-      const previous = lastSos;
-      const record: SosRecord = {
-        id,
-        status: 'queued',
-        createdAt,
-        reasonCode: reason,
-        reasonDetails: details === '' ? null : details,
-        latitude: fix?.latitude ?? null,
-        longitude: fix?.longitude ?? null,
-        capturedAt: fix?.capturedAt ?? null,
-      };
-      const fields: SosEventFields = {
-        id,
-        clientSessionId: journeyId || null,
-        emergencyType: reason,
-        reasonCode: reason,
-        ...(details === '' ? {} : { reasonDetails: details }),
-        coordinates: fix ?? null,
-        createdAt,
-      };
-      show(record);
-      if (!tryEnqueueSos(fields)) {
-        // Never leave a stored "queued" SOS without its entry: put back what was there.
-        storeLastSos(previous);
-        await deliverUnqueued(record, fields);
-        return;
-      }
-      onNotice(
-        fix
-          ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
-          : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
-      );
+      queued = await storeAndQueue();
+    } finally {
+      setBusy(false);
+      releasePage();
+    }
+    if (!queued) return;
+    const { id } = queued.fields;
+    onNotice(
+      queued.fix
+        ? 'SOS creado con posición GPS. VELMO intenta entregarlo ahora.'
+        : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
+    );
+    try {
       await sync.requestSync(false);
-      // Only an SOS still queued calls for the backup channels: a call-off left waiting does not.
-      if (queuedSosIds().length === 0) {
+      // Only this SOS still queued calls for the backup channels: an earlier one, or a call-off,
+      // left waiting does not.
+      if (!queuedSosIds().includes(id)) {
         if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
@@ -238,8 +277,6 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       }
     } catch {
       // A failed read-back leaves the SOS queued with the creation notice; the poll takes over.
-    } finally {
-      setBusy(false);
     }
   };
 
