@@ -49,5 +49,11 @@ export default defineConfig({
   plugins: [react(), pwa],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The page lists no preloads of its own, and a web view without `modulepreload` still loads a
+    // chunk's dependencies when the chunk is imported: the polyfill only cost first-screen bytes.
+    modulePreload: { polyfill: false },
+  },
 });

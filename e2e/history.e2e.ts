@@ -119,7 +119,7 @@ test('two finished journeys show in the history and leave as a GPX and a CSV dow
   const rows = panel.locator('.history-row');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('1 captura(s) · 40 min');
-  await expect(rows.nth(0)).toContainText('1 liberadas');
+  await expect(rows.nth(0)).toContainText('1 liberada(s)');
   await expect(rows.nth(1)).toContainText('23 dic 2026, 14:22');
   await expect(rows.nth(1)).toContainText('2 captura(s) · 30 min');
   await expect(rows.nth(1)).toContainText('Sin foto');
@@ -132,7 +132,7 @@ test('two finished journeys show in the history and leave as a GPX and a CSV dow
   await expect(page.locator('p.notice')).toHaveText('Archivo velmo-capturas-2026-12-23.csv listo.');
   expect(csv.text.startsWith('\uFEFF')).toBe(true);
   const table = parse(csv.text, { bom: true, record_delimiter: '\r\n' }) as string[][];
-  expect(table[0]).toEqual([
+  expect(table[0]?.slice(0, 8)).toEqual([
     'inicio_jornada',
     'especie',
     'peso_kg',

@@ -1,16 +1,10 @@
 // The console's one way to the backend: REST, procedures and storage with the service key, exactly
 // as against a hosted project. A refusal comes back as a ConsoleError carrying the backend's text.
-import { ConsoleError, type ConsoleOptions } from './types';
+import { ConsoleError, type ConsoleOptions, type ServiceClient } from './types';
 
 interface Reply {
   status: number;
   body: unknown;
-}
-
-export interface ServiceClient {
-  rows(method: string, path: string, body?: unknown, prefer?: string): Promise<Record<string, unknown>[]>;
-  rpc(name: string, params: Record<string, unknown>): Promise<unknown>;
-  storage(method: string, path: string, body: unknown): Promise<unknown>;
 }
 
 function errorMessage(body: unknown): string {

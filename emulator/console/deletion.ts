@@ -1,8 +1,7 @@
 // Account deletion requests: their review, and carrying one out, photos first, since the procedure
 // refuses while any object of the account is left in storage.
-import type { ServiceClient } from './client';
 import { orDash, requireId } from './text';
-import { ConsoleError, type Command } from './types';
+import { ConsoleError, type Command, type ServiceClient } from './types';
 
 // `completed` stays accepted here so that the database's own refusal, which names deletion:execute,
 // reaches the person who tries it.

@@ -1,7 +1,6 @@
 // SOS handling and the overdue watch: what the centre reads and the two moves it makes on an SOS.
-import type { ServiceClient } from './client';
 import { orDash, requireId } from './text';
-import { ConsoleError, type Command } from './types';
+import { ConsoleError, type Command, type ServiceClient } from './types';
 
 const SOS_COLUMNS =
   'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';

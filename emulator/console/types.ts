@@ -1,7 +1,5 @@
 // What every console command is made of. A command is a row of the table in `index.ts`: its name,
 // the lines of help it adds, the options it takes, and the work it does with the service client.
-import type { ServiceClient } from './client';
-
 export interface ConsoleOptions {
   /** Base address of the backend, without a trailing slash. */
   url: string;
@@ -10,6 +8,13 @@ export interface ConsoleOptions {
   out: (line: string) => void;
   /** Where refusals go; `out` when not given. */
   err?: (line: string) => void;
+}
+
+/** The backend as the console sees it: rows, procedures and storage, with the service key. */
+export interface ServiceClient {
+  rows(method: string, path: string, body?: unknown, prefer?: string): Promise<Record<string, unknown>[]>;
+  rpc(name: string, params: Record<string, unknown>): Promise<unknown>;
+  storage(method: string, path: string, body: unknown): Promise<unknown>;
 }
 
 /** A refusal meant for the person at the console: printed as "Error: …", exit code 1. */

@@ -28,7 +28,7 @@ import { useSessionChange } from './useSessionChange';
 const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
 const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
-const MarinePanel = lazyRegion(() => import('../marine/MarinePanel'), 'MarinePanel');
+const MarinePanel = lazyRegion(() => import('../marine'), 'MarinePanel');
 const MapPanel = lazyRegion(() => import('../map/MapPanel'), 'MapPanel');
 const HistoryPanel = lazyRegion(() => import('../history'), 'HistoryPanel');
 const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');

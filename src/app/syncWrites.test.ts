@@ -146,9 +146,11 @@ describe('dispatchSyncEvent', () => {
         'latitude',
         'longitude',
         'visibility',
+        'conditions',
       ],
       body: {
         weight_kg: null,
+        conditions: null,
         disposition: 'retained',
         lure: null,
         notes: null,

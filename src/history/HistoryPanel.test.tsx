@@ -171,8 +171,8 @@ describe('HistoryPanel', () => {
     expect(within(title).getByRole('button', { name: 'ACTUALIZAR' })).toHaveClass('mini-action');
     expect(document.querySelectorAll('.history-row')).toHaveLength(2);
     expect(panel.rows()).toEqual([
-      '22 dic 2026, 05:302 captura(s) · 90 min1 liberadasCon foto privada',
-      '20 dic 2026, 06:001 captura(s)1 liberadasSin foto',
+      '22 dic 2026, 05:302 captura(s) · 90 min1 liberada(s)Con foto privada',
+      '20 dic 2026, 06:001 captura(s)1 liberada(s)Sin foto',
     ]);
 
     await panel.user.click(panel.toggle());
@@ -347,5 +347,113 @@ describe('HistoryPanel exports', () => {
     await panel.settle();
     expect(panel.lastNotice()).toBe('No fue posible preparar la exportación.');
     expect(panel.button('EXPORTAR CSV')).toBeEnabled();
+  });
+});
+
+describe('HistoryPanel conditions and journeys', () => {
+  const conditions = (tide: string, phase: number) => ({
+    observed_at: '2026-12-22T10:00:00.000Z',
+    tide_trend: tide,
+    sea_level_m: 0.2,
+    moon_phase: phase,
+    moon_illumination: 90,
+    wind_kmh: 12,
+    wind_direction_deg: 90,
+    gust_kmh: null,
+    wave_height_m: 0.6,
+    sea_temperature_c: 27.5,
+    air_temperature_c: 29,
+    verdict: 'favorable',
+  });
+
+  it('shows "TUS MEJORES CONDICIONES" with its three charts and the leading line', async () => {
+    answers.catches = () =>
+      reply.json(200, [
+        catchRow({ conditions: conditions('rising', 0.5), latitude: 10.4, longitude: -75.55 }),
+        catchRow({ conditions: conditions('rising', 0.5), latitude: 10.4, longitude: -75.55 }),
+        catchRow({ conditions: conditions('rising', 0.48), latitude: 10.4, longitude: -75.55 }),
+        catchRow({ conditions: conditions('falling', 0.25) }),
+        catchRow({}),
+      ]);
+    const panel = await renderPanel();
+    await panel.open();
+    const section = await screen.findByRole('region', { name: 'TUS MEJORES CONDICIONES' });
+    expect(
+      within(section).getByText('Tus capturas llegan más con marea subiendo · Luna llena.'),
+    ).toBeVisible();
+    const charts = within(section).getAllByRole('img');
+    expect(charts.map((chart) => chart.getAttribute('aria-label'))).toEqual([
+      'POR MAREA: subiendo 3, bajando 1, estable 0.',
+      expect.stringMatching(
+        /^POR FASE LUNAR: Luna nueva 0, Creciente 0, Cuarto creciente 1, .*Luna llena 3, /,
+      ),
+      // Only the three catches with a position get a period.
+      expect.stringMatching(/^POR PERIODO SOLUNAR: mayor \d, menor \d, fuera \d\.$/),
+    ]);
+    const solunar = charts[2]!.getAttribute('aria-label')!.match(/\d/g)!.map(Number);
+    expect(solunar.reduce((sum, count) => sum + count, 0)).toBe(3);
+  });
+
+  it('says so when no catch carries conditions', async () => {
+    const panel = await renderPanel();
+    await panel.open();
+    const section = await screen.findByRole('region', { name: 'TUS MEJORES CONDICIONES' });
+    expect(section).toHaveTextContent('Aún no hay capturas con condiciones registradas.');
+  });
+
+  it('opens a journey with its route, catches and photos signed for 60 s only when it opens', async () => {
+    answers.sessions = () =>
+      reply.json(200, [
+        {
+          ...SESSIONS[0],
+          summary: { departure_name: 'Muelle de la Bodeguita', fishing_area: 'Bajo Tortugas' },
+        },
+      ]);
+    answers.catches = () =>
+      reply.json(200, [
+        catchRow({
+          id: 'c-photo',
+          species: 'Sierra',
+          weight_kg: 3,
+          length_cm: 71,
+          disposition: 'released',
+          lure: 'Jig',
+          photo_path: 'u/j1/a.jpg',
+          conditions: conditions('rising', 0.5),
+        }),
+      ]);
+    fake.on('POST', /\/storage\/v1\/object\/sign\//, () =>
+      reply.json(200, { signedURL: '/object/sign/sport-catch-media/u/j1/a.jpg?token=t1' }),
+    );
+    const panel = await renderPanel();
+    await panel.open();
+    expect(fake.calls('POST', /object\/sign/)).toHaveLength(0);
+
+    await panel.user.click(panel.button(/^22 dic 2026, 05:30/));
+    const view = await screen.findByRole('region', { name: '22 dic 2026, 05:30' });
+    await panel.settle();
+    expect(view).toHaveTextContent('Muelle de la Bodeguita');
+    expect(view).toHaveTextContent('Bajo Tortugas');
+    expect(view).toHaveTextContent('90 min');
+    // Two positions 2.48 km apart.
+    expect(view).toHaveTextContent(/Distancia2\.5 km/);
+    expect(
+      within(view).getByRole('img', { name: /Carta privada.*traza de la jornada con 2 posición/ }),
+    ).toBeVisible();
+    expect(view).toHaveTextContent('Sierra');
+    expect(view).toHaveTextContent('3 kg · 71 cm · Señuelo: Jig');
+    expect(view).toHaveTextContent('Liberada');
+    expect(view).toHaveTextContent('Marea subiendo · Luna llena');
+    const photo = within(view).getByRole('img', { name: 'Foto privada de la captura de Sierra' });
+    expect(photo.getAttribute('src')).toMatch(
+      /\/storage\/v1\/object\/sign\/sport-catch-media\/u\/j1\/a\.jpg\?token=t1$/,
+    );
+    const [sign] = fake.calls('POST', /object\/sign/);
+    expect(sign?.path).toBe('/storage/v1/object/sign/sport-catch-media/u/j1/a.jpg');
+    expect(sign?.json()).toEqual({ expiresIn: 60 });
+
+    await panel.user.click(within(view).getByRole('button', { name: 'CERRAR' }));
+    expect(screen.queryByRole('region', { name: '22 dic 2026, 05:30' })).toBeNull();
+    expect(panel.button(/^22 dic 2026, 05:30/)).toBeVisible();
   });
 });

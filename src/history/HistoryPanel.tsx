@@ -1,7 +1,10 @@
 // The angler's closed journeys as the backend holds them, with statistics over them, catches by
 // hour and the two exports. Read at the first opening only; "ACTUALIZAR" reads again.
+import { useMemo } from 'react';
 import { Panel } from '../ui/Panel';
+import { BestConditions } from './BestConditions';
 import { CatchHourChart } from './CatchHourChart';
+import { JourneyView } from './JourneyView';
 import { formatHistoryDate, formatHour, formatWeight, type HistoryRow } from './stats';
 import { useHistoryPanel, type LoadedHistory } from './useHistoryPanel';
 import './history.css';
@@ -56,26 +59,29 @@ function Summary({ loaded }: { loaded: LoadedHistory }) {
         />
       </div>
       <CatchHourChart hours={loaded.hours} peakHour={stats.peakHour} />
+      <BestConditions best={loaded.best} />
     </>
   );
 }
 
-function JourneyRow({ row }: { row: HistoryRow }) {
+function JourneyRow({ row, onOpen }: { row: HistoryRow; onOpen: () => void }) {
   return (
-    <li className="history-row">
-      <div className="history-row-main">
-        <strong>
-          <time dateTime={String(row.session.started_at)}>{formatHistoryDate(row.session.started_at)}</time>
-        </strong>
-        <span>
-          {row.catches} captura(s)
-          {row.minutes !== null ? ` · ${row.minutes} min` : ''}
-        </span>
-      </div>
-      <div className="history-row-meta">
-        <span>{row.released} liberadas</span>
-        <span>{row.withPhoto ? 'Con foto privada' : 'Sin foto'}</span>
-      </div>
+    <li>
+      <button type="button" className="history-row" onClick={onOpen}>
+        <div className="history-row-main">
+          <strong>
+            <time dateTime={String(row.session.started_at)}>{formatHistoryDate(row.session.started_at)}</time>
+          </strong>
+          <span>
+            {row.catches} captura(s)
+            {row.minutes !== null ? ` · ${row.minutes} min` : ''}
+          </span>
+        </div>
+        <div className="history-row-meta">
+          <span>{row.released} liberada(s)</span>
+          <span>{row.withPhoto ? 'Con foto privada' : 'Sin foto'}</span>
+        </div>
+      </button>
     </li>
   );
 }
@@ -83,6 +89,11 @@ function JourneyRow({ row }: { row: HistoryRow }) {
 export function HistoryPanel({ onNotice }: HistoryPanelProps) {
   const panel = useHistoryPanel(onNotice);
   const { loaded, busy, exporting } = panel;
+  const openJourney = useMemo(() => {
+    const session = loaded?.history.sessions.find((item) => String(item.id) === panel.openJourneyId);
+    if (!loaded || !session) return undefined;
+    return { session, catches: loaded.history.catches.filter((item) => item.session_id === session.id) };
+  }, [loaded, panel.openJourneyId]);
   return (
     <Panel
       title="HISTORIAL Y ESTADÍSTICAS"
@@ -93,6 +104,12 @@ export function HistoryPanel({ onNotice }: HistoryPanelProps) {
     >
       {busy ? (
         <p className="empty">Consultando bitácora sincronizada…</p>
+      ) : loaded && openJourney ? (
+        <JourneyView
+          session={openJourney.session}
+          catches={openJourney.catches}
+          onClose={() => panel.setOpenJourneyId(null)}
+        />
       ) : loaded ? (
         <>
           <Summary loaded={loaded} />
@@ -115,7 +132,11 @@ export function HistoryPanel({ onNotice }: HistoryPanelProps) {
           ) : (
             <ul className="list-rows">
               {loaded.rows.map((row) => (
-                <JourneyRow key={String(row.session.id)} row={row} />
+                <JourneyRow
+                  key={String(row.session.id)}
+                  row={row}
+                  onOpen={() => panel.setOpenJourneyId(String(row.session.id))}
+                />
               ))}
             </ul>
           )}

@@ -1,6 +1,7 @@
 // The loaded catches as CSV (RFC 4180): every field quoted, rows ended by CR LF, and a byte-order
 // mark in front so spreadsheet programs read the accents as UTF-8. No coordinates are written.
 // A typed text that a spreadsheet would run as a formula is written as text instead.
+import { CONDITION_KEYS, readCatchConditions } from '../marine';
 import { plainNumber } from '../shared/plainNumber';
 import type { HistoryCatch, SyncedHistory } from './records';
 import { measureOf, timeOf } from './stats';
@@ -14,6 +15,7 @@ export const CSV_HEADER = [
   'senuelo',
   'hora_captura',
   'con_foto',
+  ...CONDITION_KEYS.map((key) => `cond_${key}` as const),
 ] as const;
 
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -48,6 +50,16 @@ function localDateTimeCell(value: unknown): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** One cell per conditions key, empty where the catch has none or the value is unknown. */
+function conditionCells(value: unknown): string[] {
+  const conditions = readCatchConditions(value);
+  return CONDITION_KEYS.map((key) => {
+    const field = conditions?.[key] ?? null;
+    if (field === null) return '';
+    return typeof field === 'number' ? plainNumber(field) : textCell(field);
+  });
+}
+
 function catchRow(item: HistoryCatch, journeyStart: unknown): string[] {
   return [
     localDateTimeCell(journeyStart),
@@ -58,6 +70,7 @@ function catchRow(item: HistoryCatch, journeyStart: unknown): string[] {
     textCell(item.lure),
     localDateTimeCell(item.captured_at),
     typeof item.photo_path === 'string' && item.photo_path !== '' ? 'sí' : 'no',
+    ...conditionCells(item.conditions),
   ];
 }
 

@@ -2,6 +2,8 @@
 // export is pressed, page by page until the whole route is in; a journey whose route cannot be
 // read goes into the file without its track. Each file is complete before it is handed on.
 import { listRoutePoints, ROUTE_POINTS_PAGE, type RoutePoint } from '../map';
+import { CONDITION_KEYS, readCatchConditions } from '../marine';
+import { plainNumber } from '../shared/plainNumber';
 import type { ExportFile } from '../platform/fileExport';
 import { writeCatchesCsv } from './csv';
 import { writeGpx, type GpxTrack, type GpxWaypoint } from './gpx';
@@ -61,6 +63,17 @@ function localDateStamp(now: number): string {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+/** "cond_tide_trend=rising; cond_wind_kmh=12; …": the catch's conditions as the CSV names them. */
+export function conditionsDescription(value: unknown): string | undefined {
+  const conditions = readCatchConditions(value);
+  if (!conditions) return undefined;
+  return CONDITION_KEYS.flatMap((key) => {
+    const field = conditions[key];
+    if (field === null) return [];
+    return [`cond_${key}=${typeof field === 'number' ? plainNumber(field) : field}`];
+  }).join('; ');
+}
+
 export async function prepareGpxExport(
   history: SyncedHistory,
   options: { includeCatchPositions: boolean; now: number },
@@ -80,7 +93,8 @@ export async function prepareGpxExport(
       const position = positions.get(item.id);
       if (!position) return [];
       const name = typeof item.species === 'string' && item.species.trim() !== '' ? item.species : 'Captura';
-      return [{ ...position, time: item.captured_at, name }];
+      const description = conditionsDescription(item.conditions);
+      return [{ ...position, time: item.captured_at, name, ...(description ? { description } : {}) }];
     });
   }
 

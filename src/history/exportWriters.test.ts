@@ -3,6 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { CSV_HEADER, writeCatchesCsv } from './csv';
+import { conditionsDescription } from './exportFiles';
 import { GPX_NAMESPACE, writeGpx } from './gpx';
 import type { HistoryCatch, SyncedHistory } from './records';
 
@@ -154,14 +155,16 @@ describe('writeCatchesCsv', () => {
   it('is UTF-8 text with a byte-order mark, CR LF rows and every field quoted', () => {
     const text = writeCatchesCsv(history);
     expect(text.startsWith('\uFEFF"inicio_jornada","especie",')).toBe(true);
-    expect(text.endsWith('"no"\r\n')).toBe(true);
+    expect(text.endsWith(`"no",${'"",'.repeat(11)}""\r\n`)).toBe(true);
     expect([...new TextEncoder().encode(text).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 
   it('reads back to one row per catch, with formula-like texts kept as text and no coordinates', () => {
     const rows = readCsv(writeCatchesCsv(history));
     expect(rows[0]).toEqual([...CSV_HEADER]);
-    expect(rows.slice(1)).toEqual([
+    // Without conditions every conditions cell is empty.
+    expect(rows.slice(1).map((row) => row.slice(8).join(''))).toEqual(['', '', '', '']);
+    expect(rows.slice(1).map((row) => row.slice(0, 8))).toEqual([
       [
         '2026-12-23 05:30',
         'Sábalo',
@@ -187,7 +190,82 @@ describe('writeCatchesCsv', () => {
     ]);
   });
 
+  it('writes one column per conditions key, named cond_{key}', () => {
+    const conditions = {
+      observed_at: '2026-12-23T06:40:00.000Z',
+      tide_trend: 'falling',
+      sea_level_m: -0.05,
+      moon_phase: 0.5,
+      moon_illumination: 100,
+      wind_kmh: 18.5,
+      wind_direction_deg: 45,
+      gust_kmh: null,
+      wave_height_m: 1.2,
+      sea_temperature_c: 27.6,
+      air_temperature_c: 29.4,
+      verdict: 'caution',
+      extra: 'never written',
+    };
+    const rows = readCsv(writeCatchesCsv({ sessions: [], catches: [catchWith({ conditions })] }));
+    expect(rows[0]!.slice(8)).toEqual([
+      'cond_observed_at',
+      'cond_tide_trend',
+      'cond_sea_level_m',
+      'cond_moon_phase',
+      'cond_moon_illumination',
+      'cond_wind_kmh',
+      'cond_wind_direction_deg',
+      'cond_gust_kmh',
+      'cond_wave_height_m',
+      'cond_sea_temperature_c',
+      'cond_air_temperature_c',
+      'cond_verdict',
+    ]);
+    expect(rows[1]!.slice(8)).toEqual([
+      '2026-12-23T06:40:00.000Z',
+      'falling',
+      '-0.05',
+      '0.5',
+      '100',
+      '18.5',
+      '45',
+      '',
+      '1.2',
+      '27.6',
+      '29.4',
+      'caution',
+    ]);
+    expect(conditionsDescription(conditions)).toBe(
+      'cond_observed_at=2026-12-23T06:40:00.000Z; cond_tide_trend=falling; cond_sea_level_m=-0.05; ' +
+        'cond_moon_phase=0.5; cond_moon_illumination=100; cond_wind_kmh=18.5; cond_wind_direction_deg=45; ' +
+        'cond_wave_height_m=1.2; cond_sea_temperature_c=27.6; cond_air_temperature_c=29.4; cond_verdict=caution',
+    );
+    expect(conditionsDescription(null)).toBeUndefined();
+  });
+
   it('writes only the header row without catches', () => {
     expect(readCsv(writeCatchesCsv({ sessions: [], catches: [] }))).toEqual([[...CSV_HEADER]]);
+  });
+});
+
+describe('a catch waypoint with conditions', () => {
+  it('carries them in its description, after its name', () => {
+    const text = writeGpx({
+      name: 'x',
+      time: 0,
+      tracks: [],
+      waypoints: [
+        {
+          latitude: 10.4,
+          longitude: -75.5,
+          time: null,
+          name: 'Sierra',
+          description: 'cond_tide_trend=rising',
+        },
+      ],
+    });
+    expect(text).toContain(
+      '<wpt lat="10.4" lon="-75.5"><name>Sierra</name><desc>cond_tide_trend=rising</desc></wpt>',
+    );
   });
 });

@@ -21,6 +21,7 @@ export interface GpxTrack {
 
 export interface GpxWaypoint extends GpxPoint {
   name: string;
+  description?: string;
 }
 
 interface GpxDocument {
@@ -59,11 +60,21 @@ function coordinates(point: GpxPoint): string | null {
   return `lat="${plainNumber(latitude)}" lon="${plainNumber(longitude)}"`;
 }
 
-function pointElement(tag: 'wpt' | 'trkpt', point: GpxPoint, name?: string): string | null {
+function pointElement(
+  tag: 'wpt' | 'trkpt',
+  point: GpxPoint,
+  name?: string,
+  description?: string,
+): string | null {
   const at = coordinates(point);
   if (!at) return null;
   const time = isoTime(point.time);
-  const children = [time ? `<time>${time}</time>` : '', name ? `<name>${xmlText(name)}</name>` : ''].join('');
+  // GPX 1.1 orders a point's children: time, then name, then desc.
+  const children = [
+    time ? `<time>${time}</time>` : '',
+    name ? `<name>${xmlText(name)}</name>` : '',
+    description ? `<desc>${xmlText(description)}</desc>` : '',
+  ].join('');
   return `<${tag} ${at}>${children}</${tag}>`;
 }
 
@@ -75,7 +86,7 @@ export function writeGpx(document: GpxDocument): string {
   ];
   // GPX 1.1 orders the children: metadata, then waypoints, then tracks.
   for (const waypoint of document.waypoints) {
-    const element = pointElement('wpt', waypoint, waypoint.name);
+    const element = pointElement('wpt', waypoint, waypoint.name, waypoint.description);
     if (element) lines.push(`  ${element}`);
   }
   for (const track of document.tracks) {

@@ -131,6 +131,9 @@ describe('fetchSyncedHistory', () => {
         'lure',
         'captured_at',
         'photo_path',
+        'conditions',
+        'latitude',
+        'longitude',
       ]);
       expect(computeHistoryStats(history)).toMatchObject({
         sessions: 2,
@@ -139,7 +142,7 @@ describe('fetchSyncedHistory', () => {
         topSpecies: 'Sierra',
       });
       expect(restPaths()[1]).toBe(
-        `sport_catches?session_id=in.(${newer},${older})&select=id,session_id,species,weight_kg,length_cm,disposition,lure,captured_at,photo_path&order=captured_at.desc&limit=500`,
+        `sport_catches?session_id=in.(${newer},${older})&select=id,session_id,species,weight_kg,length_cm,disposition,lure,captured_at,photo_path,conditions,latitude,longitude&order=captured_at.desc&limit=500`,
       );
     });
   });

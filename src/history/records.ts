@@ -22,6 +22,11 @@ export interface HistoryCatch {
   lure: string | null;
   captured_at: string;
   photo_path: string | null;
+  /** As the backend holds it; read through `readCatchConditions`. */
+  conditions: unknown;
+  /** Read for the solunar period of the catch and its journey's view only; never shown as numbers. */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface SyncedHistory {
@@ -35,7 +40,8 @@ const SESSION_LIMIT = 50;
 const CATCH_LIMIT = 500;
 
 const SESSION_COLUMNS = 'id,started_at,ended_at,vessel_id,summary';
-const CATCH_COLUMNS = 'id,session_id,species,weight_kg,length_cm,disposition,lure,captured_at,photo_path';
+const CATCH_COLUMNS =
+  'id,session_id,species,weight_kg,length_cm,disposition,lure,captured_at,photo_path,conditions,latitude,longitude';
 
 // Ids go into the `in.` list as they are: only rows with a text id the backend itself gave
 // are asked about, so nothing else can ride along into the filter.

@@ -2,11 +2,13 @@
 // the export in progress. Statistics, rows and the hour counts are computed once per read and
 // held with it, so redrawing the panel recomputes nothing.
 import { useCallback, useState } from 'react';
+import { loadAstronomy } from '../marine';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
 import { useAction } from '../ui/useAction';
+import { computeBestConditions, type BestConditions, type SolunarPlace } from './bestConditions';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
-import { fetchSyncedHistory, type SyncedHistory } from './records';
+import { fetchSyncedHistory, type HistoryCatch, type SyncedHistory } from './records';
 import { catchesByHour, computeHistoryStats, historyRows, type HistoryRow, type HistoryStats } from './stats';
 
 export interface LoadedHistory {
@@ -14,6 +16,7 @@ export interface LoadedHistory {
   stats: HistoryStats;
   rows: HistoryRow[];
   hours: number[];
+  best: BestConditions;
 }
 
 type ExportKind = 'gpx' | 'csv';
@@ -28,11 +31,25 @@ function readyNotice(prepared: PreparedExport): string {
     : `Archivo ${name} listo.`;
 }
 
+type Astronomy = Awaited<ReturnType<typeof loadAstronomy>>;
+
+/** The solunar period of a catch at its time and place, or null without either. */
+const solunarOf =
+  (astronomy: Astronomy | undefined) =>
+  (item: HistoryCatch): SolunarPlace | null => {
+    const { latitude, longitude } = item;
+    const time = typeof item.captured_at === 'string' ? Date.parse(item.captured_at) : Number.NaN;
+    if (!astronomy || typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Number.isNaN(time)) return null;
+    return astronomy.solunarPeriodAt(latitude, longitude, time);
+  };
+
 export function useHistoryPanel(onNotice: (text: string) => void) {
   const [open, setOpen] = useState(false);
   const [loaded, setLoaded] = useState<LoadedHistory | null>(null);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [includeCatchPositions, setIncludeCatchPositions] = useState(false);
+  const [openJourneyId, setOpenJourneyId] = useState<string | null>(null);
   // A read and an export each have a flag of their own: the rows stay usable while a file is made.
   const reader = useAction(onNotice);
   const exporter = useAction(onNotice);
@@ -45,11 +62,14 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
       runRead(async () => {
         try {
           const history = await fetchSyncedHistory();
+          // Without the astronomy (not fetched yet, and no coverage) only the solunar counts are missing.
+          const astronomy = await loadAstronomy().catch(() => undefined);
           setLoaded({
             history,
             stats: computeHistoryStats(history),
             rows: historyRows(history),
             hours: catchesByHour(history.catches),
+            best: computeBestConditions(history.catches, solunarOf(astronomy)),
           });
         } catch {
           notice(LOAD_FAILED);
@@ -97,5 +117,7 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
     exportHistory,
     includeCatchPositions,
     setIncludeCatchPositions,
+    openJourneyId,
+    setOpenJourneyId,
   };
 }

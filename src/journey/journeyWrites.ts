@@ -6,6 +6,7 @@
 import { coreRequest, filterValue, moduleRequest } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
+import { readCatchConditions } from '../marine';
 import { listActiveVessels } from '../profile';
 import type { Coordinates } from '../shared/coordinates';
 import { isFilledText, isRecord, trimToNull } from '../shared/parse';
@@ -128,6 +129,8 @@ export async function writeCatchRow(journeyId: string, record: CatchRecord, acco
     latitude: coordinates ? coordinates.latitude : null,
     longitude: coordinates ? coordinates.longitude : null,
     visibility: 'private',
+    // Checked again here: a stored value of another shape would have the row refused for ever.
+    conditions: readCatchConditions(record.conditions),
   };
   await coreRequest('sport_catches?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
   if (coordinates) await writePositionRow(journeyId, coordinates, record.id, account);

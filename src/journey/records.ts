@@ -6,6 +6,7 @@
 import { STORAGE_KEYS } from '../backend/storageKeys';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
 
@@ -24,6 +25,8 @@ export interface CatchRecord {
    * a build that knows no such field reads the catch as one without a position.
    */
   awaitingPosition?: true;
+  /** The marine conditions at the catch; kept as stored here and checked by whoever reads them. */
+  conditions?: CatchConditions;
 }
 
 export interface Journey {
@@ -106,6 +109,7 @@ export function readCatchRecord(value: unknown): CatchRecord | undefined {
   if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
   if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
   if (value.awaitingPosition === true) record.awaitingPosition = true;
+  if (isRecord(value.conditions)) record.conditions = value.conditions as unknown as CatchConditions;
   return record;
 }
 

@@ -26,6 +26,7 @@ import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
 import type { FlushResult } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
+import { conditionsAtFix } from './catchConditions';
 import {
   catchSavedNotice,
   checkCatchDraft,
@@ -173,7 +174,11 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
       const fix = await readPositionWithRetry(readCurrentPosition);
       // This screen went away meanwhile: the next one's start-up queues the stored catch.
       if (!waitsInFlight.has(waiting.id)) return;
+      // The marine conditions at the catch, once its position is known.
+      const conditions = await conditionsAtFix(fix);
+      if (!waitsInFlight.has(waiting.id)) return;
       record = makeCatchRecord(form, checked, fix, waiting.id, nowIso());
+      if (conditions) record.conditions = conditions;
       const saved = record;
       // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
       // perhaps another started), its history entry gets the settled catch and the journey

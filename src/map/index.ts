@@ -8,4 +8,12 @@ export {
   type RoutePoint,
   type Spot,
 } from './records';
+export {
+  CHART_HEIGHT,
+  CHART_WIDTH,
+  distanceKm,
+  layoutPrivateChart,
+  type PrivateChartLayout,
+} from './privateChart';
+export { isMappable } from './routePlot';
 export { useSpots } from './useSpots';

@@ -90,6 +90,8 @@ export interface PrivateChartLayout {
   routePath: string;
   /** A route of a single position, drawn as a dot. */
   routeDot: { x: number; y: number } | undefined;
+  /** Where the route begins and ends, for views that mark them. */
+  routeEnds: { start: { x: number; y: number }; end: { x: number; y: number } } | undefined;
   position: { x: number; y: number } | undefined;
   spots: ChartSpot[];
   scale: { x1: number; x2: number; y: number; label: string };
@@ -201,6 +203,7 @@ export function layoutPrivateChart(input: ChartInput): PrivateChartLayout | unde
   return {
     routePath,
     routeDot: routeXY.length === 1 ? routeXY[0] : undefined,
+    routeEnds: routeXY.length >= 2 ? { start: routeXY[0]!, end: routeXY.at(-1)! } : undefined,
     position: position ? place(position) : undefined,
     spots,
     scale: {

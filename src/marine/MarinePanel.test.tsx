@@ -253,6 +253,8 @@ describe('MarinePanel', () => {
     const panel = renderPanel();
     await panel.open();
     await panel.refresh();
+    // The sun and moon come from a chunk of their own; the picture to compare is the settled one.
+    await vi.waitFor(() => expect(document.querySelector('.sun-moon-times')).not.toBeNull());
     const body = document.querySelector('.panel-body')!;
     const shown = body.innerHTML;
     expect(panel.readout('MAREA')).toBe('ESTABLE');

@@ -6,6 +6,7 @@ import { assessConditions } from './assessment';
 import { formatAge, formatDirection, formatHourMinute, formatReading } from './format';
 import type { MarineSnapshot, TideExtreme, TideTrend } from './marineData';
 import type { SnapshotView } from './storedSnapshot';
+import { SunMoon } from './SunMoon';
 import { TideCurve } from './TideCurve';
 import { useMarinePanel } from './useMarinePanel';
 import './marine.css';
@@ -118,6 +119,7 @@ export function MarinePanel({ onNotice }: MarinePanelProps) {
             <span className="moon-caption">FASE LUNAR</span> <strong>{view.snapshot.moon.label}</strong>{' '}
             <span className="moon-light">Iluminación aprox. {view.snapshot.moon.illumination}%</span>
           </p>
+          <SunMoon latitude={view.snapshot.latitude} longitude={view.snapshot.longitude} />
           <p className="marine-disclaimer">{DISCLAIMER}</p>
         </>
       )}

@@ -12,6 +12,8 @@ export {
   type PendingPhotoInfo,
 } from './pendingPhotos';
 export {
+  CATCH_MEDIA_BUCKET,
+  encodeObjectPath,
   isAcceptedPhotoType,
   isLinkDown,
   MAX_PHOTO_BYTES,
