@@ -3,22 +3,15 @@
 // The list lives as long as the signed-in screen that provides it (`SpotsProvider`) and goes with
 // it at sign-out; a panel drawn without a provider keeps a list of its own. Each panel keeps its
 // own form and its own busy flag.
-import {
-  createContext,
-  createElement,
-  useCallback,
-  useContext,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { confirmAction } from '../platform/confirm';
 import { readCurrentPosition } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
 import type { PanelAction } from '../ui/useAction';
 import { useFields, type Fields } from '../ui/useFields';
-import { createSpot, deleteSpot, listSpots, type Spot } from './records';
+import { createSpot, deleteSpot, type Spot } from './records';
+import { SpotsContext } from './spotsContext';
+import { createSpotStore } from './spotStore';
 
 export const SPOT_NOTICES = {
   nameTooShort: 'Ponle un nombre al punto antes de guardarlo.',
@@ -31,60 +24,6 @@ export const SPOT_NOTICES = {
 
 export const DELETE_SPOT_QUESTION =
   '¿Eliminar este punto privado? Esta acción no afecta tus jornadas ni capturas.';
-
-interface SpotStore {
-  current: () => Spot[];
-  subscribe: (listener: () => void) => () => void;
-  /** Reads the stored spots; the list is shown only when the returned step is taken. */
-  read: () => Promise<() => void>;
-  add: (spot: Spot) => void;
-  drop: (id: string) => void;
-}
-
-function createSpotStore(): SpotStore {
-  let spots: Spot[] = [];
-  const listeners = new Set<() => void>();
-  // Reads begun, and the newest whose list may no longer be shown: a read begun before a later
-  // one, or before a spot was saved or deleted, would draw an older list over a newer one.
-  let begun = 0;
-  let superseded = 0;
-  const show = (next: Spot[]) => {
-    spots = next;
-    for (const listener of listeners) listener();
-  };
-  return {
-    current: () => spots,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    read: async () => {
-      const seq = ++begun;
-      const list = await listSpots();
-      return () => {
-        if (seq <= superseded) return;
-        superseded = seq;
-        show(list);
-      };
-    },
-    add: (spot) => {
-      superseded = begun;
-      show([spot, ...spots]);
-    },
-    drop: (id) => {
-      superseded = begun;
-      show(spots.filter((spot) => spot.id !== id));
-    },
-  };
-}
-
-const SpotsContext = createContext<SpotStore | null>(null);
-
-/** One spot list for the panels below it. */
-export function SpotsProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createSpotStore);
-  return createElement(SpotsContext.Provider, { value: store }, children);
-}
 
 export interface SpotDraft {
   name: string;
@@ -116,7 +55,8 @@ export interface SpotsState {
 export function useSpots(action: PanelAction, options: SpotsOptions = {}): SpotsState {
   const shared = useContext(SpotsContext);
   const [own] = useState(createSpotStore);
-  const store = shared ?? own;
+  if (shared) shared.store ??= createSpotStore();
+  const store = shared?.store ?? own;
   const spots = useSyncExternalStore(store.subscribe, store.current);
   const draft = useFields(EMPTY_DRAFT);
   const { current: typedDraft, change: changeDraft } = draft;
