@@ -149,6 +149,27 @@ describe('password grant', () => {
     expect(answer.body).toEqual({ code: 400, error_code: code, msg });
   });
 
+  // Written by the earlier hasher (the seed's operators' password) and by other bcrypt builds,
+  // which name the same algorithm with other prefixes.
+  const STORED = '$2b$10$D7r9rbA62OLfg91.Ir0DguhcOTuNBOrystPqL8QEBM0zq.ng05JKC';
+  it.each(['$2a$', '$2b$', '$2y$'])('signs in an account whose stored hash is a %s one', async (prefix) => {
+    const { email, session } = await backend.createUser();
+    await backend.sql('update auth.users set encrypted_password = $2 where id = $1', [
+      session.user.id,
+      prefix + STORED.slice(4),
+    ]);
+    const right = await auth(backend, 'token?grant_type=password', {
+      email,
+      password: 'velmo-operador-local',
+    });
+    expect(right.status).toBe(200);
+    const wrong = await auth(backend, 'token?grant_type=password', {
+      email,
+      password: 'velmo-operador-locaL',
+    });
+    expect(wrong.body).toMatchObject({ error_code: 'invalid_credentials' });
+  });
+
   it('refuses an unconfirmed address only once the password is right', async () => {
     const email = uniqueEmail('unconfirmed');
     await auth(confirming, 'signup', { email, password: 'secret1' });
@@ -286,6 +307,46 @@ describe('logout', () => {
     const anonymous = await auth(backend, 'logout');
     expect(anonymous.status).toBe(401);
     expect(anonymous.body.error_code).toBe('no_authorization');
+  });
+});
+
+describe('logout racing a refresh', () => {
+  // A refresh locks its token and its session; a logout deletes the session and, through it, the
+  // tokens. Taken in opposite orders on a server with many connections, each waits for the other.
+  it('ends the session every time, and no token of it renews afterwards', async () => {
+    const logout = (token: string) =>
+      fetch(`${backend.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+      });
+    const sessions = await Promise.all(Array.from({ length: 10 }, () => backend.createUser()));
+    await Promise.all(
+      sessions.map(async ({ session }, round) => {
+        const [renewals, out] = await Promise.all([
+          Promise.all(
+            Array.from({ length: 3 }, () =>
+              auth(backend, 'token?grant_type=refresh_token', { refresh_token: session.refresh_token }),
+            ),
+          ),
+          logout(session.access_token),
+        ]);
+        expect(out.status, `round ${round}`).toBe(204);
+        // Each refresh either came first (and its new token went with the session) or found none.
+        const tokens = [session.refresh_token];
+        for (const renewed of renewals) {
+          expect([200, 400], `round ${round}`).toContain(renewed.status);
+          if (typeof renewed.body.refresh_token === 'string') tokens.push(renewed.body.refresh_token);
+        }
+        for (const token of tokens) {
+          const again = await auth(backend, 'token?grant_type=refresh_token', { refresh_token: token });
+          expect(again.status, `round ${round}`).toBe(400);
+        }
+      }),
+    );
+    const ids = sessions.map(({ session }) => session.user.id);
+    expect(await backend.sql('select 1 from auth.sessions where user_id = any ($1::uuid[])', [ids])).toEqual(
+      [],
+    );
   });
 });
 

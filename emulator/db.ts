@@ -2,8 +2,10 @@
 // its node-postgres adapter) and a real Postgres server. The connection is a superuser in both
 // cases, so client requests only ever run inside `transaction()` after switching to an API role.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
 
 export interface QueryRunner {
@@ -201,9 +203,73 @@ function poolDb(source: PoolSource): Db {
   };
 }
 
+/** The embedded runtime's view of one open file: its mode, and the host's descriptor. */
+interface EmbeddedStream {
+  nfd: number;
+  node: { mode: number };
+}
+type EmbeddedFsync = (stream: EmbeddedStream) => number;
+
+const IS_DIRECTORY = 0o040000;
+/** The runtime's error number for an I/O error, which the server takes as a failed flush. */
+const EIO = 29;
+
+/**
+ * The embedded database's folder, with a flush that reaches the disk. The runtime's host file
+ * system has none (a flush of the server's is a no-op there), so without this a commit could be
+ * acknowledged and still be lost to a power cut or a crash of the machine.
+ */
+class DurableNodeFS extends NodeFS {
+  async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const { emscriptenOpts } = await super.init(pg, opts);
+    const flushToDisk = (module: { NODEFS?: { stream_ops?: { fsync?: EmbeddedFsync } } }) => {
+      const operations = module.NODEFS?.stream_ops;
+      if (!operations) throw new Error('The embedded database gives no way to flush its files to the disk');
+      operations.fsync = (stream) => {
+        try {
+          fs.fsyncSync(stream.nfd);
+          return 0;
+        } catch {
+          // A folder that cannot be flushed on this system is no failure; a file is.
+          return (stream.node.mode & 0o170000) === IS_DIRECTORY ? 0 : EIO;
+        }
+      };
+    };
+    const preRun = [...((emscriptenOpts.preRun as unknown[] | undefined) ?? []), flushToDisk];
+    return { emscriptenOpts: { ...emscriptenOpts, preRun } as typeof emscriptenOpts };
+  }
+}
+
+export interface PgliteOptions {
+  /**
+   * Flush every commit to the disk before it is acknowledged. Off, the embedded database's own
+   * default, a commit can be lost to a power cut; fine for a throw-away folder.
+   */
+  fsync?: boolean;
+}
+
 /** Opens the embedded database; `dataDir` undefined keeps it in memory. */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const pglite = await PGlite.create(dataDir ? { dataDir } : {});
+export async function openPglite(dataDir?: string, options: PgliteOptions = {}): Promise<Db> {
+  const durable = dataDir !== undefined && options.fsync === true;
+  const pglite = await PGlite.create(
+    !dataDir
+      ? {}
+      : durable
+        ? {
+            dataDir,
+            fs: new DurableNodeFS(dataDir),
+            // Its defaults turn flushing off (-F); the server's own default sync call is a no-op in
+            // the runtime, while a plain fsync reaches the flush above.
+            startParams: [
+              ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
+              '-c',
+              'fsync=on',
+              '-c',
+              'wal_sync_method=fsync',
+            ],
+          }
+        : { dataDir },
+  );
   // PGlite is one backend: a pool of one makes every transaction hold the connection for its whole life.
   const makePool = () =>
     new pg.Pool({
@@ -214,7 +280,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   const pool = makePool();
   // Timestamps render as hosted projects render them (+00:00); PGlite is one session, set once.
   await pool.query("set timezone to 'UTC'");
-  const label = dataDir ? `PGlite at ${dataDir}` : 'PGlite in memory';
+  const label = !dataDir ? 'PGlite in memory' : `PGlite at ${dataDir}${durable ? '' : ' (fsync off)'}`;
   return poolDb({
     kind: 'pglite',
     label,

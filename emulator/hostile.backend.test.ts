@@ -31,6 +31,8 @@ interface SendOptions {
   /** A body of `megabytes` × 1 MiB streamed in, declared up front or sent chunked. */
   stream?: { megabytes: number; declared: boolean };
   target?: { url: string; anonKey: string };
+  /** The body's type; JSON unless given. */
+  type?: string;
 }
 
 const MIB = Buffer.alloc(1024 * 1024, 0x61);
@@ -39,7 +41,10 @@ const MIB = Buffer.alloc(1024 * 1024, 0x61);
 function send(path: string, options: SendOptions = {}): Promise<Answer> {
   const target = options.target ?? backend;
   const url = new URL(target.url);
-  const headers: Record<string, string> = { apikey: target.anonKey, 'content-type': 'application/json' };
+  const headers: Record<string, string> = {
+    apikey: target.anonKey,
+    'content-type': options.type ?? 'application/json',
+  };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.stream?.declared) headers['content-length'] = String(options.stream.megabytes * MIB.length);
   return new Promise((resolve, reject) => {
@@ -353,5 +358,188 @@ describe('slow and idle clients', () => {
       sockets.forEach((socket) => socket.destroy());
       await small.close();
     }
+  });
+});
+
+describe('one client against everyone else', () => {
+  it('keeps connections for others while one address holds every one it may', async () => {
+    const small = await startEmulator({ limits: { maxConnections: 40, maxConnectionsPerAddress: 10 } });
+    const port = Number(new URL(small.url).port);
+    const silent: Socket[] = [];
+    try {
+      // Forty connections that never send a byte, from one address.
+      await Promise.all(
+        Array.from(
+          { length: 40 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.9' }, () => resolve());
+              socket.on('error', () => undefined);
+              socket.on('close', () => resolve());
+              silent.push(socket);
+            }),
+        ),
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          send('/rest/v1/', { method: 'GET', target: small, from: '127.0.0.10' }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(404));
+      expect(
+        silent.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
+      ).toBeLessThanOrEqual(10);
+    } finally {
+      silent.forEach((socket) => socket.destroy());
+      await small.close();
+    }
+  });
+});
+
+const PHOTO_BUCKET = '/storage/v1/object/sport-catch-media';
+const TWELVE_MIB = 12 * 1024 * 1024;
+
+/** Sends an upload's headers and its first 64 KiB, then waits: the answer must come without the rest. */
+function halfUpload(path: string, token?: string): Promise<Answer> {
+  const url = new URL(backend.url);
+  const headers: Record<string, string> = {
+    apikey: backend.anonKey,
+    'content-type': 'image/jpeg',
+    'content-length': String(TWELVE_MIB),
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer before the body was sent')), 5000);
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, method: 'POST', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          clearTimeout(timer);
+          request.destroy();
+          resolve({ status: response.statusCode ?? 0, json: (text ? JSON.parse(text) : {}) as Json });
+        });
+      },
+    );
+    request.on('error', () => undefined);
+    const first = Buffer.alloc(64 * 1024);
+    first.set([0xff, 0xd8, 0xff]);
+    request.write(first);
+  });
+}
+
+describe('uploads the policies refuse', () => {
+  it('are refused before their body is read, anonymous or into a folder not the caller’s', async () => {
+    const { session } = await backend.createUser();
+    const someoneElse = crypto.randomUUID();
+    for (const [path, token] of [
+      [`${PHOTO_BUCKET}/${someoneElse}/${crypto.randomUUID()}/a.jpg`, undefined],
+      [`${PHOTO_BUCKET}/${someoneElse}/${crypto.randomUUID()}/a.jpg`, session.access_token],
+    ] as const) {
+      const answer = await halfUpload(path, token);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
+    }
+  });
+
+  it('keep no memory of 100 anonymous uploads of 12 MiB', async () => {
+    const startRss = process.memoryUsage().rss;
+    let peakRss = startRss;
+    const watch = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, index) =>
+          send(`${PHOTO_BUCKET}/${crypto.randomUUID()}/${crypto.randomUUID()}/a.jpg`, {
+            type: 'image/jpeg',
+            stream: { megabytes: 12, declared: true },
+            from: `127.0.1.${(index % 4) + 1}`,
+          }),
+        ),
+      );
+      for (const answer of answers) expect(answer.json).toMatchObject({ code: 'AccessDenied' });
+    } finally {
+      clearInterval(watch);
+    }
+    expect(peakRss - startRss).toBeLessThan(200 * 1024 * 1024);
+    await anotherAnglerSucceeds();
+  });
+});
+
+describe('readers of a signed link who take nothing', () => {
+  let link: string;
+  beforeAll(async () => {
+    const { session } = await backend.createUser();
+    const path = `${session.user.id}/${crypto.randomUUID()}/big.jpg`;
+    const photo = Buffer.alloc(TWELVE_MIB);
+    photo.set([0xff, 0xd8, 0xff]);
+    const stored = await fetch(`${backend.url}${PHOTO_BUCKET}/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'image/jpeg',
+      },
+      body: photo,
+    });
+    expect(stored.status).toBe(200);
+    const signed = await send(`/storage/v1/object/sign/sport-catch-media/${path}`, {
+      token: session.access_token,
+      body: JSON.stringify({ expiresIn: 600 }),
+    });
+    link = String(signed.json.signedURL);
+  });
+  afterAll(restoreLimits);
+
+  /** Asks for the object and reads nothing of the answer. */
+  const stalledReader = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(Number(new URL(backend.url).port), '127.0.0.1', () => {
+        socket.write(`GET /storage/v1${link} HTTP/1.1\r\nhost: x\r\n\r\n`);
+        socket.pause();
+        resolve(socket);
+      });
+      socket.on('error', () => undefined);
+    });
+
+  it('do not each hold the object in memory', async () => {
+    const startRss = process.memoryUsage().rss;
+    const readers = await Promise.all(Array.from({ length: 60 }, stalledReader));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(process.memoryUsage().rss - startRss).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      readers.forEach((socket) => socket.destroy());
+    }
+  });
+
+  it('are cut off once the send makes no progress, while a reader that takes it gets it all', async () => {
+    backend.limits.sendStallTimeoutMs = 500;
+    /** What a reader paused for `pauseMs` then gets, and whether the server ended the connection. */
+    const readAfter = async (pauseMs: number) => {
+      const reader = await stalledReader();
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      let received = 0;
+      reader.on('data', (chunk: Buffer) => (received += chunk.length));
+      reader.resume();
+      const ended = await new Promise<boolean>((resolve) => {
+        reader.once('close', () => resolve(true));
+        const check = setInterval(() => {
+          if (received < TWELVE_MIB) return;
+          clearInterval(check);
+          resolve(false);
+        }, 20);
+        reader.once('close', () => clearInterval(check));
+      });
+      reader.destroy();
+      return { received, ended };
+    };
+    // Paused past the limit: what lay in the buffers, and then the end.
+    const stalled = await readAfter(2000);
+    expect(stalled.ended).toBe(true);
+    expect(stalled.received).toBeLessThan(TWELVE_MIB);
+    // Paused for less: the whole object.
+    const slow = await readAfter(200);
+    expect(slow.received).toBeGreaterThan(TWELVE_MIB);
   });
 });

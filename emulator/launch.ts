@@ -9,6 +9,7 @@ export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulat
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     confirmEmail: config.confirmEmail,
+    fsync: config.fsync,
     jwtSecret: config.jwtSecret,
     anonKey: config.anonKey,
     serviceKey: config.serviceKey,

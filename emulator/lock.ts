@@ -9,7 +9,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSy
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'emulator.lock';
-const TAKEOVER_FILE = 'emulator.lock.takeover';
+export const TAKEOVER_FILE = 'emulator.lock.takeover';
 /** A takeover lasts microseconds; one older than this was left by a process killed inside it. */
 const STALE_TAKEOVER_MS = 5_000;
 

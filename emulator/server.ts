@@ -2,7 +2,7 @@
 // the hosted platform over a real Postgres (embedded PGlite by default), with the app's migrations
 // applied at start.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
@@ -10,6 +10,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth';
 import type { EmulatorContext } from './context';
+import { checkDataFolder } from './dataFolder';
 import { openPglite, openPostgres, type Db } from './db';
 import { requireApiKey } from './gateway';
 import { createSigner } from './jwt';
@@ -47,6 +48,12 @@ export interface EmulatorOptions {
   clock?: () => number;
   /** Limits other than the defaults (the EMULATOR_* settings pass theirs here). */
   limits?: Partial<EmulatorLimits>;
+  /**
+   * Flush each commit of the embedded database to the disk before it is acknowledged (a real
+   * Postgres keeps its own setting). Off by default, for the throw-away folders of tests; the
+   * `npm start` and `npm run emulator` settings turn it on.
+   */
+  fsync?: boolean;
 }
 
 export interface RunningEmulator {
@@ -162,8 +169,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         storageDir = join(scratchDir, 'storage');
       }
     } else if (options.dataDir) {
+      // Checked before the lock is written into it, and again once no one else can be at work there.
+      checkDataFolder(options.dataDir);
       lock = lockDataFolder(options.dataDir);
-      db = await openPglite(options.dataDir);
+      checkDataFolder(options.dataDir);
+      db = await openPglite(options.dataDir, { fsync: options.fsync });
       storageDir = join(options.dataDir, 'storage');
     } else {
       scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));
@@ -208,6 +218,24 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       () => resolve(started),
     );
     started.maxConnections = limits.maxConnections;
+    // Beside the global cap, one address gets only so many: one client holding every connection
+    // would leave none for anyone else.
+    const perAddress = new Map<string, number>();
+    started.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const open = perAddress.get(address) ?? 0;
+      const cap = limits.maxConnectionsPerAddress;
+      if (cap > 0 && open >= cap) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    });
     started.once('error', reject);
   }).catch(async (error: unknown) => {
     await ctx.db.close().catch(() => undefined);

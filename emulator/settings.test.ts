@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, emulatorLimits } from './settings';
+import { DEFAULT_LIMITS, emulatorLimits, emulatorSettings } from './settings';
 
 describe('limit settings', () => {
   it('reads each limit from its variable, the window in seconds, and keeps the defaults for the rest', () => {
@@ -39,5 +39,25 @@ describe('limit settings', () => {
     for (const [key, value] of Object.entries(sevens)) {
       expect(value, key).toBe(key === 'rateLimitWindowMs' ? 7000 : 7);
     }
+  });
+});
+
+describe('fsync setting', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['true', true],
+    [' ON ', true],
+    ['false', false],
+    ['0', false],
+    ['off', false],
+  ])('EMULATOR_FSYNC=%j flushes commits: %s', (value, fsync) => {
+    expect(emulatorSettings({ EMULATOR_FSYNC: value }).fsync).toBe(fsync);
+  });
+
+  it('refuses a value it cannot read rather than guess which way to go', () => {
+    expect(() => emulatorSettings({ EMULATOR_FSYNC: 'sometimes' })).toThrow(
+      'EMULATOR_FSYNC must be true or false, not "sometimes"',
+    );
   });
 });

@@ -11,7 +11,7 @@ export const DEVELOPMENT_SERVICE_KEY =
 /**
  * The limits a request meets. They are read at start; tests that need more raise them on the
  * running backend (`RunningEmulator.limits`), which takes effect from the next request on (the
- * server's time-outs and connection cap only at start).
+ * per-address cap from the next connection; the server's time-outs and connection cap only at start).
  */
 export interface EmulatorLimits {
   /** Largest auth request body, in bytes. */
@@ -28,6 +28,10 @@ export interface EmulatorLimits {
   requestTimeoutMs: number;
   /** Open connections at once; more are closed at once. */
   maxConnections: number;
+  /** Open connections at once from one address; more from it are closed at once (0: no limit). */
+  maxConnectionsPerAddress: number;
+  /** Time a stored object's send may go without the client taking any of it before it is ended. */
+  sendStallTimeoutMs: number;
   /** The window of the rate limits below. */
   rateLimitWindowMs: number;
   /** Requests per address and window at each endpoint; 0 turns a limit off. */
@@ -46,6 +50,8 @@ export const DEFAULT_LIMITS: EmulatorLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  sendStallTimeoutMs: 30_000,
   rateLimitWindowMs: 300_000,
   signInPerWindow: 3000,
   signUpPerWindow: 3000,
@@ -62,6 +68,8 @@ const LIMIT_VARIABLES: Record<keyof EmulatorLimits, string> = {
   headersTimeoutMs: 'EMULATOR_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'EMULATOR_REQUEST_TIMEOUT_MS',
   maxConnections: 'EMULATOR_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'EMULATOR_MAX_CONNECTIONS_PER_ADDRESS',
+  sendStallTimeoutMs: 'EMULATOR_SEND_STALL_TIMEOUT_MS',
   rateLimitWindowMs: 'EMULATOR_RATE_LIMIT_WINDOW_SECONDS',
   signInPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_IN',
   signUpPerWindow: 'EMULATOR_RATE_LIMIT_SIGN_UP',
@@ -87,6 +95,8 @@ export interface EmulatorSettings {
   dataDir: string;
   databaseUrl?: string;
   confirmEmail: boolean;
+  /** Flush each commit of the embedded database to the disk; on unless turned off. */
+  fsync: boolean;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
@@ -96,6 +106,18 @@ export interface EmulatorSettings {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+const YES = ['true', '1', 'yes', 'on'];
+const NO = ['false', '0', 'no', 'off'];
+
+/** A yes-or-no setting; anything but the usual words is refused rather than guessed at. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (YES.includes(value)) return true;
+  if (NO.includes(value)) return false;
+  throw new Error(`${name} must be true or false, not "${env[name]?.trim()}"`);
 }
 
 export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
@@ -110,6 +132,7 @@ export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     dataDir: text(env, 'EMULATOR_DATA_DIR') ?? '.emulator-data',
     databaseUrl: text(env, 'DATABASE_URL'),
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
+    fsync: flag(env, 'EMULATOR_FSYNC', true),
     jwtSecret: text(env, 'EMULATOR_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET,
     anonKey: text(env, 'EMULATOR_ANON_KEY') ?? DEVELOPMENT_ANON_KEY,
     serviceKey: text(env, 'EMULATOR_SERVICE_KEY') ?? DEVELOPMENT_SERVICE_KEY,

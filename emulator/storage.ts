@@ -4,7 +4,9 @@
 // object under <storageDir>/objects, named by a hash of bucket and name, so that no two names can
 // meet on disk (`a/b` beside `a/b/c`, segments of any length).
 import { createHash, hkdfSync, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { BodyTooLarge, CLOSE_CONNECTION, jsonTooDeep, readBodyBytes, readBodyText } from './body';
@@ -96,18 +98,57 @@ function legacyPath(storageDir: string, bucket: string, name: string): string | 
   return file.startsWith(root + sep) ? file : undefined;
 }
 
-function readObjectBytes(storageDir: string, bucket: string, name: string): Buffer {
-  const file = diskPath(storageDir, bucket, name);
-  if (existsSync(file)) return readFileSync(file);
-  const legacy = legacyPath(storageDir, bucket, name);
-  if (legacy) {
+/** A stored object opened for sending: read from the disk as the client takes it, never whole. */
+interface ObjectFile {
+  handle: FileHandle;
+  size: number;
+}
+
+async function openObjectFile(storageDir: string, bucket: string, name: string): Promise<ObjectFile> {
+  const candidates = [diskPath(storageDir, bucket, name), legacyPath(storageDir, bucket, name)];
+  for (const file of candidates) {
+    if (!file) continue;
+    let handle: FileHandle;
     try {
-      return readFileSync(legacy);
+      handle = await open(file, 'r');
     } catch {
-      // Neither layout holds it.
+      continue;
     }
+    const stat = await handle.stat();
+    // A folder of the old layout, not a file: nothing of this object.
+    if (stat.isFile()) return { handle, size: stat.size };
+    await handle.close();
   }
   throw noSuchKey();
+}
+
+/** Bytes read per step of a send; the next step waits until the client took the last one. */
+const SEND_CHUNK = 64 * 1024;
+
+function fileStream(handle: FileHandle): ReadableStream<Uint8Array> {
+  const close = () => handle.close().catch(() => undefined);
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const chunk = Buffer.allocUnsafe(SEND_CHUNK);
+          const { bytesRead } = await handle.read(chunk, 0, SEND_CHUNK, null);
+          if (bytesRead === 0) {
+            await close();
+            controller.close();
+          } else {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, bytesRead));
+          }
+        } catch (error) {
+          await close();
+          controller.error(error);
+        }
+      },
+      cancel: close,
+    },
+    // Nothing is read ahead of what the client takes.
+    { highWaterMark: 0 },
+  );
 }
 
 function removeObjectBytes(storageDir: string, bucket: string, name: string): void {
@@ -250,6 +291,47 @@ function asCaller<T>(
   );
 }
 
+/** Thrown to roll back the trial insert of an upload that the policies let through. */
+const PERMITTED = Symbol('permitted');
+
+/** The object's row, inserted as the caller (replaced, for an upsert). */
+function insertObject(
+  tx: QueryRunner,
+  path: ObjectPath,
+  upsert: boolean,
+  owner: string | null,
+  metadata: Record<string, unknown>,
+  version: string,
+): Promise<{ id: string }[]> {
+  const conflict = upsert
+    ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
+      'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
+    : '';
+  return tx.query<{ id: string }>(
+    `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+     values ($1, $2, $3::uuid, $4, $5, $6)${conflict} returning id`,
+    [path.bucket, path.name, owner, owner, metadata, version],
+  );
+}
+
+/** A refused insert in the service's words; anything else as it came. */
+function storageFailure(error: unknown, headers: Record<string, string> = {}): unknown {
+  const code = (error as { code?: string }).code;
+  if (code === '23505') {
+    return new StorageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists', headers);
+  }
+  if (code === '42501') {
+    return new StorageError(
+      403,
+      'AccessDenied',
+      'Unauthorized',
+      'new row violates row-level security policy',
+      headers,
+    );
+  }
+  return error;
+}
+
 export function storageRoutes(ctx: EmulatorContext): Hono {
   const app = new Hono();
   // Signed links carry a token of their own kind, under a key derived from the JWT secret, so a
@@ -286,19 +368,30 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
   };
 
   const serveObject = (
-    bytes: Buffer,
+    c: Context,
+    file: ObjectFile,
     metadata: Record<string, unknown>,
     extra: Record<string, string> = {},
   ) => {
     const headers: Record<string, string> = {
       'content-type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
-      'content-length': String(bytes.length),
+      'content-length': String(file.size),
       'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'max-age=3600',
       ...NO_SNIFF,
       ...extra,
     };
     if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
-    return new Response(new Uint8Array(bytes), { status: 200, headers });
+    if (c.req.method === 'HEAD') {
+      void file.handle.close().catch(() => undefined);
+      return new Response(null, { status: 200, headers });
+    }
+    // A client that takes nothing for so long is cut off, rather than holding its connection (and
+    // the open file) for ever; one that reads, however slowly, keeps it.
+    const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing;
+    if (outgoing && typeof (outgoing as ServerResponse).setTimeout === 'function') {
+      (outgoing as ServerResponse).setTimeout(ctx.limits.sendStallTimeoutMs);
+    }
+    return new Response(fileStream(file.handle), { status: 200, headers });
   };
 
   const upload = (upsertAllowed: boolean) => async (c: Context) =>
@@ -332,6 +425,18 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
       };
       // A raw body's type is known before it is read, a form's only from its file part.
       if (!form) refuseType(bodyType);
+      const upsert = upsertAllowed && c.req.header('x-upsert') === 'true';
+      const owner = typeof role.claims.sub === 'string' && role.role !== 'anon' ? role.claims.sub : null;
+      // The policies decide before a byte of the body is read, as the hosted service does: the row
+      // is tried as the caller and rolled back, so a caller who may not write here (no session, a
+      // folder not theirs) is refused at once rather than after the whole upload.
+      await asCaller(ctx, role, async (tx) => {
+        await insertObject(tx, path, upsert, owner, {}, randomUUID());
+        throw PERMITTED;
+      }).catch((error: unknown) => {
+        // The body is left unread: the connection closes rather than take it in.
+        if (error !== PERMITTED) throw storageFailure(error, CLOSE_CONNECTION);
+      });
       const upload = form
         ? await readFormUpload(c, limit)
         : { type: bodyType, bytes: await readUploadBytes(c, limit) };
@@ -347,7 +452,6 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         );
       }
 
-      const upsert = upsertAllowed && c.req.header('x-upsert') === 'true';
       const file = diskPath(ctx.storageDir, path.bucket, path.name);
       const staged = `${file}.${randomUUID()}.upload`;
       const metadata = {
@@ -359,21 +463,12 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         contentLength: bytes.length,
         httpStatusCode: 200,
       };
-      const owner = typeof role.claims.sub === 'string' && role.role !== 'anon' ? role.claims.sub : null;
       try {
-        // The row is inserted as the caller first, so the policies decide before anything touches
-        // the disk; the bytes are put in place before the row commits, so a failed write leaves no
-        // row without its file.
+        // The row is inserted as the caller first, so the policies decide again before anything
+        // touches the disk; the bytes are put in place before the row commits, so a failed write
+        // leaves no row without its file.
         const [row] = await asCaller(ctx, role, async (tx) => {
-          const conflict = upsert
-            ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, ' +
-              'owner_id = excluded.owner_id, updated_at = now(), version = excluded.version'
-            : '';
-          const inserted = await tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-             values ($1, $2, $3::uuid, $4, $5, $6)${conflict} returning id`,
-            [path.bucket, path.name, owner, owner, metadata, randomUUID()],
-          );
+          const inserted = await insertObject(tx, path, upsert, owner, metadata, randomUUID());
           mkdirSync(dirname(file), { recursive: true });
           writeFileSync(staged, bytes);
           renameSync(staged, file);
@@ -382,19 +477,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         return jsonResponse({ Id: row!.id, Key: `${path.bucket}/${path.name}` }, 200);
       } catch (error) {
         rmSync(staged, { force: true });
-        const code = (error as { code?: string }).code;
-        if (code === '23505') {
-          throw new StorageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
-        }
-        if (code === '42501') {
-          throw new StorageError(
-            403,
-            'AccessDenied',
-            'Unauthorized',
-            'new row violates row-level security policy',
-          );
-        }
-        throw error;
+        throw storageFailure(error);
       }
     });
 
@@ -514,7 +597,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         [path.bucket, path.name],
       );
       if (!row) throw noSuchKey();
-      const bytes = readObjectBytes(ctx.storageDir, path.bucket, path.name);
+      const file = await openObjectFile(ctx.storageDir, path.bucket, path.name);
       const download = c.req.query('download');
       const disposition: Record<string, string> =
         download === undefined
@@ -522,7 +605,7 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
           : {
               'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(download || path.segments.at(-1)!)}`,
             };
-      return serveObject(bytes, row.metadata ?? {}, disposition);
+      return serveObject(c, file, row.metadata ?? {}, disposition);
     } catch (error) {
       if (error instanceof StorageError) return storageErrorResponse(error);
       throw error;
@@ -555,7 +638,8 @@ export function storageRoutes(ctx: EmulatorContext): Hono {
         );
       }
       if (rows.length === 0) throw noSuchKey();
-      return serveObject(readObjectBytes(ctx.storageDir, path.bucket, path.name), rows[0]!.metadata ?? {});
+      const file = await openObjectFile(ctx.storageDir, path.bucket, path.name);
+      return serveObject(c, file, rows[0]!.metadata ?? {});
     });
 
   app.get('/object/authenticated/:bucket/*', download('/object/authenticated/', false));

@@ -8,7 +8,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bcrypt from 'bcryptjs';
+import { hash } from '@node-rs/bcrypt';
 import pg from 'pg';
 import type { EmulatorContext } from '../../emulator/context';
 import { createSigner } from '../../emulator/jwt';
@@ -295,7 +295,7 @@ async function runSize(baseUrl: string, scale: number): Promise<{ before: Table;
       });
     }
     const started = performance.now();
-    await generate(db, p, await bcrypt.hash(PASSWORD, 10), log);
+    await generate(db, p, await hash(PASSWORD, { cost: 10 }), log);
     await db.query('vacuum analyze');
     log(`  whole load with vacuum and analyze: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 

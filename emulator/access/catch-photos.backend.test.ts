@@ -102,6 +102,19 @@ describe('the sport-catch-media bucket', () => {
   });
 });
 
+describe('an account deleted while its token still runs', () => {
+  it('can no longer upload into what was its folder', async () => {
+    const gone = await api.user('gone');
+    const path = `${gone.id}/${newId()}/${newId()}.jpg`;
+    expect((await upload(gone, path)).status).toBe(200);
+    await api.sql('delete from storage.objects where owner_id = $1', [gone.id]);
+    await api.sql('delete from auth.users where id = $1', [gone.id]);
+    const after = await upload(gone, `${gone.id}/${newId()}/${newId()}.jpg`);
+    expect(storageCode(after)).toBe('AccessDenied');
+    expect(await api.sql('select 1 from storage.objects where owner_id = $1', [gone.id])).toEqual([]);
+  });
+});
+
 describe('sport_link_catch_photo_v1', () => {
   const link = (caller: Caller, catchId: string, path: string) =>
     api.rpc(caller, 'sport_link_catch_photo_v1', { p_catch_id: catchId, p_path: path });

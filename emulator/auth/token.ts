@@ -88,8 +88,17 @@ async function refreshGrant(
   if (!REFRESH_TOKEN_FORMAT.test(presented)) {
     throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
   }
+  const lookup = vault.lookup(presented);
   const answer = await ctx.db.transaction(
     async (tx) => {
+      // The session is locked before its token, in the order a logout takes them (it deletes the
+      // session, and the tokens with it): the other order deadlocks against a logout.
+      const [session] = await tx.query<{ id: string; user_id: string }>(
+        `select s.id, s.user_id from auth.sessions s
+          where s.id = (select t.session_id from auth.refresh_tokens t where t.token = $1)
+            for update of s`,
+        [lookup],
+      );
       const [token] = await tx.query<{
         id: string;
         token: string;
@@ -98,16 +107,14 @@ async function refreshGrant(
         updated_at: Date;
       }>(
         'select id, token, revoked, session_id, updated_at from auth.refresh_tokens where token = $1 for update',
-        [vault.lookup(presented)],
+        [lookup],
       );
       if (!token) {
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
-      const [session] = await tx.query<{ id: string; user_id: string }>(
-        'select id, user_id from auth.sessions where id = $1 for update',
-        [token.session_id],
-      );
-      if (!session) throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
+      if (!session) {
+        throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
+      }
       const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
         session.user_id,
       ]);

@@ -3,6 +3,9 @@ import type { Context } from 'hono';
 import { bearerToken, jsonResponse } from '../context';
 import { TokenError } from '../jwt';
 import { AuthError } from './errors';
+
+/** The server's status for a transaction it ended to break a deadlock. */
+const DEADLOCK = '40P01';
 import type { AuthServices } from './sessions';
 import { USER_COLUMNS, userObject, type UserRow } from './users';
 
@@ -47,21 +50,34 @@ export async function logout(services: AuthServices, c: Context): Promise<Respon
     throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
   }
   const { user, sessionId } = await requireUser(services, c);
-  if (sessionId) {
-    const [session] = await ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
-    if (!session) {
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    }
-  }
-  if (scope === 'global') {
-    await ctx.db.execute('delete from auth.sessions where user_id = $1', [user.id]);
-  } else if (scope === 'local') {
-    await ctx.db.execute('delete from auth.sessions where id = $1', [sessionId ?? null]);
-  } else {
-    await ctx.db.execute('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
-      user.id,
-      sessionId ?? null,
-    ]);
-  }
+  // One transaction, tried again once should the server pick it to break a deadlock: the session
+  // is ended, whatever else was running against it.
+  const end = () =>
+    ctx.db.transaction(async (tx) => {
+      if (sessionId) {
+        const [session] = await tx.query('select 1 from auth.sessions where id = $1', [sessionId]);
+        if (!session) {
+          throw new AuthError(
+            403,
+            'session_not_found',
+            'Session from session_id claim in JWT does not exist',
+          );
+        }
+      }
+      if (scope === 'global') {
+        await tx.execute('delete from auth.sessions where user_id = $1', [user.id]);
+      } else if (scope === 'local') {
+        await tx.execute('delete from auth.sessions where id = $1', [sessionId ?? null]);
+      } else {
+        await tx.execute('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+          user.id,
+          sessionId ?? null,
+        ]);
+      }
+    });
+  await end().catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === DEADLOCK) return end();
+    throw error;
+  });
   return new Response(null, { status: 204 });
 }

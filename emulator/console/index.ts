@@ -9,6 +9,7 @@ import { deletionCommands } from './deletion';
 import { operatorCommands } from './operators';
 import { routeCommands } from './route';
 import { sosCommands } from './sos';
+import { escapeControls } from './text';
 import { ConsoleError, type Command, type ConsoleOptions } from './types';
 import { userCommands } from './user';
 
@@ -121,11 +122,14 @@ function commandInput(command: Command, parsed: Parsed, options: ConsoleOptions)
 
 /** Runs one console command; returns the process exit code (0 on success). */
 export async function runConsole(args: string[], options: ConsoleOptions): Promise<number> {
+  const out = (line: string) => options.out(escapeControls(line));
+  const err = (line: string) => (options.err ?? options.out)(escapeControls(line));
   try {
     const parsed = read(args);
     const [name] = parsed.positional;
     if (parsed.options.help === true || name === 'help') {
-      options.out(HELP);
+      // The console's own text of many lines, a line at a time.
+      for (const line of HELP.split('\n')) out(line);
       return 0;
     }
     if (name === undefined) throw new ConsoleError('Falta el comando. Usa --help para ver la lista.');
@@ -136,11 +140,11 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
       '',
     );
     const key = typeof parsed.options.key === 'string' ? parsed.options.key : options.key;
-    await command.run(commandInput(command, parsed, { ...options, url, key }));
+    await command.run(commandInput(command, parsed, { ...options, url, key, out }));
     return 0;
   } catch (error) {
     if (error instanceof ConsoleError) {
-      (options.err ?? options.out)(`Error: ${error.message}`);
+      err(`Error: ${error.message}`);
       return 1;
     }
     throw error;

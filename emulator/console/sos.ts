@@ -3,7 +3,34 @@ import { orDash, requireId } from './text';
 import { ConsoleError, type Command, type ServiceClient } from './types';
 
 const SOS_COLUMNS =
-  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
+  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,received_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
+const OPEN_SOS = 'status=in.(delivered,acknowledged,cancelled_by_user)';
+/** The most rows one read of the REST interface gives. */
+const PAGE = 1000;
+
+/**
+ * Every SOS matching `filter`, newest arrival first, however many there are: read a page at a
+ * time from the arrival time the last page reached, so that one closed meanwhile moves none past.
+ */
+async function allSos(api: ServiceClient, filter: string): Promise<Record<string, unknown>[]> {
+  const found = new Map<string, Record<string, unknown>>();
+  let before = '';
+  for (;;) {
+    const page = await api.rows(
+      'GET',
+      `sport_sos_events?select=${SOS_COLUMNS}&${filter}${before}&order=received_at.desc,id.desc&limit=${PAGE}`,
+    );
+    const size = found.size;
+    for (const row of page) found.set(String(row.id), row);
+    if (page.length < PAGE || found.size === size) break;
+    before = `&received_at=lte.${encodeURIComponent(String(page.at(-1)!.received_at))}`;
+  }
+  return [...found.values()];
+}
+
+const byArrival = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+  Date.parse(String(b.received_at)) - Date.parse(String(a.received_at)) ||
+  (String(a.id) < String(b.id) ? 1 : -1);
 
 function sosLine(row: Record<string, unknown>): string {
   const position =
@@ -13,7 +40,8 @@ function sosLine(row: Record<string, unknown>): string {
   const reason = orDash(row.reason_code ?? row.emergency_type);
   const details = row.reason_details ? ` «${String(row.reason_details)}»` : '';
   const cancelled = row.cancelled_at ? `  cancelado por el usuario a las ${row.cancelled_at}` : '';
-  return `${row.id}  ${String(row.status).toUpperCase()}  ${row.created_at}  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
+  // The arrival is the server's time; the phone's own may be wrong, or chosen.
+  return `${row.id}  ${String(row.status).toUpperCase()}  llegó ${row.received_at} (teléfono ${row.created_at})  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
 }
 
 /** "hace 1 h 05 min" from a count of seconds. */
@@ -72,20 +100,25 @@ export const sosCommands: Command[] = [
     name: 'sos:list',
     usage: 'sos:list [--active]',
     summary: [
-      'SOS recientes (los 50 últimos), o solo los abiertos',
-      '(también los cancelados por el usuario)',
+      'SOS por orden de llegada, el más reciente primero: todos los',
+      'abiertos (también los cancelados por el usuario) y los 50',
+      'últimos cerrados; --active: solo los abiertos',
     ],
     maxArgs: 0,
     flags: ['active'],
     async run({ flags, api, out }) {
       const active = flags.has('active');
-      const filter = active ? '&status=in.(delivered,acknowledged,cancelled_by_user)' : '';
-      const rows = await api.rows(
-        'GET',
-        `sport_sos_events?select=${SOS_COLUMNS}${filter}&order=created_at.desc&limit=50`,
-      );
-      if (rows.length === 0) out(active ? 'No hay SOS activos.' : 'No hay SOS registrados.');
-      for (const row of rows) out(sosLine(row));
+      // Every open SOS, never cut by a limit; the recent closed ones besides, unless --active.
+      const rows = new Map((await allSos(api, OPEN_SOS)).map((row) => [String(row.id), row]));
+      if (!active) {
+        const recent = await api.rows(
+          'GET',
+          `sport_sos_events?select=${SOS_COLUMNS}&order=received_at.desc,id.desc&limit=50`,
+        );
+        for (const row of recent) rows.set(String(row.id), row);
+      }
+      if (rows.size === 0) out(active ? 'No hay SOS activos.' : 'No hay SOS registrados.');
+      for (const row of [...rows.values()].sort(byArrival)) out(sosLine(row));
     },
   },
   {

@@ -1,7 +1,7 @@
 // The queue with the app's own kinds: the stored shape of each, SOS first, a journey's entries
 // behind its start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import type { Journey } from '../journey/records';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import type { SosEventFields } from '../sos/records';

@@ -1,8 +1,9 @@
 // The catalogue: one card per package of a verified operator, and the booking form of the one
 // chosen. Cards stay usable while the panel is busy: choosing a package sends nothing.
 import { ActionButton } from '../ui/ActionButton';
+import { intlPlainNumber } from '../shared/numberText';
 import { Field } from '../ui/Field';
-import { formatMoney, journeyCountText, plainNumber } from './format';
+import { formatMoney, journeyCountText } from './format';
 import type { BookingPackage } from './records';
 import { packageLength } from './rules';
 import { TitleRow } from './parts';
@@ -71,8 +72,8 @@ export function CatalogueSection({
           </ActionButton>
           <p className="booking-disclosure">
             Paquete: {journeyCountText(selectedPackage.journey_count)} de{' '}
-            {plainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el precio
-            mostrado corresponde al paquete completo y el operador debe confirmarla.
+            {intlPlainNumber(selectedPackage.duration_hours)} h cada una. La solicitud no procesa pagos; el
+            precio mostrado corresponde al paquete completo y el operador debe confirmarla.
           </p>
         </div>
       ) : null}

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { setConfirmDialog } from '../platform/confirm';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { openMainScreen, type MainScreenRoad } from '../test/mainScreen';

@@ -3,6 +3,7 @@
 // save makes, and the texts the form and the list show.
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos';
 import type { Coordinates } from '../shared/coordinates';
+import { fixedDecimals, plainNumber } from '../shared/numberText';
 import { readDecimal } from '../shared/parse';
 import type { CatchDraft, CatchRecord, Journey } from './records';
 
@@ -29,7 +30,7 @@ export function checkCatchDraft(draft: CatchDraft, journeyActive: boolean): Catc
   return { weightKg, lengthCm };
 }
 
-const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const megabytes = (bytes: number) => fixedDecimals(bytes / 1_048_576, 1);
 
 export type PhotoPick = { refusal: string } | { notice: string };
 
@@ -195,6 +196,4 @@ export function photoRetryNotice(
 }
 
 /** A weight or length in its shortest plain decimal form. */
-export function measureText(value: number): string {
-  return String(value);
-}
+export const measureText = (value: number): string => plainNumber(value);

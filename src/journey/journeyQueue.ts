@@ -4,10 +4,17 @@
 // group, which its start opens, so nothing of a journey is written before its row exists.
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
-import { appendSyncEntry, type QueueEntry, type SyncKind, type SyncKindTable } from '../sync/queue';
+import {
+  appendSyncEntry,
+  loadSyncQueue,
+  storeSyncQueue,
+  type QueueEntry,
+  type SyncKind,
+  type SyncKindTable,
+} from '../sync/queue';
 import type * as JourneyWrites from './journeyWrites';
 import { journeyStartFields, type JourneyEvent, type StartEvent } from './journeyEntries';
-import type { CatchRecord, Journey, JourneySummary } from './records';
+import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySummary } from './records';
 
 export {
   journeyStartFields,
@@ -77,3 +84,9 @@ export const journeySyncKinds: SyncKindTable = {
   catch: follower(lazyWrite((module) => module.writeCatchEntry)),
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
 };
+
+/** Forgets the journeys of this phone: the active one, the history and their entries still queued. */
+export function forgetJourneyData(): void {
+  storeSyncQueue(loadSyncQueue().filter((entry) => !Object.hasOwn(journeySyncKinds, entry.kind)));
+  forgetStoredJourneys();
+}

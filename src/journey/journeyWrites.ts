@@ -9,7 +9,7 @@ import { nowIso } from '../platform/clock';
 import { readCatchConditions } from '../marine';
 import { listActiveVessels } from '../profile';
 import type { Coordinates } from '../shared/coordinates';
-import { isFilledText, isRecord, trimToNull } from '../shared/parse';
+import { isRecord, textOrNull, trimToNull } from '../shared/parse';
 import type {
   CatchEvent,
   FinishEvent,
@@ -110,9 +110,6 @@ export async function patchJourneyDetails(session: JourneyStartFields, account?:
   );
 }
 
-// Lure and notes are stored as typed; only an empty text is left out.
-const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
-
 export async function writeCatchRow(journeyId: string, record: CatchRecord, account?: string): Promise<void> {
   const coordinates = record.coordinates ?? null;
   const body = {
@@ -123,6 +120,7 @@ export async function writeCatchRow(journeyId: string, record: CatchRecord, acco
     weight_kg: record.weightKg ?? null,
     length_cm: record.lengthCm ?? null,
     disposition: record.released ? 'released' : 'retained',
+    // Lure and notes are stored as typed; only an empty text is left out.
     lure: textOrNull(record.lure),
     notes: textOrNull(record.notes),
     captured_at: record.caughtAt,

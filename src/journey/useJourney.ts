@@ -11,7 +11,7 @@ import type { JourneyStartDraft } from './JourneyStartForm';
 import { clearPositionWatch, readCurrentPosition, watchPositions } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
 import { newClientId } from '../shared/clientId';
-import { readLocalDateTime } from '../shared/parse';
+import { readLocalDateTime } from '../shared/dateText';
 import {
   archiveJourney,
   journeySummary,

@@ -3,7 +3,7 @@
 // position and with the time of the press; a wait that ends queues them once, with what it found.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import type { PlatformPosition } from '../platform/position';
 import { setPositionSource } from '../platform/position';

@@ -4,6 +4,7 @@
 import { ActionButton } from '../ui/ActionButton';
 import { useMemo } from 'react';
 import type { Coordinates } from '../shared/coordinates';
+import { numericDateText } from '../shared/dateText';
 import { Panel } from '../ui/Panel';
 import {
   CHART_HEIGHT,
@@ -27,12 +28,9 @@ export interface MapPanelProps {
 const OFFLINE_TEXT =
   'Sin conexión: el mapa base necesita internet. Tu traza y tus puntos siguen disponibles abajo.';
 
-let savedDate: Intl.DateTimeFormat | undefined;
 function formatSavedDate(createdAt: string): string {
   const at = Date.parse(createdAt);
-  if (Number.isNaN(at)) return '—';
-  savedDate ??= new Intl.DateTimeFormat('es', { day: 'numeric', month: 'numeric', year: 'numeric' });
-  return savedDate.format(at);
+  return Number.isNaN(at) ? '—' : numericDateText(at);
 }
 
 function TitleRow({ label, heading, count }: { label: string; heading: string; count?: string }) {

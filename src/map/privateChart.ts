@@ -4,6 +4,7 @@
 // with the cosine of its latitude), north up; at 25 km the error against a great circle is far
 // below what a drawing 300 units wide can show. Distances and bearings in the text use the great
 // circle itself.
+import { compassPoint } from '../shared/compassPoint';
 import { isMappable, oneDecimal, type LatLon } from './routePlot';
 
 export const CHART_WIDTH = 300;
@@ -19,7 +20,6 @@ const PLOT = { left: 20, right: 280, top: 34, bottom: 196 };
 const MIN_EXTENT_KM = 0.5;
 const SCALE_BAR_Y = 222;
 const LABEL_CHARS = 18;
-const POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'] as const;
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
@@ -41,11 +41,6 @@ export function bearingDegrees(from: LatLon, to: LatLon): number {
   const y = Math.sin(Δλ) * Math.cos(φ2);
   const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
-
-/** The nearest of the eight compass points, in Spanish (O for west). */
-export function compassPoint(degrees: number): string {
-  return POINTS[Math.round((((degrees % 360) + 360) % 360) / 45) % 8] ?? 'N';
 }
 
 interface NamedPoint extends LatLon {

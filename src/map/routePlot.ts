@@ -1,6 +1,7 @@
 // The route drawing: the journey's synchronised positions stretched to fill a 300 × 160 box. Each
 // axis is scaled on its own, so the shape shows where the route went, not its true proportions
 // (the private chart draws those).
+import { fixedDecimals } from '../shared/numberText';
 
 export const PLOT_WIDTH = 300;
 export const PLOT_HEIGHT = 160;
@@ -31,9 +32,7 @@ export function isMappable<T extends { latitude: unknown; longitude: unknown }>(
 }
 
 /** One decimal, an exact half (as the number reads in decimal) rounded up. */
-export function oneDecimal(value: number): string {
-  return (Math.round(Number(`${value}e1`)) / 10).toFixed(1);
-}
+export const oneDecimal = (value: number): string => fixedDecimals(value, 1);
 
 /** The path text of the route drawing, or "" when fewer than two points can be drawn. */
 export function routePlotPath(points: readonly { latitude: unknown; longitude: unknown }[]): string {

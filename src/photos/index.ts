@@ -4,6 +4,7 @@
 export {
   claimPendingPhoto,
   dropPendingPhoto,
+  forgetPendingPhotos,
   keepPendingPhoto,
   listPendingPhotos,
   pendingPicture,

@@ -122,3 +122,8 @@ export function pendingPicture(photo: PendingPhoto): SanitizedPhoto {
 export function forgetUnsavedPhotos(): void {
   unsaved.clear();
 }
+
+/** Forgets every photo waiting on this phone, kept or not yet kept. */
+export async function forgetPendingPhotos(): Promise<void> {
+  for (const photo of await listPendingPhotos()) await dropPendingPhoto(photo.catchId);
+}

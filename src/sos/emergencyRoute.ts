@@ -5,10 +5,11 @@
 import { getFreshSession } from '../backend/session';
 import { backendHeaders } from '../backend/request';
 import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { httpRequest } from '../platform/http';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
+
+export const EMERGENCY_ROUTE_KEY = 'velmo_sport_emergency_route_v1';
 
 export interface EmergencyRoute {
   configured: boolean;
@@ -35,16 +36,16 @@ export function notConfiguredRoute(): EmergencyRoute {
 }
 
 export function cachedEmergencyRoute(): EmergencyRoute {
-  const stored = readStoredJson(STORAGE_KEYS.emergencyRoute);
+  const stored = readStoredJson(EMERGENCY_ROUTE_KEY);
   if (!isRecord(stored) || !usable(stored)) return notConfiguredRoute();
   return { ...stored, configured: true, stale: true };
 }
 
 export function cacheEmergencyRoute(answer: Record<string, unknown>): void {
   if (usable(answer)) {
-    writeStoredJson(STORAGE_KEYS.emergencyRoute, { ...answer, stale: false });
+    writeStoredJson(EMERGENCY_ROUTE_KEY, { ...answer, stale: false });
   } else {
-    removeStored(STORAGE_KEYS.emergencyRoute);
+    removeStored(EMERGENCY_ROUTE_KEY);
   }
 }
 

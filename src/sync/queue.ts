@@ -18,9 +18,11 @@
 // account's (kept under `velmo_sport_sync_owners_v1`, group → account). A flush sends only the
 // signed-in account's entries and those of no one; the others wait for their account. Entries
 // that jump the line (an SOS) go out under whichever account is signed in.
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredText, writeStoredText } from '../platform/store';
 import { isFilledText, isRecord } from '../shared/parse';
+
+export const SYNC_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
+export const SYNC_OWNERS_KEY = 'velmo_sport_sync_owners_v1';
 
 export interface QueueEntry {
   id: string;
@@ -117,7 +119,7 @@ function parseStored(text: string | undefined): { events: QueueEntry[]; whole: b
 let cached: { text: string; events: QueueEntry[]; whole: boolean } | undefined;
 
 function readQueue(): { text: string | undefined; events: QueueEntry[] } {
-  const text = readStoredText(STORAGE_KEYS.syncQueue);
+  const text = readStoredText(SYNC_QUEUE_KEY);
   if (text !== undefined && cached && cached.text === text) return { text, events: cached.events };
   const { events, whole } = parseStored(text);
   cached = text === undefined ? undefined : { text, events, whole };
@@ -130,7 +132,7 @@ export function loadSyncQueue(): QueueEntry[] {
 
 export function storeSyncQueue(events: readonly QueueEntry[]): void {
   const text = JSON.stringify(events);
-  writeStoredText(STORAGE_KEYS.syncQueue, text);
+  writeStoredText(SYNC_QUEUE_KEY, text);
   cached = { text, events: events.slice(), whole: true };
   notify();
 }
@@ -142,7 +144,7 @@ export function appendSyncEntry(fields: QueueEntry): void {
   const { text, events } = readQueue();
   if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
     const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
-    writeStoredText(STORAGE_KEYS.syncQueue, nextText);
+    writeStoredText(SYNC_QUEUE_KEY, nextText);
     cached = { text: nextText, events: [...events, entry], whole: true };
     notify();
     return;
@@ -182,7 +184,7 @@ export function putSyncEntryBehindOpener(entry: QueueEntry): void {
 const MAX_GROUP_OWNERS = 500;
 
 function loadGroupOwners(): Record<string, string> {
-  const text = readStoredText(STORAGE_KEYS.syncOwners);
+  const text = readStoredText(SYNC_OWNERS_KEY);
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -207,7 +209,7 @@ function claimGroups(claims: ReadonlyMap<string, string>): void {
   }
   if (!changed) return;
   const kept = Object.entries(owners).slice(-MAX_GROUP_OWNERS);
-  writeStoredText(STORAGE_KEYS.syncOwners, JSON.stringify(Object.fromEntries(kept)));
+  writeStoredText(SYNC_OWNERS_KEY, JSON.stringify(Object.fromEntries(kept)));
 }
 
 /** The account an entry belongs to: its group's, once opened; else the one that appended it. */
