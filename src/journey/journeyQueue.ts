@@ -13,7 +13,7 @@ import {
   type SyncKindTable,
 } from '../sync/queue';
 import type * as JourneyWrites from './journeyWrites';
-import { journeyStartFields, type JourneyEvent, type StartEvent } from './journeyEntries';
+import { journeyStartFields, type CatchEvent, type JourneyEvent, type StartEvent } from './journeyEntries';
 import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySummary } from './records';
 
 export {
@@ -34,8 +34,13 @@ export function enqueuePosition(journeyId: string, coordinates: Coordinates): vo
   appendSyncEntry({ id: newClientId(), kind: 'position', sessionId: journeyId, coordinates });
 }
 
+/** The queue entry of a saved catch, for a caller that appends it through the sync controller. */
+export function catchEntry(journeyId: string, record: CatchRecord): CatchEvent {
+  return { id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record };
+}
+
 export function enqueueCatch(journeyId: string, record: CatchRecord): void {
-  appendSyncEntry({ id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record });
+  appendSyncEntry(catchEntry(journeyId, record));
 }
 
 export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {

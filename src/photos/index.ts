@@ -16,11 +16,7 @@ export {
   CATCH_MEDIA_BUCKET,
   encodeObjectPath,
   isAcceptedPhotoType,
-  isLinkDown,
   MAX_PHOTO_BYTES,
   normalizePhotoType,
-  photoFailureText,
 } from './photoRules';
-export type { SanitizedPhoto } from './sanitize';
-
-export const loadPhotoPipeline = () => import('./upload');
+export { usePhotoPipeline, type PhotoOutcome } from './usePhotoPipeline';

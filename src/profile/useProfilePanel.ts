@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { currentSession } from '../backend/session';
 import { useSpots } from '../map';
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 import { useAction } from '../ui/useAction';
 import type { ProfileAct } from './profileAction';
 import { rememberedReadiness, rememberReadiness } from './readiness';
