@@ -59,7 +59,8 @@ function overdueLines(row: Record<string, unknown>): string[] {
       : `${row.last_latitude}, ${row.last_longitude} a las ${row.last_position_at}`;
   return [
     `${row.journey_id}  regreso estimado ${row.expected_return_at}  salida ${orDash(row.departure_name)}  zona ${orDash(row.fishing_area)}  inicio ${row.started_at}`,
-    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}`,
+    ...(row.alerted_at ? [`    CENTRAL ALERTADA por la escalera de regreso a las ${row.alerted_at}`] : []),
+    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}, a bordo ${orDash(row.persons_on_board)}`,
     `    contacto de emergencia: ${orDash(row.emergency_contact_name)}, teléfono ${orDash(row.emergency_contact_phone)}`,
     `    última posición: ${position}`,
     `    último dato recibido: ${agoText(row.seconds_since_contact)} (${orDash(row.last_contact_at)})`,

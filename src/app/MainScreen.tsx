@@ -134,6 +134,8 @@ export function MainScreen() {
                   journey={journey.activeJourney}
                   onUpdatePosition={() => void journey.updatePositionNow()}
                   onFinish={() => void journey.finishJourney()}
+                  onExtendReturn={journey.extendReturn}
+                  onNotice={setNotice}
                   catchEntry={
                     <>
                       <CatchForm entry={catchEntry} />

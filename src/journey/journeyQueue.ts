@@ -1,4 +1,4 @@
-// The journey's entries in the offline queue (start, position, catch, finish) and the kinds that
+// The journey's entries in the offline queue (start, position, catch, finish, extend) and the kinds that
 // declare them to the queue. Field names are the stored ones (`session`, `sessionId`): queues
 // written by earlier builds must read unchanged. Every entry of a journey is in the journey's
 // group, which its start opens, so nothing of a journey is written before its row exists.
@@ -19,6 +19,7 @@ import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySumma
 export {
   journeyStartFields,
   type CatchEvent,
+  type ExtendEvent,
   type FinishEvent,
   type JourneyEvent,
   type JourneyStartFields,
@@ -45,6 +46,10 @@ export function enqueueCatch(journeyId: string, record: CatchRecord): void {
 
 export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {
   appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary });
+}
+
+export function enqueueReturnExtension(journeyId: string, expectedReturnAt: string, pressedAt: string): void {
+  appendSyncEntry({ id: newClientId(), kind: 'extend', sessionId: journeyId, expectedReturnAt, pressedAt });
 }
 
 // A stored entry may be damaged; its group is read without trusting its shape.
@@ -88,6 +93,7 @@ export const journeySyncKinds: SyncKindTable = {
   position: follower(lazyWrite((module) => module.writePositionEntry)),
   catch: follower(lazyWrite((module) => module.writeCatchEntry)),
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
+  extend: follower(lazyWrite((module) => module.writeExtendEntry)),
 };
 
 /** Forgets the journeys of this phone: the active one, the history and their entries still queued. */

@@ -8,6 +8,7 @@ import { useSpots } from '../map';
 import { isConnectionFailure } from '../platform/network';
 import { useAction } from '../ui/useAction';
 import type { ProfileAct } from './profileAction';
+import { rememberProfileCopy } from './profileCopy';
 import { rememberedReadiness, rememberReadiness } from './readiness';
 import { listActiveVessels, readProfile } from './records';
 import { isReady } from './rules';
@@ -62,7 +63,10 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
       showVessels(vesselList);
       showSpots();
       const ready = isReady(profile, vesselList);
-      if (account) rememberReadiness(account, ready);
+      if (account) {
+        rememberReadiness(account, ready);
+        rememberProfileCopy(account, profile, vesselList);
+      }
       readyTo.current(ready);
     } catch (error) {
       // Without a link the last readiness read for this account stands; a refusal is not ready.

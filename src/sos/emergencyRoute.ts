@@ -79,3 +79,9 @@ export async function fetchEmergencyRoute(): Promise<EmergencyRoute> {
   }
   return { ...answer, configured: answer.configured === true, stale: false };
 }
+
+/** The stored route's number when it takes calls: what a plan tells the shore to ring. */
+export function cachedRoutePhone(): string | undefined {
+  const route = cachedEmergencyRoute();
+  return route.configured && route.call_enabled && route.phone_e164 ? route.phone_e164 : undefined;
+}

@@ -3,7 +3,9 @@
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { currentSession } from '../backend/session';
 import { readCurrentPosition } from '../position/position';
+import { profileCopyOf } from '../profile';
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
@@ -99,6 +101,12 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const waiting = awaitsRetry(lastSos, sosInQueue, idsOf(cancellationKey));
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
+  // The emergency contact kept from the last profile read: a second number on the cellular layer.
+  const copy = profileCopyOf(currentSession()?.user.id);
+  const contact =
+    copy?.contactName && copy.contactPhone
+      ? { name: copy.contactName, phone: copy.contactPhone.replace(/[\s-]/g, '') }
+      : undefined;
 
   // The record on screen now, read by answers and confirmations that end after it changed: a
   // read-back of an earlier SOS must never replace a newer one on screen or in the store.
@@ -310,6 +318,10 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     if (backup?.sms) onNotice(await openSmsNotice(backup.phone, sosSmsText(lastSos, unsaved)));
   };
 
+  const openContactSms = async () => {
+    if (contact) onNotice(await openSmsNotice(contact.phone, sosSmsText(lastSos, unsaved)));
+  };
+
   const openPhoneDialer = async () => {
     if (backup?.call) onNotice(await openDialerNotice(backup.phone));
   };
@@ -332,6 +344,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     sendSos,
     cancelSos,
     openSmsComposer,
+    openContactSms,
+    contact,
     openPhoneDialer,
     copyCoordinates,
   };
