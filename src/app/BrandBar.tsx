@@ -1,5 +1,5 @@
+import { PaletteControl } from '../ui/PaletteControl';
 import { CompassSlot } from './compassSlot';
-import { PaletteControl } from './PaletteControl';
 
 /**
  * The header of every screen: the mark, the product name, the version badge and the palette. A

@@ -14,6 +14,7 @@ import {
 import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
+import { SpotsProvider } from '../map/spotsContext';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
@@ -109,7 +110,8 @@ export function MainScreen() {
               <ActionBar catchEntry={false} />
             </>
           ) : (
-            <>
+            // The profile and the map panels show one list of spots, discarded at sign-out with them.
+            <SpotsProvider>
               <section className="account-strip" aria-label="Cuenta">
                 <span className="account-email">{accountLabel(session)}</span>
                 <SyncButton
@@ -140,6 +142,8 @@ export function MainScreen() {
                   journey={journey.activeJourney}
                   onUpdatePosition={() => void journey.updatePositionNow()}
                   onFinish={() => void journey.finishJourney()}
+                  onExtendReturn={journey.extendReturn}
+                  onNotice={setNotice}
                   catchEntry={
                     <>
                       <CatchForm entry={catchEntry} />
@@ -161,7 +165,7 @@ export function MainScreen() {
               )}
               <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
               <ActionBar catchEntry={Boolean(journey.activeJourney)} />
-            </>
+            </SpotsProvider>
           )}
         </main>
       </div>

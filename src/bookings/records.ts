@@ -241,10 +241,9 @@ export interface BookingListsRange {
 /**
  * Reads the catalogue and the account's lists at the same time, and the first membership's
  * operator bookings (none without a membership) once the memberships are known. Each list is
- * delivered when it arrives, so a failed read leaves the others delivered; resolves to whether
- * every read succeeded.
+ * delivered when it arrives, so a failed read leaves the others delivered; resolves to the failure
+ * of the first list that could not be read, or undefined when every read succeeded.
  */
-/** Gives the failure of the first list that could not be read, or undefined when all were read. */
 export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<unknown> {
   const results = await Promise.allSettled([
     listBookablePackages().then(sink.packages),

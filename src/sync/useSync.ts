@@ -2,8 +2,8 @@
 // button) and its actions, read from the one sync controller.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { isNetworkOnline, onNetworkChange } from '../platform/network';
-import type { SyncController } from './controller';
-import type { FlushResult } from './queue';
+import type { AppendResult, SyncController } from './controller';
+import type { FlushResult, QueueEntry } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
@@ -12,6 +12,8 @@ export interface SyncControls {
   offline: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
+  /** Stores one entry (throwing at once when the store refuses it) and gives the quiet flush it starts. */
+  append: (entry: QueueEntry) => Promise<AppendResult>;
   /** Runs one queue append; the count follows by itself, and a quiet flush starts. */
   queueAndSync: (append: () => void) => void;
   /** Reads the pending count again, for a change the queue cannot see (the account's). */
@@ -49,6 +51,7 @@ export function useSync(controller: SyncController, onNotice: (text: string) => 
     syncing: state.syncing,
     offline: state.linkDown || !online,
     requestSync,
+    append: controller.append,
     queueAndSync: controller.queueAndSync,
     onQueueChange,
   };
