@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { loadAstronomy } from '../marine';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 import { useAction } from '../ui/useAction';
 import { computeBestConditions, type BestConditions, type SolunarPlace } from './bestConditions';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';

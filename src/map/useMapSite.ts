@@ -2,21 +2,11 @@
 // leave an empty box, and the full-screen view the browser's own error page. Asked again at each
 // opening of the panel and each return of the network; a new position keeps the answer.
 import { useEffect, useEffectEvent, useState } from 'react';
-import { httpRequest } from '../platform/http';
+import { siteAnswers } from '../platform/siteCheck';
 
 export const MAP_SITE_TIMEOUT_MS = 10_000;
 
 export type MapSiteState = 'checking' | 'up' | 'down';
-
-/** True when the site gave any answer to a request for `url` within the time-out. */
-export async function mapSiteAnswers(url: string): Promise<boolean> {
-  try {
-    await httpRequest({ url, method: 'GET', opaque: true, timeoutMs: MAP_SITE_TIMEOUT_MS });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The map site's state while `active` (the panel open and the network up) and a page is wanted. */
 export function useMapSite(url: string | undefined, active: boolean): MapSiteState {
@@ -29,7 +19,7 @@ export function useMapSite(url: string | undefined, active: boolean): MapSiteSta
     const target = currentUrl();
     if (!wanted || target === undefined) return;
     let alive = true;
-    void mapSiteAnswers(target).then((answer) => {
+    void siteAnswers(target, MAP_SITE_TIMEOUT_MS).then((answer) => {
       if (alive) setAnswered(answer);
     });
     return () => {

@@ -1,7 +1,7 @@
 // What a panel shows before its lists are known. Until its first read ends it says so, and when
 // that read was cut off by a lost link it says that, rather than an empty-list text that would
 // tell the angler there is nothing.
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 
 export const LOADING_TEXT = 'Cargando…';
 export const READ_OFFLINE_TEXT = 'Sin conexión: no se pudo cargar. Abre el panel de nuevo con señal.';
