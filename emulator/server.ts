@@ -158,6 +158,21 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   let scratchDir: string | undefined;
   let db: Db | undefined;
   let storageDir: string;
+  // What start-up took, given back on a failed start and on close: the folder is released and the
+  // scratch folder removed even when the database would not close.
+  const release = async () => {
+    try {
+      await db?.close();
+    } finally {
+      lock?.release();
+      if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+    }
+  };
+  // A failed start answers with what made it fail, not with a clean-up that failed after it.
+  const releaseAfterFailure = async (error: unknown): Promise<never> => {
+    await release().catch(() => undefined);
+    throw error;
+  };
   try {
     if (options.databaseUrl) {
       db = await openPostgres(options.databaseUrl);
@@ -183,10 +198,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     mkdirSync(storageDir, { recursive: true });
     await prepareDatabase(db, { seed: options.seed ?? false });
   } catch (error) {
-    await db?.close().catch(() => undefined);
-    lock?.release();
-    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
-    throw error;
+    return releaseAfterFailure(error);
   }
 
   const ctx: EmulatorContext = {
@@ -237,12 +249,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       });
     });
     started.once('error', reject);
-  }).catch(async (error: unknown) => {
-    await ctx.db.close().catch(() => undefined);
-    lock?.release();
-    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
-    throw error;
-  });
+  }).catch(releaseAfterFailure);
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
@@ -262,9 +269,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
           // Keep-alive connections would hold close() open.
           (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         });
-        await ctx.db.close();
-        lock?.release();
-        if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+        await release();
       })();
       return closing;
     },
