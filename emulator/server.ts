@@ -111,6 +111,12 @@ function clientWentAway(error: Error): boolean {
 
 export function createApp(ctx: EmulatorContext): Hono {
   const app = new Hono();
+  // No answer of any service is ever to be read as another type than it says: errors and JSON
+  // included, as the hosted gateway sends it.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('x-content-type-options', 'nosniff');
+  });
   app.use(
     '*',
     cors({

@@ -29,6 +29,8 @@ export const noSuchBucket = () =>
 export const noSuchKey = () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 export const invalidKey = (key: string) =>
   new StorageError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
+export const invalidBucketName = () =>
+  new StorageError(400, 'InvalidBucketName', 'Invalid Input', 'Bucket name invalid');
 export const invalidRequest = (message: string) =>
   new StorageError(400, 'InvalidRequest', 'Bad Request', message);
 export const tooLarge = () =>

@@ -5,9 +5,9 @@ import { jsonResponse, type EmulatorContext } from '../context';
 import type { RequestRole } from '../gateway';
 import { readJsonObject } from './body';
 import { asCaller } from './caller';
-import { invalidRequest, noSuchKey } from './errors';
+import { invalidKey, invalidRequest, noSuchKey } from './errors';
 import { openObjectFile, removeObjectBytes, serveObject } from './files';
-import { objectPath, requestObjectPath } from './paths';
+import { objectPath, requestBucket, requestObjectPath } from './paths';
 
 const OBJECT_COLUMNS =
   'bucket_id, name, owner, owner_id, id, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
@@ -43,9 +43,11 @@ export const downloadObject =
 export const listObjects =
   (ctx: EmulatorContext) =>
   async (c: Context, role: RequestRole): Promise<Response> => {
-    const bucket = c.req.param('bucket')!;
+    const bucket = requestBucket(c);
     const body = await readJsonObject(c, ctx.limits.jsonMaxDepth);
     let prefix = typeof body.prefix === 'string' ? body.prefix : '';
+    // No stored name holds a NUL, and the database takes none in a text.
+    if (prefix.includes('\u0000')) throw invalidKey(prefix);
     if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
     const limit =
       typeof body.limit === 'number' && body.limit > 0 ? Math.min(Math.floor(body.limit), 1000) : 100;
@@ -104,7 +106,7 @@ export const listObjects =
 export const removeObjects =
   (ctx: EmulatorContext) =>
   async (c: Context, role: RequestRole): Promise<Response> => {
-    const bucket = c.req.param('bucket')!;
+    const bucket = requestBucket(c);
     const body = await readJsonObject(c, ctx.limits.jsonMaxDepth);
     const prefixes = body.prefixes;
     if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000) {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
-import { invalidKey } from './errors';
+import { invalidBucketName, invalidKey } from './errors';
 
 export interface ObjectPath {
   bucket: string;
@@ -15,6 +15,14 @@ export interface ObjectPath {
 const hasControlOrBackslash = (segment: string) =>
   [...segment].some((char) => char === '\\' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
 
+/** One decoded segment of a bucket or object name that stays inside its folder. */
+const validSegment = (segment: string) =>
+  segment !== '' &&
+  segment !== '.' &&
+  segment !== '..' &&
+  !hasControlOrBackslash(segment) &&
+  !segment.includes('/');
+
 /** Splits and checks `<bucket>/<path>` from a request; undefined when it could leave the folder. */
 export function objectPath(rawPath: string): ObjectPath | undefined {
   let decoded: string[];
@@ -23,18 +31,7 @@ export function objectPath(rawPath: string): ObjectPath | undefined {
   } catch {
     return undefined;
   }
-  if (decoded.length < 2) return undefined;
-  for (const segment of decoded) {
-    if (
-      segment === '' ||
-      segment === '.' ||
-      segment === '..' ||
-      hasControlOrBackslash(segment) ||
-      segment.includes('/')
-    ) {
-      return undefined;
-    }
-  }
+  if (decoded.length < 2 || !decoded.every(validSegment)) return undefined;
   const [bucket, ...segments] = decoded;
   const name = segments.join('/');
   if (name.length > 1024) return undefined;
@@ -49,6 +46,13 @@ export function requestObjectPath(c: Context, prefix: string): ObjectPath {
   const path = objectPath(raw);
   if (!path) throw invalidKey(raw);
   return path;
+}
+
+/** The bucket named by the request's path, as a bucket name can be in any other route. */
+export function requestBucket(c: Context): string {
+  const bucket = c.req.param('bucket') ?? '';
+  if (!validSegment(bucket)) throw invalidBucketName();
+  return bucket;
 }
 
 /** The file of an object: a hash of bucket and name, so every name has its own and none collide. */
