@@ -10,7 +10,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth';
 import type { EmulatorContext } from './context';
-import { checkDataFolder } from './dataFolder';
+import { checkDataFolder, openFailure } from './dataFolder';
 import { openPglite, openPostgres, type Db } from './db';
 import { requireApiKey } from './gateway';
 import { createSigner } from './jwt';
@@ -194,7 +194,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       checkDataFolder(options.dataDir);
       lock = lockDataFolder(options.dataDir);
       checkDataFolder(options.dataDir);
-      db = await openPglite(options.dataDir, { fsync: options.fsync });
+      const dataDir = options.dataDir;
+      db = await openPglite(dataDir, { fsync: options.fsync }).catch((error: unknown) => {
+        throw openFailure(dataDir, error);
+      });
       storageDir = join(options.dataDir, 'storage');
     } else {
       scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));
