@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type * as RequestModule from '../../src/backend/request';
 import type * as SessionModule from '../../src/backend/session';
 import type * as SettingsModule from '../../src/backend/settings';
-import type * as KeysModule from '../../src/backend/storageKeys';
+import type * as KeysModule from '../../src/test/storageKeys';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as QueueModule from '../../src/sync/queue';
@@ -29,7 +29,7 @@ export default async function run(): Promise<void> {
   const { backendHeaders } = await loadAppModule<typeof RequestModule>('/src/backend/request.ts');
   const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
-  const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/backend/storageKeys.ts');
+  const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/test/storageKeys.ts');
   const { defaultHttpTransport, setHttpTransport } =
     await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { createMemoryStore, setKeyValueStore } =

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type * as SessionModule from '../../src/backend/session';
-import type * as KeysModule from '../../src/backend/storageKeys';
+import type * as KeysModule from '../../src/test/storageKeys';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as PositionModule from '../../src/platform/position';
@@ -127,7 +127,7 @@ export default async function run(): Promise<void> {
 
   const { createMemoryStore, setKeyValueStore } =
     await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
-  const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/backend/storageKeys.ts');
+  const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/test/storageKeys.ts');
   const { resetSessionMemory } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { setHttpTransport } = await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { setPositionSource } = await loadAppModule<typeof PositionModule>('/src/platform/position.ts');

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { listPendingPhotos, keepPendingPhoto } from '../photos';
 import { setConfirmDialog } from '../platform/confirm';
 import { setFileExporter, type ExportFile } from '../platform/fileExport';

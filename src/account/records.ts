@@ -1,9 +1,12 @@
 // The angler's privacy preferences and deletion requests, read and written through the account
 // area of the backend. The exact GPS position is never public: whatever is stored or answered, the
 // app holds that flag as false and never sends it; the backend locks it as well.
+import * as v from 'valibot';
 import { settings } from '../backend/settings';
 import { moduleRequest, procedureCall } from '../backend/request';
+import { numericDateText } from '../shared/dateText';
 import { isRecord, objectRows, trimToNull } from '../shared/parse';
+import { itemsOf, readWith } from '../shared/schema';
 
 export interface PrivacySettings {
   profile_discoverable: boolean;
@@ -71,32 +74,25 @@ export async function savePrivacySettings(next: PrivacySettings): Promise<Privac
   return readPrivacyFlags(answer);
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-/** One request row, or nothing when the row lacks what the panel needs to show it. */
-function readDeletionRequest(row: Record<string, unknown>): DeletionRequest | undefined {
-  const { id, scope, status, requested_at } = row;
-  if (typeof id !== 'string' || typeof scope !== 'string' || typeof status !== 'string') return undefined;
-  if (typeof requested_at !== 'string') return undefined;
-  return {
-    id,
-    scope,
-    status,
-    reason: textOrNull(row.reason),
-    resolution_note: textOrNull(row.resolution_note),
-    requested_at,
-    reviewed_at: textOrNull(row.reviewed_at),
-    completed_at: textOrNull(row.completed_at),
-  };
-}
+// A request row needs what the panel shows of it; a note or time it lacks is null. Texts are kept
+// as the backend holds them, an empty one included.
+const stringOrNull = v.fallback(v.nullable(v.string()), null);
+const deletionRequestSchema = v.object({
+  id: v.string(),
+  scope: v.string(),
+  status: v.string(),
+  reason: stringOrNull,
+  resolution_note: stringOrNull,
+  requested_at: v.string(),
+  reviewed_at: stringOrNull,
+  completed_at: stringOrNull,
+});
 
 export const DELETION_COLUMNS =
   'id,scope,status,reason,resolution_note,requested_at,reviewed_at,completed_at';
 
 export function readDeletionRequests(answer: unknown): DeletionRequest[] {
-  return objectRows(answer)
-    .map(readDeletionRequest)
-    .filter((request): request is DeletionRequest => request !== undefined);
+  return readWith(itemsOf(deletionRequestSchema), answer) ?? [];
 }
 
 export async function listDeletionRequests(): Promise<DeletionRequest[]> {
@@ -143,12 +139,9 @@ export const privacyPolicyLink = () => `${settings.policySiteBaseUrl}/privacidad
 export const termsLink = () => `${settings.policySiteBaseUrl}/terminos`;
 export const webDeletionLink = () => `${settings.policySiteBaseUrl}/soporte#eliminar-cuenta`;
 
-let numericDate: Intl.DateTimeFormat | undefined;
-
 /** Day/month/four-digit year without leading zeros, in the phone's time zone; the text itself when it is no time. */
 export function formatRequestDate(timestamp: string): string {
   const date = new Date(timestamp);
   if (Number.isNaN(date.getTime())) return timestamp;
-  numericDate ??= new Intl.DateTimeFormat('es', { day: 'numeric', month: 'numeric', year: 'numeric' });
-  return numericDate.format(date);
+  return numericDateText(date);
 }

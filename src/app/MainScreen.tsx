@@ -14,6 +14,7 @@ import {
 import { SignInPanel } from '../backend/SignInPanel';
 import { useCatchEntry } from '../journey/useCatchEntry';
 import { useJourney } from '../journey/useJourney';
+import { SpotsProvider } from '../map/spotsContext';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
@@ -99,7 +100,8 @@ export function MainScreen() {
               <SignedOutSos />
             </>
           ) : (
-            <>
+            // The profile and the map panels show one list of spots, discarded at sign-out with them.
+            <SpotsProvider>
               <section className="account-strip" aria-label="Cuenta">
                 <span className="account-email">{accountLabel(session)}</span>
                 <SyncButton
@@ -132,6 +134,8 @@ export function MainScreen() {
                   journey={journey.activeJourney}
                   onUpdatePosition={() => void journey.updatePositionNow()}
                   onFinish={() => void journey.finishJourney()}
+                  onExtendReturn={journey.extendReturn}
+                  onNotice={setNotice}
                   catchEntry={
                     <>
                       <CatchForm entry={catchEntry} />
@@ -152,7 +156,7 @@ export function MainScreen() {
                 </>
               )}
               <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
-            </>
+            </SpotsProvider>
           )}
         </main>
       </div>

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from './App';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { currentSession } from '../backend/session';
 import { ACCOUNT_GONE_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../backend/SignInPanel';
 import { STARTUP_WAIT_MS } from './StartupGate';

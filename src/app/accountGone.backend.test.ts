@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { consoleOn } from '../../emulator/access/support';
 import { procedureCall } from '../backend/request';
 import { currentSession, onSessionEnded, sessionAccountGone, storeSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { enqueueJourneyStart, enqueuePosition } from '../journey/journeyQueue';
 import { newClientId } from '../shared/clientId';
 import { enqueueSos } from '../sos/sosQueue';

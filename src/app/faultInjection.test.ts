@@ -2,7 +2,7 @@
 // fails, overlaps or is appended mid-flush, once the faults heal the backend holds one row per event.
 import { afterAll, describe, expect, it } from 'vitest';
 import { currentSession, resetSessionMemory, storeSession, type AuthSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { overrideSettings } from '../backend/settings';
 import { setHttpTransport } from '../platform/http';
 import { freshAppState } from '../test/appState';

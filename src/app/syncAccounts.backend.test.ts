@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from '../journey/journeyQueue';
 import type { Journey } from '../journey/records';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';

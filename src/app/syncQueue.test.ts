@@ -1,7 +1,7 @@
 // The queue with the app's own kinds: the stored shape of each, SOS first, a journey's entries
 // behind its start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import type { Journey } from '../journey/records';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import type { SosEventFields } from '../sos/records';
@@ -119,6 +119,8 @@ describe('appends', () => {
       'departureName',
       'fishingArea',
       'expectedReturnAt',
+      'personsOnBoard',
+      'timeZone',
     ]);
     expect(Object.keys(stored[5]!)).toEqual(['id', 'kind', 'sessionId', 'endedAt', 'summary']);
     expect(new Set(stored.map((entry) => entry.id)).size).toBe(6);

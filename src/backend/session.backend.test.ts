@@ -11,7 +11,7 @@ import {
   storeSession,
   type AuthSession,
 } from './session';
-import { STORAGE_KEYS } from './storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { freshAppState, type AppState } from '../test/appState';
 

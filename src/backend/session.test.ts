@@ -16,7 +16,7 @@ import {
   signUp,
   storeSession,
 } from './session';
-import { STORAGE_KEYS } from './storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { HTTP_TIMEOUT } from '../platform/http';
 import { secureSessionStore, SESSION_LOCAL_KEY, setSessionStore } from '../platform/sessionStore';
 import { freshAppState, type AppState } from '../test/appState';
@@ -203,7 +203,7 @@ describe('arriving sessions', () => {
 
   it('stores the session under the browser key in the order of its fields', async () => {
     const session = await storeSession(sessionWith());
-    expect(SESSION_LOCAL_KEY).toBe(STORAGE_KEYS.authSession);
+    expect(SESSION_LOCAL_KEY).toBe('velmo_sport_auth_session_v1');
     const text = app.store.getItem(STORAGE_KEYS.authSession);
     expect(text).toBe(storedSessionText(session));
     expect(Object.keys(JSON.parse(text ?? '{}'))).toEqual([

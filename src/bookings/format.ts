@@ -1,25 +1,12 @@
 // Texts of the guided-trips screens: money in whole units, booking dates, status labels and the
 // journey count, all in the Spanish locale and the phone's time zone.
+import { dateTimeText } from '../shared/dateText';
+import { intlPlainNumber } from '../shared/numberText';
 
 const LOCALE = 'es';
 
 // Intl rounds halves away from zero by default.
 const wholeUnits = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
-
-const bookingDate = new Intl.DateTimeFormat(LOCALE, {
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-// Shortest round-trip digits without grouping or exponent ("6.5", "0.0000001").
-const plain = new Intl.NumberFormat('en', { useGrouping: false, maximumFractionDigits: 20 });
-
-/** A number written the shortest plain way, with a decimal point. */
-export const plainNumber = (value: number): string => plain.format(value);
 
 /** The amount in whole units of the currency; a code the locale data refuses stands beside it. */
 export function formatMoney(amount: unknown, currency: unknown): string {
@@ -43,7 +30,7 @@ export function formatMoney(amount: unknown, currency: unknown): string {
 export function formatBookingDate(timestamp: unknown): string {
   const text = typeof timestamp === 'string' ? timestamp : '';
   const time = Date.parse(text);
-  return Number.isNaN(time) ? text : bookingDate.format(time);
+  return Number.isNaN(time) ? text : dateTimeText(time);
 }
 
 const STATUS_LABELS: Record<string, string> = {
@@ -60,5 +47,5 @@ export function bookingStatusLabel(status: unknown): string {
 }
 
 export function journeyCountText(count: number): string {
-  return `${plainNumber(count)} ${count === 1 ? 'jornada' : 'jornadas'}`;
+  return `${intlPlainNumber(count)} ${count === 1 ? 'jornada' : 'jornadas'}`;
 }

@@ -7,7 +7,6 @@ import {
   pricePreview,
   readApplicationForm,
   readBookingForm,
-  readLocalDateTime,
   readPackageForm,
   transitionConfirmText,
   type PackageFields,
@@ -38,21 +37,6 @@ const pkg: BookingPackage = {
 const NOW = new Date(2026, 11, 30, 10, 30, 25).getTime();
 const booking = (fields: BookingFieldsIn) => readBookingForm(pkg, { operatorMessage: '', ...fields }, NOW);
 type BookingFieldsIn = { requestedStart: string; persons: string };
-
-describe('readLocalDateTime', () => {
-  it.each([
-    ['2026-12-30T10:31', new Date(2026, 11, 30, 10, 31).getTime()],
-    ['2026-12-30T10:31:15', new Date(2026, 11, 30, 10, 31, 15).getTime()],
-    [' 2027-01-02T06:00 ', new Date(2027, 0, 2, 6, 0).getTime()],
-    ['', Number.NaN],
-    ['2026-02-31T08:00', Number.NaN],
-    ['2026-12-30T25:00', Number.NaN],
-    ['30/12/2026 08:00', Number.NaN],
-    ['2026-12-30', Number.NaN],
-  ])('reads %j as local time', (text, value) => {
-    expect(readLocalDateTime(text)).toBe(value);
-  });
-});
 
 describe('readBookingForm', () => {
   it('refuses without a package before looking at anything else', () => {

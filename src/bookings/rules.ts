@@ -1,7 +1,9 @@
 // The bookings panel's decisions over plain values: reading its three forms into what is sent (or
 // the notice that refuses them, checks in their order), and which buttons a booking offers now.
-import { readDecimal, readLocalDateTime as readLocalMoment } from '../shared/parse';
-import { bookingStatusLabel, formatMoney, journeyCountText, plainNumber } from './format';
+import { readLocalDateTime } from '../shared/dateText';
+import { readDecimal } from '../shared/parse';
+import { intlPlainNumber } from '../shared/numberText';
+import { bookingStatusLabel, formatMoney, journeyCountText } from './format';
 import type {
   Booking,
   BookingPackage,
@@ -41,9 +43,6 @@ const isWholeBetween = (value: number, min: number, max: number): boolean =>
 
 const characterCount = (text: string): number => Array.from(text.trim()).length;
 
-/** A date-and-time field read as local time, in milliseconds; NaN when it is empty or no time. */
-export const readLocalDateTime = (text: string): number => readLocalMoment(text) ?? Number.NaN;
-
 export type Reading<T> = { ok: true; value: T } | { ok: false; notice: string };
 
 export interface BookingFields {
@@ -66,7 +65,7 @@ export function readBookingForm(
 ): Reading<BookingDraft> {
   if (!pkg) return { ok: false, notice: NOTICES.noPackage };
   const startMs = readLocalDateTime(fields.requestedStart);
-  if (!(startMs > now)) return { ok: false, notice: NOTICES.startNotFuture };
+  if (startMs === undefined || !(startMs > now)) return { ok: false, notice: NOTICES.startNotFuture };
   const partySize = readFieldNumber(fields.persons);
   if (!isWholeBetween(partySize, 1, pkg.max_guests))
     return { ok: false, notice: groupNotice(pkg.max_guests) };
@@ -75,7 +74,7 @@ export function readBookingForm(
 
 /** "{journeys} × {hours} h", as the cards and the confirmation give a package's length. */
 export const packageLength = (journeys: number, hours: number): string =>
-  `${journeyCountText(journeys)} × ${plainNumber(hours)} h`;
+  `${journeyCountText(journeys)} × ${intlPlainNumber(hours)} h`;
 
 export function bookingConfirmText(pkg: BookingPackage): string {
   return `¿Enviar solicitud de reserva por ${formatMoney(pkg.price_amount, pkg.currency)}? ${packageLength(pkg.journey_count, pkg.duration_hours)}. VELMO no hará un cobro en esta solicitud.`;
@@ -158,7 +157,7 @@ export function pricePreview(fields: Pick<PackageFields, 'packagePrice' | 'curre
 }
 
 export const publishedText = (pkg: NewPackage): string =>
-  `Paquete publicado: ${journeyCountText(pkg.journeyCount)} × ${plainNumber(pkg.hoursPerJourney)} h por jornada. Ya puede recibir solicitudes de reserva.`;
+  `Paquete publicado: ${journeyCountText(pkg.journeyCount)} × ${intlPlainNumber(pkg.hoursPerJourney)} h por jornada. Ya puede recibir solicitudes de reserva.`;
 
 const startsAfter = (booking: Booking, now: number): boolean => Date.parse(booking.requested_start_at) > now;
 

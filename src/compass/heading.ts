@@ -1,8 +1,7 @@
 // Heading maths of the floating compass: degrees clockwise from magnetic north, 0 north, 90 east.
 // Pure functions only; the dialog's hook owns the readings and the time-out.
 import type { OrientationReading } from '../platform/compass';
-
-const COMPASS_POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'] as const;
+import { compassPoint } from '../shared/compassPoint';
 
 /** Share of the shorter arc each reading moves the shown heading. */
 const SMOOTHING = 0.28;
@@ -35,8 +34,7 @@ export function readPluginDegrees(value: unknown): number | null {
 /** The Spanish compass point of a heading, or "—" without one. */
 export function cardinalPoint(heading: number | null | undefined): string {
   if (typeof heading !== 'number' || !Number.isFinite(heading)) return '—';
-  // Math.round rounds halves upwards, as the point boundaries need (22.5 is NE).
-  return COMPASS_POINTS[Math.round(normalizeDegrees(heading) / 45) % 8] ?? '—';
+  return compassPoint(heading);
 }
 
 /** The heading rounded to whole degrees, at least three digits, with the degree sign: "007°", "360°". */

@@ -1,9 +1,9 @@
 // One closed journey on its own: when and where it went, how long and how far, its route on the
 // private chart with its start and end, and its catches with their conditions and photos.
 import { useEffect, useMemo, useRef } from 'react';
-import { CHART_HEIGHT, CHART_WIDTH, layoutPrivateChart, type PrivateChartLayout } from '../map';
+import { CHART_HEIGHT, CHART_WIDTH, layoutPrivateChart, type PrivateChartLayout } from '../ui/chart';
 import { conditionsLine, readCatchConditions, type CatchConditions } from '../marine';
-import { plainNumber } from '../shared/plainNumber';
+import { fixedDecimals, plainNumber } from '../shared/numberText';
 import { journeyPlaces, routeDistanceKm } from './journeyDetail';
 import type { HistoryCatch, HistorySession } from './records';
 import { formatHistoryDate, formatWeight, measureOf, sessionDurationMinutes } from './stats';
@@ -125,7 +125,7 @@ export function JourneyView({ session, catches, onClose }: JourneyViewProps) {
       ? 'Calculando…'
       : view.route.status === 'failed'
         ? 'Sin traza'
-        : `${routeDistanceKm(route).toFixed(1)} km`;
+        : `${fixedDecimals(routeDistanceKm(route), 1)} km`;
   return (
     <section className="journey-view" aria-labelledby="journey-view-title">
       <small className="label">JORNADA</small>

@@ -2,7 +2,7 @@
 // mark in front so spreadsheet programs read the accents as UTF-8. No coordinates are written.
 // A typed text that a spreadsheet would run as a formula is written as text instead.
 import { CONDITION_KEYS, readCatchConditions } from '../marine';
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 import type { HistoryCatch, SyncedHistory } from './records';
 import { measureOf, timeOf } from './stats';
 

@@ -3,7 +3,7 @@
 // read goes into the file without its track. Each file is complete before it is handed on.
 import { listRoutePoints, ROUTE_POINTS_PAGE, type RoutePoint } from '../map';
 import { CONDITION_KEYS, readCatchConditions } from '../marine';
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 import type { ExportFile } from '../platform/fileExport';
 import { writeCatchesCsv } from './csv';
 import { writeGpx, type GpxTrack, type GpxWaypoint } from './gpx';

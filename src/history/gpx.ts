@@ -1,7 +1,7 @@
 // GPX 1.1 of closed journeys: one track per journey with its synchronised positions and their
 // times, and, only when the angler asks for them, the catches as waypoints. Texts are escaped and
 // stripped of characters XML 1.0 cannot hold, so any species name gives a file parsers accept.
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 

@@ -1,7 +1,8 @@
 // Statistics over the synchronised history, and the texts its rows show. Everything here is pure
 // and reads the rows defensively: they arrive as the backend sent them, so a field may be missing,
 // null or of another type, and such a field drops out of its statistic instead of failing.
-import { plainNumber } from '../shared/plainNumber';
+import { dateTimeText } from '../shared/dateText';
+import { plainNumber, roundHalfUp } from '../shared/numberText';
 import { readDecimal } from '../shared/parse';
 import type { HistoryCatch, HistorySession, SyncedHistory } from './records';
 
@@ -64,11 +65,6 @@ export function mostFrequentValue(values: readonly string[]): string | null {
   return best;
 }
 
-// Half rounded up on the decimal form the number prints as, so 1.005 gives 1.01 as written.
-function roundToHundredths(value: number): number {
-  return Number(`${Math.round(Number(`${value}e2`))}e-2`);
-}
-
 export function computeHistoryStats(history: SyncedHistory): HistoryStats {
   const { sessions, catches } = history;
   const released = catches.filter(isReleased).length;
@@ -88,7 +84,7 @@ export function computeHistoryStats(history: SyncedHistory): HistoryStats {
     topSpecies: mostFrequentValue(catches.map((item) => textOf(item.species))),
     topLure: mostFrequentValue(catches.map((item) => textOf(item.lure))),
     peakHour: peak === null ? null : Number(peak),
-    avgWeightKg: weights.length === 0 ? null : roundToHundredths(sum / weights.length),
+    avgWeightKg: weights.length === 0 ? null : roundHalfUp(sum / weights.length, 2),
     biggestCatchKg: weights.length === 0 ? null : Math.max(...weights),
   };
 }
@@ -114,22 +110,11 @@ export function sessionDurationMinutes(
   return Math.max(0, Math.round(minutes));
 }
 
-// Built on first use: creating a locale formatter is slow, and most screens never show one.
-let historyDate: Intl.DateTimeFormat | undefined;
-
 /** Two-digit day, short month, year, and the 24-hour time, as the Spanish locale lays them out. */
 export function formatHistoryDate(timestamp: unknown): string {
   const time = timeOf(timestamp);
   if (Number.isNaN(time)) return 'Fecha no válida';
-  historyDate ??= new Intl.DateTimeFormat('es', {
-    day: '2-digit',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return historyDate.format(time);
+  return dateTimeText(time);
 }
 
 /** A weight in its shortest plain decimal form (2.50 shows as 2.5). */

@@ -1,8 +1,9 @@
 // The rules of catch entry that need no screen: reading the number fields, the save's checks in
 // their order, the photo pick's checks, the catch record made from the form, the journey change a
 // save makes, and the texts the form and the list show.
-import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos';
+import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType, type PhotoOutcome } from '../photos';
 import type { Coordinates } from '../shared/coordinates';
+import { fixedDecimals, plainNumber } from '../shared/numberText';
 import { readDecimal } from '../shared/parse';
 import type { CatchDraft, CatchRecord, Journey } from './records';
 
@@ -29,7 +30,7 @@ export function checkCatchDraft(draft: CatchDraft, journeyActive: boolean): Catc
   return { weightKg, lengthCm };
 }
 
-const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const megabytes = (bytes: number) => fixedDecimals(bytes / 1_048_576, 1);
 
 export type PhotoPick = { refusal: string } | { notice: string };
 
@@ -140,14 +141,6 @@ export function catchSavedNotice({
     : `Captura registrada${photo}. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.`;
 }
 
-/** What the last photo action came to; the status line adds what is still pending. */
-export type PhotoOutcome =
-  | { kind: 'none' }
-  | { kind: 'retrying' }
-  | { kind: 'confirmed' }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'dropped'; reason: string };
-
 export interface PhotoStatus {
   text: string;
   tone: 'pending' | 'ok' | 'failed';
@@ -195,6 +188,4 @@ export function photoRetryNotice(
 }
 
 /** A weight or length in its shortest plain decimal form. */
-export function measureText(value: number): string {
-  return String(value);
-}
+export const measureText = (value: number): string => plainNumber(value);

@@ -1,2 +1,2 @@
 // What the rest of the app composes from the journey feature.
-export { journeySyncKinds } from './journeyQueue';
+export { forgetJourneyData, journeySyncKinds } from './journeyQueue';

@@ -9,9 +9,10 @@ import { nowIso } from '../platform/clock';
 import { readCatchConditions } from '../marine';
 import { listActiveVessels } from '../profile';
 import type { Coordinates } from '../shared/coordinates';
-import { isFilledText, isRecord, trimToNull } from '../shared/parse';
+import { isRecord, textOrNull, trimToNull } from '../shared/parse';
 import type {
   CatchEvent,
+  ExtendEvent,
   FinishEvent,
   JourneyStartFields,
   PositionEvent,
@@ -99,6 +100,8 @@ export async function patchJourneyDetails(session: JourneyStartFields, account?:
     departure_name: trimToNull(session.departureName),
     fishing_area: trimToNull(session.fishingArea),
     expected_return_at: session.expectedReturnAt || null,
+    persons_on_board: session.personsOnBoard ?? null,
+    time_zone: session.timeZone ?? null,
     updated_at: nowIso(),
   };
   await moduleRequest(
@@ -110,9 +113,6 @@ export async function patchJourneyDetails(session: JourneyStartFields, account?:
   );
 }
 
-// Lure and notes are stored as typed; only an empty text is left out.
-const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
-
 export async function writeCatchRow(journeyId: string, record: CatchRecord, account?: string): Promise<void> {
   const coordinates = record.coordinates ?? null;
   const body = {
@@ -123,6 +123,7 @@ export async function writeCatchRow(journeyId: string, record: CatchRecord, acco
     weight_kg: record.weightKg ?? null,
     length_cm: record.lengthCm ?? null,
     disposition: record.released ? 'released' : 'retained',
+    // Lure and notes are stored as typed; only an empty text is left out.
     lure: textOrNull(record.lure),
     notes: textOrNull(record.notes),
     captured_at: record.caughtAt,
@@ -181,4 +182,26 @@ export async function writeCatchEntry(event: CatchEvent, account?: string): Prom
 export async function writeFinishEntry(event: FinishEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string' || typeof event.endedAt !== 'string') malformed();
   await completeJourneySession(event.sessionId, event.endedAt, event.summary, account);
+}
+
+/** The backend keeps the time of the last press it applied: a repeat or a late press changes nothing. */
+export async function writeExtendEntry(event: ExtendEvent, account?: string): Promise<void> {
+  if (
+    typeof event.sessionId !== 'string' ||
+    typeof event.expectedReturnAt !== 'string' ||
+    typeof event.pressedAt !== 'string'
+  )
+    malformed();
+  await userId(account);
+  await moduleRequest(
+    'SPORT_JOURNEY_',
+    'rpc/sport_extend_return_v1',
+    'POST',
+    undefined,
+    JSON.stringify({
+      p_session_id: event.sessionId,
+      p_expected_return_at: event.expectedReturnAt,
+      p_pressed_at: event.pressedAt,
+    }),
+  );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import {
   archiveJourney,
@@ -98,6 +98,77 @@ describe('active journey store', () => {
       expect(loadActiveJourney()).toBeUndefined();
     },
   );
+});
+
+describe('stored journeys written by earlier builds', () => {
+  // As the current build writes them: a journey waiting for its start fix, and one under way.
+  const waiting =
+    '{"id":"7c1f2a4e-0000-4000-8000-000000000001","startedAt":"2026-12-23T06:00:00.000Z","departureName":"Muelle Norte","fishingArea":null,"expectedReturnAt":"2026-12-23T14:00:00.000Z","lastCoordinates":null,"trackPointCount":0,"catches":[],"awaitingStartFix":true}';
+  const underWay =
+    '{"id":"7c1f2a4e-0000-4000-8000-000000000002","startedAt":"2026-12-23T06:00:00.000Z","departureName":"","fishingArea":"Bajo Rojo","expectedReturnAt":null,"lastCoordinates":{"latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T06:01:00.000Z","accuracy":8},"trackPointCount":4,"catches":[{"id":"c1","species":"Dorado","weightKg":2.5,"lengthCm":null,"released":false,"caughtAt":"2026-12-23T07:00:00.000Z","coordinates":{"latitude":10.42,"longitude":-75.53,"capturedAt":"2026-12-23T07:00:00.000Z"},"lure":"Jig","conditions":{"observed_at":"2026-12-23T06:50:00.000Z","tide_trend":"rising","sea_level_m":0.42,"moon_phase":0.5,"moon_illumination":100,"wind_kmh":12,"wind_direction_deg":45,"gust_kmh":null,"wave_height_m":0.8,"sea_temperature_c":27.5,"air_temperature_c":29,"verdict":"favourable","future_field":1}},{"id":"c2","species":"Jurel","weightKg":null,"lengthCm":41,"released":true,"caughtAt":"2026-12-23T08:00:00.000Z","coordinates":null,"awaitingPosition":true}]}';
+
+  it.each([[waiting], [underWay]])('reads %s and writes it back to the same text', (text) => {
+    store.setItem(STORAGE_KEYS.activeJourney, text);
+    saveActiveJourney(loadActiveJourney());
+    expect(store.getItem(STORAGE_KEYS.activeJourney)).toBe(text);
+  });
+
+  it('reads each field that holds something else as its default, and drops what no build wrote', () => {
+    const odd = {
+      id: 'j-odd',
+      startedAt: '2026-12-23T06:00:00.000Z',
+      departureName: 7,
+      fishingArea: '',
+      expectedReturnAt: 0,
+      lastCoordinates: { latitude: '10.4', longitude: -75.5, capturedAt: 't' },
+      trackPointCount: 3.7,
+      catches: [
+        'no catch',
+        {
+          id: 'c1',
+          species: 'Pargo',
+          caughtAt: 't',
+          weightKg: '2',
+          released: 'no',
+          lure: '',
+          notes: 5,
+          conditions: [],
+        },
+        { species: 'sin id', caughtAt: 't' },
+        {
+          id: 'c2',
+          species: 'Sierra',
+          caughtAt: 't',
+          coordinates: { latitude: 1, longitude: 2, capturedAt: 't', accuracy: null, heading: 90 },
+          awaitingPosition: false,
+        },
+      ],
+      endedAt: null,
+      awaitingStartFix: 'yes',
+      vessel: 'Gaviota',
+    };
+    store.setItem(STORAGE_KEYS.activeJourney, JSON.stringify(odd));
+    const bare = { weightKg: null, lengthCm: null, released: true, coordinates: null };
+    expect(loadActiveJourney()).toStrictEqual({
+      id: 'j-odd',
+      startedAt: '2026-12-23T06:00:00.000Z',
+      departureName: '',
+      fishingArea: '',
+      expectedReturnAt: null,
+      lastCoordinates: null,
+      trackPointCount: 3,
+      catches: [
+        { id: 'c1', species: 'Pargo', ...bare, caughtAt: 't' },
+        {
+          id: 'c2',
+          species: 'Sierra',
+          ...bare,
+          caughtAt: 't',
+          coordinates: { latitude: 1, longitude: 2, capturedAt: 't' },
+        },
+      ],
+    });
+  });
 });
 
 describe('journey history', () => {

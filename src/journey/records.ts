@@ -3,12 +3,14 @@
 // under its own key (absent when none is active); the history is an array, newest first, at most
 // 25 entries, one per journey id. A stored value that does not parse, or is not shaped like a
 // journey, reads as absent (active) or is left out (history); the next write replaces it.
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import * as v from 'valibot';
 import { nowMs } from '../platform/clock';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
+import { shortDateTimeText } from '../shared/dateText';
 import { isRecord } from '../shared/parse';
+import { filledText, finiteNumber, itemsOf, keptWhen, objectOf, readWith } from '../shared/schema';
 
 export interface CatchRecord {
   id: string;
@@ -35,6 +37,10 @@ export interface Journey {
   departureName: string;
   fishingArea: string | null;
   expectedReturnAt: string | null;
+  /** 1 to 30; absent in journeys stored by earlier builds. */
+  personsOnBoard?: number;
+  /** The phone's IANA time zone at the start, for the shore's messages. */
+  timeZone?: string;
   lastCoordinates: Coordinates | null;
   trackPointCount: number;
   catches: CatchRecord[];
@@ -76,78 +82,69 @@ export const defaultCatchDraft: CatchDraft = Object.freeze({
   released: true,
 }) as CatchDraft;
 
+export const ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
+export const JOURNEY_HISTORY_KEY = 'velmo_sport_session_history_v1';
+
 export const HISTORY_LIMIT = 25;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
+const orNull = <S extends v.GenericSchema>(schema: S) => v.fallback(v.nullable(schema), null);
 
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+const coordinatesSchema = objectOf({
+  latitude: finiteNumber,
+  longitude: finiteNumber,
+  capturedAt: v.string(),
+  accuracy: keptWhen(finiteNumber),
+});
 
-/** `Coordinates` from stored JSON, or null when it is not one. */
-export function readCoordinates(value: unknown): Coordinates | null {
-  if (!isRecord(value)) return null;
-  const { latitude, longitude, accuracy, capturedAt } = value;
-  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude) || !isText(capturedAt)) return null;
-  const coordinates: Coordinates = { latitude, longitude, capturedAt };
-  if (isFiniteNumber(accuracy)) coordinates.accuracy = accuracy;
-  return coordinates;
-}
+const catchRecordSchema = objectOf({
+  id: v.string(),
+  species: v.string(),
+  weightKg: orNull(finiteNumber),
+  lengthCm: orNull(finiteNumber),
+  // Only a stored false means retained.
+  released: v.fallback(v.boolean(), true),
+  caughtAt: v.string(),
+  coordinates: orNull(coordinatesSchema),
+  lure: keptWhen(filledText),
+  notes: keptWhen(filledText),
+  awaitingPosition: keptWhen(v.literal(true)),
+  // Kept as stored here and checked by whoever reads them.
+  conditions: keptWhen(v.custom<CatchConditions>(isRecord)),
+});
+
+const journeySchema = objectOf({
+  id: filledText,
+  startedAt: v.string(),
+  departureName: v.fallback(v.string(), ''),
+  fishingArea: orNull(v.string()),
+  expectedReturnAt: orNull(v.string()),
+  personsOnBoard: keptWhen(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(30))),
+  timeZone: keptWhen(filledText),
+  lastCoordinates: orNull(coordinatesSchema),
+  trackPointCount: v.fallback(v.pipe(finiteNumber, v.minValue(0), v.transform(Math.floor)), 0),
+  catches: itemsOf(catchRecordSchema),
+  endedAt: keptWhen(v.string()),
+  awaitingStartFix: keptWhen(v.literal(true)),
+});
 
 /** A `CatchRecord` from stored JSON, or undefined when it lacks what makes it one. */
-export function readCatchRecord(value: unknown): CatchRecord | undefined {
-  if (!isRecord(value) || !isText(value.id) || !isText(value.species) || !isText(value.caughtAt))
-    return undefined;
-  const record: CatchRecord = {
-    id: value.id,
-    species: value.species,
-    weightKg: isFiniteNumber(value.weightKg) ? value.weightKg : null,
-    lengthCm: isFiniteNumber(value.lengthCm) ? value.lengthCm : null,
-    released: value.released !== false,
-    caughtAt: value.caughtAt,
-    coordinates: readCoordinates(value.coordinates),
-  };
-  if (isText(value.lure) && value.lure !== '') record.lure = value.lure;
-  if (isText(value.notes) && value.notes !== '') record.notes = value.notes;
-  if (value.awaitingPosition === true) record.awaitingPosition = true;
-  if (isRecord(value.conditions)) record.conditions = value.conditions as unknown as CatchConditions;
-  return record;
-}
+export const readCatchRecord = (value: unknown): CatchRecord | undefined =>
+  readWith(catchRecordSchema, value);
 
 /** A `Journey` from stored JSON, or undefined when it lacks what makes it one. */
-export function readJourney(value: unknown): Journey | undefined {
-  if (!isRecord(value) || !isText(value.id) || value.id === '' || !isText(value.startedAt)) return undefined;
-  const catches = Array.isArray(value.catches)
-    ? value.catches.map(readCatchRecord).filter((entry): entry is CatchRecord => entry !== undefined)
-    : [];
-  const journey: Journey = {
-    id: value.id,
-    startedAt: value.startedAt,
-    departureName: isText(value.departureName) ? value.departureName : '',
-    fishingArea: isText(value.fishingArea) ? value.fishingArea : null,
-    expectedReturnAt: isText(value.expectedReturnAt) ? value.expectedReturnAt : null,
-    lastCoordinates: readCoordinates(value.lastCoordinates),
-    trackPointCount:
-      isFiniteNumber(value.trackPointCount) && value.trackPointCount >= 0
-        ? Math.floor(value.trackPointCount)
-        : 0,
-    catches,
-  };
-  if (isText(value.endedAt)) journey.endedAt = value.endedAt;
-  if (value.awaitingStartFix === true) journey.awaitingStartFix = true;
-  return journey;
-}
+export const readJourney = (value: unknown): Journey | undefined => readWith(journeySchema, value);
 
 export function loadActiveJourney(): Journey | undefined {
-  return readJourney(readStoredJson(STORAGE_KEYS.activeJourney));
+  return readJourney(readStoredJson(ACTIVE_JOURNEY_KEY));
 }
 
 export function saveActiveJourney(journey: Journey | null | undefined): void {
-  if (!journey) removeStored(STORAGE_KEYS.activeJourney);
-  else writeStoredJson(STORAGE_KEYS.activeJourney, journey);
+  if (!journey) removeStored(ACTIVE_JOURNEY_KEY);
+  else writeStoredJson(ACTIVE_JOURNEY_KEY, journey);
 }
 
 export function loadJourneyHistory(): Journey[] {
-  const stored = readStoredJson(STORAGE_KEYS.journeyHistory);
+  const stored = readStoredJson(JOURNEY_HISTORY_KEY);
   if (!Array.isArray(stored)) return [];
   return stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined);
 }
@@ -159,11 +156,14 @@ export function historyWith(stored: unknown, journey: Journey): unknown[] {
   return [journey, ...others].slice(0, HISTORY_LIMIT);
 }
 
+/** Forgets the active journey and the history kept on this phone. */
+export function forgetStoredJourneys(): void {
+  removeStored(ACTIVE_JOURNEY_KEY);
+  removeStored(JOURNEY_HISTORY_KEY);
+}
+
 export function archiveJourney(journey: Journey): void {
-  writeStoredJson(
-    STORAGE_KEYS.journeyHistory,
-    historyWith(readStoredJson(STORAGE_KEYS.journeyHistory), journey),
-  );
+  writeStoredJson(JOURNEY_HISTORY_KEY, historyWith(readStoredJson(JOURNEY_HISTORY_KEY), journey));
 }
 
 export function journeySummary(journey: Journey): JourneySummary {
@@ -191,21 +191,10 @@ export function journeyElapsedText(startedAt: string, now: number = nowMs()): st
   return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
 }
 
-// Built on first use: creating a locale formatter costs tens of milliseconds, which the signed-out
-// first screen should not pay.
-let shortDateTime: Intl.DateTimeFormat | undefined;
-
 export function formatCatchTime(timestamp: string): string {
   const time = Date.parse(timestamp);
   if (Number.isNaN(time)) return '';
-  shortDateTime ??= new Intl.DateTimeFormat('es', {
-    day: '2-digit',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return shortDateTime.format(time);
+  return shortDateTimeText(time);
 }
 
 export function formatExpectedReturn(timestamp: string | null | undefined): string {

@@ -3,7 +3,7 @@
 // position and with the time of the press; a wait that ends queues them once, with what it found.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import type { PlatformPosition } from '../platform/position';
 import { setPositionSource } from '../platform/position';
@@ -96,6 +96,8 @@ describe('a journey start waiting for its fix', () => {
       departureName: 'Muelle sur',
       fishingArea: null,
       expectedReturnAt: null,
+      personsOnBoard: 1,
+      timeZone: expect.any(String),
     });
     expect(storedJourney()).not.toHaveProperty('awaitingStartFix');
     // A restart after that queues nothing again.

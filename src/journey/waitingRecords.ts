@@ -3,10 +3,9 @@
 // carries a marker (`awaitingPosition`, `awaitingStartFix`) until its wait ends and its queue entry
 // is appended. At the next start-up a record still marked is settled without a position, keeping
 // the time of the press, and queued then. A record whose wait still runs in this run is left to it.
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredJson, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
-import { readCatchRecord, type CatchRecord, type Journey } from './records';
+import { JOURNEY_HISTORY_KEY, readCatchRecord, type CatchRecord, type Journey } from './records';
 
 /**
  * Ids of the journeys and catches whose position is being asked for by the screen shown now. A
@@ -71,7 +70,7 @@ function changeArchivedCatches(
   change: ArchivedCatchChange,
   journeyId?: string,
 ): Array<{ journeyId: string; stored: Record<string, unknown> }> {
-  const history = readStoredJson(STORAGE_KEYS.journeyHistory);
+  const history = readStoredJson(JOURNEY_HISTORY_KEY);
   if (!Array.isArray(history)) return [];
   const changed: Array<{ journeyId: string; stored: Record<string, unknown> }> = [];
   const next = history.map((entry: unknown) => {
@@ -89,7 +88,7 @@ function changeArchivedCatches(
     });
     return touched ? { ...entry, catches } : entry;
   });
-  if (changed.length > 0) writeStoredJson(STORAGE_KEYS.journeyHistory, next);
+  if (changed.length > 0) writeStoredJson(JOURNEY_HISTORY_KEY, next);
   return changed;
 }
 

@@ -5,7 +5,7 @@ import { filterValue, moduleRequest } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { settings } from '../backend/settings';
 import { objectRows, trimToNull } from '../shared/parse';
-import { plainNumber } from '../shared/plainNumber';
+import { plainNumber } from '../shared/numberText';
 
 export interface Spot {
   id: string;

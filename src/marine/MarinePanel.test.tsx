@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearPhoneFishingData } from '../account/phoneData';
 import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setPositionSource } from '../platform/position';

@@ -1,16 +1,8 @@
 // "SOL Y LUNA": sunrise, sunset, the end of civil twilight, moonrise and moonset for the phone's
 // local day at the position of the shown reading, and the solunar periods with the one under way.
+import { hourMinuteText } from '../shared/dateText';
 import type { SolunarPeriod } from './astronomy';
 import { useSunMoon } from './useSunMoon';
-
-// Built on first use: creating a locale formatter is slow.
-let clock: Intl.DateTimeFormat | undefined;
-
-/** "07:05" in the phone's time zone. */
-export function formatClock(at: number): string {
-  clock ??= new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  return clock.format(at);
-}
 
 const PERIOD_NAMES = { major: 'Mayor', minor: 'Menor' } as const;
 
@@ -18,7 +10,7 @@ function Time({ label, at, missing }: { label: string; at: number | null | undef
   return (
     <div className="sun-moon-time">
       <dt>{label}</dt>
-      <dd>{at === null || at === undefined ? missing : formatClock(at)}</dd>
+      <dd>{at === null || at === undefined ? missing : hourMinuteText(at)}</dd>
     </div>
   );
 }
@@ -29,7 +21,7 @@ function Period({ period, now }: { period: SolunarPeriod; now: number }) {
     <li className={`solunar-period ${period.kind}${current ? ' current' : ''}`}>
       <span className="solunar-kind">{PERIOD_NAMES[period.kind]}</span>
       <span className="solunar-span">
-        {formatClock(period.start)}–{formatClock(period.end)}
+        {hourMinuteText(period.start)}–{hourMinuteText(period.end)}
       </span>
       {current ? <strong className="solunar-now">AHORA</strong> : null}
     </li>

@@ -16,6 +16,9 @@ describe('formatReading', () => {
     [-0.1, 2, '-0.10'],
     [-0.004, 2, '0.00'],
     [12345.678, 1, '12345.7'],
+    // a value the language writes with an exponent is still a reading, not "NaN"
+    [1e-7, 1, '0.0'],
+    [-2.5e-8, 2, '0.00'],
   ])('%s with %s decimals is "%s"', (value, decimals, text) => {
     expect(formatReading(value, decimals)).toBe(text);
   });

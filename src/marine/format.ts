@@ -1,26 +1,14 @@
 // How the marine panel writes numbers, hours and directions. Readings use a decimal point (not the
 // Spanish comma) and round halves upwards; a missing value is always "—".
-const POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'] as const;
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
-const HOUR_MINUTE = new Intl.DateTimeFormat('es', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-  timeZone: 'UTC',
-});
+import { compassPoint } from '../shared/compassPoint';
+import { utcHourMinuteText } from '../shared/dateText';
+import { fixedDecimals } from '../shared/numberText';
 
-/** `value` rounded to `decimals`, halves upwards, without the binary drift of `toFixed` (1.005 → 1.01). */
-function roundHalfUp(value: number, decimals = 0): number {
-  if (Math.abs(value) >= 1e15) return value;
-  const shifted = Math.round(Number(`${value}e${decimals}`));
-  return Number(`${shifted}e-${decimals}`);
-}
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 
 export function formatReading(value: number | null | undefined, decimals = 1): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  const rounded = roundHalfUp(value, decimals);
-  // -0 after rounding a small negative reads as 0.
-  return (rounded === 0 ? 0 : rounded).toFixed(decimals);
+  return fixedDecimals(value, decimals);
 }
 
 /** "15:00" from a local time text such as "2026-12-23T15:00", read as it stands (no zone change). */
@@ -30,15 +18,14 @@ export function formatHourMinute(time: string | null | undefined): string {
   const [, year, month, day, hour, minute] = match.map(Number) as [number, ...number[]];
   const at = Date.UTC(year!, month! - 1, day!, hour!, minute!);
   if (Number.isNaN(at) || hour! > 23 || minute! > 59) return '—';
-  return HOUR_MINUTE.format(at);
+  return utcHourMinuteText(at);
 }
 
 /** "NE · 45°": the compass point (Spanish, O for west) and the whole degrees in [0, 360]. */
 export function formatDirection(degrees: number | null | undefined): string {
   if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return '—';
   const normal = ((degrees % 360) + 360) % 360;
-  const point = POINTS[Math.round(normal / 45) % 8];
-  return `${point} · ${Math.round(normal)}°`;
+  return `${compassPoint(normal)} · ${Math.round(normal)}°`;
 }
 
 /** "hace 2 h 10 min" for the time since `fetchedAt`; a clock set back reads as just now. */

@@ -12,5 +12,6 @@ export {
   type ConditionsTide,
 } from './conditions';
 export { conditionsOfStoredSnapshot } from './conditionsAtSave';
+export { forgetMarineSnapshot } from './storedSnapshot';
 
 export const loadAstronomy = () => import('./astronomy');

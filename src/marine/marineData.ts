@@ -6,6 +6,7 @@
 import { settings } from '../backend/settings';
 import { nowMs } from '../platform/clock';
 import { httpRequest, type HttpResponse } from '../platform/http';
+import { plainNumber } from '../shared/numberText';
 import { isRecord } from '../shared/parse';
 import { moonPhaseAt, type MoonPhase } from './moon';
 
@@ -161,24 +162,17 @@ export function localTimeText(atMs: number, offsetSeconds: number | null): strin
   return new Date(atMs + (offsetSeconds ?? 0) * 1000).toISOString().slice(0, 16);
 }
 
-/** Plain decimal text, never an exponent (a latitude of 1e-7 is "0.0000001"). */
-function plainDecimal(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/\.?0+$/, '');
-}
-
 function forecastUrl(latitude: number, longitude: number): string {
   return (
-    `${settings.forecastServiceUrl}?latitude=${encodeURIComponent(plainDecimal(latitude))}` +
-    `&longitude=${encodeURIComponent(plainDecimal(longitude))}&current=${FORECAST_CURRENT}&timezone=auto`
+    `${settings.forecastServiceUrl}?latitude=${encodeURIComponent(plainNumber(latitude))}` +
+    `&longitude=${encodeURIComponent(plainNumber(longitude))}&current=${FORECAST_CURRENT}&timezone=auto`
   );
 }
 
 function marineUrl(latitude: number, longitude: number): string {
   return (
-    `${settings.marineServiceUrl}?latitude=${encodeURIComponent(plainDecimal(latitude))}` +
-    `&longitude=${encodeURIComponent(plainDecimal(longitude))}&current=${MARINE_CURRENT}` +
+    `${settings.marineServiceUrl}?latitude=${encodeURIComponent(plainNumber(latitude))}` +
+    `&longitude=${encodeURIComponent(plainNumber(longitude))}&current=${MARINE_CURRENT}` +
     '&hourly=sea_level_height_msl&forecast_hours=18&past_hours=2&timezone=auto&cell_selection=sea'
   );
 }

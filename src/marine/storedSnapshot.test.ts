@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
 import marineOk from './fixtures/marine-ok.json';

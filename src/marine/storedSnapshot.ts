@@ -6,8 +6,7 @@
 // level, the next high and low, the curve's "now") is worked out again from the series at every
 // drawing; the other readouts stay as they were fetched, and the verdict is withheld once they are
 // too old to trust.
-import { STORAGE_KEYS } from '../backend/storageKeys';
-import { readStoredJson, writeStoredJson } from '../platform/store';
+import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
 import {
   localTimeText,
@@ -18,6 +17,8 @@ import {
   type MarineSnapshot,
 } from './marineData';
 import { MOON_LABELS, type MoonPhase } from './moon';
+
+export const MARINE_SNAPSHOT_KEY = 'velmo_sport_marine_snapshot_v1';
 
 /** From this age the panel asks for a refresh before deciding. */
 const AGED_FROM_MS = 60 * 60_000;
@@ -92,15 +93,20 @@ export function parseStoredSnapshot(value: unknown): MarineSnapshot | undefined 
 /** The snapshot last kept for this account; one kept for another account, or for none, is absent. */
 export function loadMarineSnapshot(account: string | undefined): MarineSnapshot | undefined {
   if (account === undefined) return undefined;
-  const stored = readStoredJson(STORAGE_KEYS.marineSnapshot);
+  const stored = readStoredJson(MARINE_SNAPSHOT_KEY);
   if (!isRecord(stored) || stored.account !== account) return undefined;
   return parseStoredSnapshot(stored);
+}
+
+/** Forgets the snapshot kept on this phone, whichever account it was kept for. */
+export function forgetMarineSnapshot(): void {
+  removeStored(MARINE_SNAPSHOT_KEY);
 }
 
 /** Keeps the snapshot; a store that refuses it leaves the previous copy and the screen as they are. */
 export function storeMarineSnapshot(account: string, snapshot: MarineSnapshot): void {
   try {
-    writeStoredJson(STORAGE_KEYS.marineSnapshot, { ...snapshot, account });
+    writeStoredJson(MARINE_SNAPSHOT_KEY, { ...snapshot, account });
   } catch {
     // A full or unavailable store must not hide the snapshot just fetched.
   }

@@ -15,6 +15,13 @@ export const countryCodeText = (code: string): string => code.trim().toUpperCase
 /** A text with at least one character. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The text when it has at least one character, else null (an empty text is no value). */
+export const textOrNull = (value: unknown): string | null => (isFilledText(value) ? value : null);
+
+/** The number when it is finite, else null. */
+export const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /** The text without surrounding blanks, or null when nothing is left. */
 export function trimToNull(value: string | null | undefined): string | null {
   const trimmed = (value ?? '').trim();
@@ -47,25 +54,4 @@ export function readDecimal(text: string, rules: DecimalRules = {}): number | nu
   if (!(rules.comma ? DECIMALS.comma : DECIMALS.point).test(digits)) return Number.NaN;
   const value = Number(digits.replace(',', '.'));
   return sign === '-' ? -value : value;
-}
-
-/** Reads a local date-and-time input ("YYYY-MM-DDTHH:MM[:SS]") as a moment, or undefined. */
-export function readLocalDateTime(text: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(text.trim());
-  if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const second = Number(match[6] ?? '0');
-  const millisecond = Number((match[7] ?? '0').padEnd(3, '0'));
-  const moment = new Date(year, month - 1, day, hour, minute, second, millisecond);
-  // Dates the calendar lacks (31 February) would roll over; a skipped daylight-saving hour moves.
-  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day)
-    return undefined;
-  if (moment.getHours() !== hour || moment.getMinutes() !== minute) return undefined;
-  return moment.getTime();
 }

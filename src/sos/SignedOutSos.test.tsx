@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setSportEmergency } from '../platform/emergency';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';

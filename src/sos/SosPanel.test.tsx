@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncController } from '../app/syncTable';
 import { resetSessionMemory } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setConfirmDialog } from '../platform/confirm';
 import { setSportEmergency } from '../platform/emergency';
@@ -11,6 +11,7 @@ import { HTTP_TIMEOUT, setHttpTransport, type HttpRequest, type HttpResponse } f
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import type { QueueEntry } from '../sync/queue';
 import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
 import { queuedSosIds } from './sosQueue';
@@ -204,6 +205,11 @@ const sync = {
     flushes += 1;
     return syncController.flush();
   },
+  append: (entry: QueueEntry) => {
+    const flushed = syncController.append(entry);
+    flushes += 1;
+    return flushed;
+  },
 };
 
 function renderPanel(journeyId: string | null = null) {
@@ -372,6 +378,12 @@ describe('sending an SOS', () => {
       'SOS entregado. VELMO consultará reconocimiento y resolución.',
     ]);
     expect(flushes).toBe(1);
+    // The writer's read of the row it wrote is what the panel shows: the only other reads are the
+    // status poll's, once for the new SOS and once for its delivered status.
+    const reads = sos.requests.filter(
+      (request) => request.method !== 'POST' && request.url.includes('/rest/v1/sport_sos_events'),
+    );
+    expect(reads).toHaveLength(3);
     expect(queue()).toEqual([]);
     expect(sos.posted).toHaveLength(1);
     expect(sos.posted[0]).toMatchObject({

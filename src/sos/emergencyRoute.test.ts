@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionMemory } from '../backend/session';
 import { BACKEND_TIMEOUT_MS } from '../backend/settings';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import {
   HTTP_TIMEOUT,
   REQUEST_TIMEOUT_MS,

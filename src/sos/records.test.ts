@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import {
   isSosStatusActive,
@@ -138,7 +138,35 @@ describe('last SOS store', () => {
     expect(loadLastSos()).toBeUndefined();
   });
 
-  it.each([['{broken'], ['[]'], ['{"status":"queued"}']])('reads %j as no record', (text) => {
+  it.each([
+    // As the current build writes them: queued before its fix, and read back after the centre answered.
+    '{"id":"7c1f2a4e-0000-4000-8000-000000000002","status":"queued","createdAt":"2026-12-23T09:00:00.000Z","reasonCode":"medical_emergency","reasonDetails":null,"latitude":null,"longitude":null,"capturedAt":null}',
+    '{"id":"7c1f2a4e-0000-4000-8000-000000000003","status":"resolved","createdAt":"2026-12-23T09:00:00.000Z","reasonCode":"other","reasonDetails":"Sin motor","latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T08:59:58.000Z","acknowledgedAt":"2026-12-23T09:02:00.000Z","resolvedAt":"2026-12-23T10:00:00.000Z","resolutionNote":null}',
+  ])('reads %s and writes it back to the same text', (text) => {
+    store.setItem(STORAGE_KEYS.lastSos, text);
+    saveLastSos(loadLastSos());
+    expect(store.getItem(STORAGE_KEYS.lastSos)).toBe(text);
+  });
+
+  it('reads each field that holds something else as its default, and keeps only what it knows', () => {
+    store.setItem(
+      STORAGE_KEYS.lastSos,
+      '{"id":"s9","status":7,"reasonCode":"","reasonDetails":"","latitude":"10.4","longitude":-75.5,"capturedAt":3,"resolvedAt":false,"channel":"sms"}',
+    );
+    expect(loadLastSos()).toStrictEqual({
+      id: 's9',
+      status: 'queued',
+      createdAt: '',
+      reasonCode: 'other',
+      reasonDetails: null,
+      latitude: null,
+      longitude: -75.5,
+      capturedAt: null,
+      resolvedAt: null,
+    });
+  });
+
+  it.each([['{broken'], ['[]'], ['{"status":"queued"}'], ['{"id":""}']])('reads %j as no record', (text) => {
     store.setItem(STORAGE_KEYS.lastSos, text);
     expect(loadLastSos()).toBeUndefined();
   });

@@ -3,21 +3,17 @@
 // row written to `sport_sos_events` when the queue delivers it, and the read of that row by id.
 // The write ignores duplicates of its id, so resending an SOS never resets what the emergency
 // centre has set on the row. A phone time the server refuses as far ahead is sent again without it.
+import * as v from 'valibot';
 import { coreRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import type { Coordinates } from '../shared/coordinates';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
-import { isRecord } from '../shared/parse';
+import { finiteOrNull, isRecord, textOrNull } from '../shared/parse';
+import { filledText, finiteOrNullField, objectOf, readWith, textOrNullField } from '../shared/schema';
 
-export const sosReasons = [
-  { code: 'mechanical_failure', label: 'Falla mecánica' },
-  { code: 'hull_compromised', label: 'Avería / ingreso de agua' },
-  { code: 'medical_emergency', label: 'Emergencia médica' },
-  { code: 'man_overboard', label: 'Persona al agua' },
-  { code: 'crime', label: 'Seguridad / delito' },
-  { code: 'other', label: 'Otra emergencia' },
-] as const;
+export const LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
+
+export { sosReasonLabel, sosReasons } from '../shared/sosReasons';
 
 export type SosStatus =
   'queued' | 'delivered' | 'acknowledged' | 'cancelled_by_user' | 'resolved' | 'cancelled';
@@ -59,10 +55,6 @@ export interface SosEventFields {
 
 export type SosRow = Record<string, unknown>;
 
-export function sosReasonLabel(code: string): string {
-  return sosReasons.find((reason) => reason.code === code)?.label ?? code;
-}
-
 export function sosStatusLabel(status: string): string {
   return Object.hasOwn(statusLabels, status) ? statusLabels[status as SosStatus] : 'CANCELADO';
 }
@@ -74,11 +66,6 @@ export function sosStatusLabel(status: string): string {
 export function isSosStatusActive(status: string): boolean {
   return status !== 'resolved' && status !== 'cancelled';
 }
-
-const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const textOrNull = (value: unknown): string | null => (filledText(value) ? value : null);
-const numberOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 const SELECTED_COLUMNS =
   'id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,acknowledged_at,resolved_at,resolution_note';
@@ -94,9 +81,9 @@ export function sosRowBody(event: SosEventFields, userId: string): Record<string
     emergency_type: textOrNull(event.emergencyType),
     reason_code: textOrNull(event.reasonCode),
     reason_details: textOrNull(event.reasonDetails),
-    latitude: coordinates ? numberOrNull(coordinates.latitude) : null,
-    longitude: coordinates ? numberOrNull(coordinates.longitude) : null,
-    accuracy_m: coordinates ? numberOrNull(coordinates.accuracy) : null,
+    latitude: coordinates ? finiteOrNull(coordinates.latitude) : null,
+    longitude: coordinates ? finiteOrNull(coordinates.longitude) : null,
+    accuracy_m: coordinates ? finiteOrNull(coordinates.accuracy) : null,
     position_captured_at: coordinates ? textOrNull(coordinates.capturedAt) : null,
     notes: null,
     delivery_channel: 'internet',
@@ -184,45 +171,58 @@ export async function writeSosCancellation(sosId: string, cancelledAt: string | 
   }
 }
 
+const sosRowSchema = v.object({
+  status: v.fallback(v.string(), ''),
+  created_at: v.fallback(v.string(), ''),
+  reason_code: textOrNullField,
+  emergency_type: textOrNullField,
+  reason_details: textOrNullField,
+  latitude: finiteOrNullField,
+  longitude: finiteOrNullField,
+  position_captured_at: textOrNullField,
+  acknowledged_at: textOrNullField,
+  resolved_at: textOrNullField,
+  resolution_note: textOrNullField,
+});
+
 export function sosRecordFromRow(row: SosRow): SosRecord {
+  // Every field has its fallback, so any row reads.
+  const read = readWith(sosRowSchema, row)!;
   return {
     id: String(row.id ?? ''),
-    status: typeof row.status === 'string' ? row.status : '',
-    createdAt: typeof row.created_at === 'string' ? row.created_at : '',
-    reasonCode: textOrNull(row.reason_code) ?? textOrNull(row.emergency_type) ?? 'other',
-    reasonDetails: textOrNull(row.reason_details),
-    latitude: numberOrNull(row.latitude),
-    longitude: numberOrNull(row.longitude),
-    capturedAt: textOrNull(row.position_captured_at),
-    acknowledgedAt: textOrNull(row.acknowledged_at),
-    resolvedAt: textOrNull(row.resolved_at),
-    resolutionNote: textOrNull(row.resolution_note),
+    status: read.status,
+    createdAt: read.created_at,
+    reasonCode: read.reason_code ?? read.emergency_type ?? 'other',
+    reasonDetails: read.reason_details,
+    latitude: read.latitude,
+    longitude: read.longitude,
+    capturedAt: read.position_captured_at,
+    acknowledgedAt: read.acknowledged_at,
+    resolvedAt: read.resolved_at,
+    resolutionNote: read.resolution_note,
   };
 }
 
-function readSosRecord(value: unknown): SosRecord | undefined {
-  if (!isRecord(value) || !filledText(value.id)) return undefined;
-  const record: SosRecord = {
-    id: value.id,
-    status: typeof value.status === 'string' ? value.status : 'queued',
-    createdAt: typeof value.createdAt === 'string' ? value.createdAt : '',
-    reasonCode: filledText(value.reasonCode) ? value.reasonCode : 'other',
-    reasonDetails: textOrNull(value.reasonDetails),
-    latitude: numberOrNull(value.latitude),
-    longitude: numberOrNull(value.longitude),
-    capturedAt: textOrNull(value.capturedAt),
-  };
-  for (const key of ['acknowledgedAt', 'resolvedAt', 'resolutionNote'] as const) {
-    if (key in value) record[key] = textOrNull(value[key]);
-  }
-  return record;
-}
+// The last SOS as stored; what the centre set is there only once a read-back has brought it.
+const storedSosSchema = objectOf({
+  id: filledText,
+  status: v.fallback(v.string(), 'queued'),
+  createdAt: v.fallback(v.string(), ''),
+  reasonCode: v.fallback(filledText, 'other'),
+  reasonDetails: textOrNullField,
+  latitude: finiteOrNullField,
+  longitude: finiteOrNullField,
+  capturedAt: textOrNullField,
+  acknowledgedAt: v.optional(textOrNullField),
+  resolvedAt: v.optional(textOrNullField),
+  resolutionNote: v.optional(textOrNullField),
+});
 
 export function loadLastSos(): SosRecord | undefined {
-  return readSosRecord(readStoredJson(STORAGE_KEYS.lastSos));
+  return readWith(storedSosSchema, readStoredJson(LAST_SOS_KEY));
 }
 
 export function saveLastSos(record: SosRecord | null | undefined): void {
-  if (!record) removeStored(STORAGE_KEYS.lastSos);
-  else writeStoredJson(STORAGE_KEYS.lastSos, record);
+  if (!record) removeStored(LAST_SOS_KEY);
+  else writeStoredJson(LAST_SOS_KEY, record);
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpSyncQueue, syncController } from '../app/syncTable';
 import type { AuthSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { loadSyncQueue } from '../sync/queue';

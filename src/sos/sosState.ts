@@ -1,6 +1,8 @@
 // What the SOS panel shows and allows, decided from plain data: the last SOS, how many SOS events
 // the queue still holds, the route and the form. The panel and its hooks only call these.
 import type { Coordinates } from '../shared/coordinates';
+import { dateTimeWithSecondsText } from '../shared/dateText';
+import { fixedDecimals as halvesUp } from '../shared/numberText';
 import type { EmergencyRoute } from './emergencyRoute';
 import {
   isSosStatusActive,
@@ -114,12 +116,9 @@ export function afterReadBack(shown: SosRecord | null | undefined, read: SosReco
 /** A fixed count of decimals from the number's shortest decimal form, halves rounded away from zero. */
 export function fixedDecimals(value: number, digits: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const [mantissa, exponent = '0'] = Math.abs(value).toString().split('e');
-  const rounded = Math.round(Number(`${mantissa}e${Number(exponent) + digits}`));
-  if (digits === 0) return `${value < 0 && rounded !== 0 ? '-' : ''}${rounded}`;
-  const text = rounded.toString().padStart(digits + 1, '0');
-  const sign = value < 0 && rounded !== 0 ? '-' : '';
-  return `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
+  // Halves up on the magnitude are halves away from zero on the signed value.
+  const magnitude = halvesUp(Math.abs(value), digits);
+  return value < 0 && Number(magnitude) !== 0 ? `-${magnitude}` : magnitude;
 }
 
 /** "{latitude}, {longitude}", each with six decimals. */
@@ -251,5 +250,5 @@ export function backupRouteView(route: EmergencyRoute): BackupRouteView | undefi
 /** The creation time in the Spanish default date-and-time form; the stored text when it does not parse. */
 export function sosCreatedText(createdAt: string): string {
   const date = new Date(createdAt);
-  return Number.isNaN(date.getTime()) ? createdAt : date.toLocaleString('es');
+  return Number.isNaN(date.getTime()) ? createdAt : dateTimeWithSecondsText(date);
 }

@@ -1,7 +1,7 @@
 // The queue core with kinds it has never heard of: what a kind declares (line-jumping, its group,
 // the entry that opens the group) is all the ordering, waiting and account rules go by.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import {
   appendSyncEntry,

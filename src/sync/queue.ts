@@ -18,9 +18,11 @@
 // account's (kept under `velmo_sport_sync_owners_v1`, group → account). A flush sends only the
 // signed-in account's entries and those of no one; the others wait for their account. Entries
 // that jump the line (an SOS) go out under whichever account is signed in.
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredText, writeStoredText } from '../platform/store';
 import { isFilledText, isRecord } from '../shared/parse';
+
+export const SYNC_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
+export const SYNC_OWNERS_KEY = 'velmo_sport_sync_owners_v1';
 
 export interface QueueEntry {
   id: string;
@@ -33,9 +35,10 @@ export interface QueueEntry {
 export interface SyncKind<E extends QueueEntry = QueueEntry> {
   /**
    * Runs every write of one entry in order, as `account` (the one the flush runs for); fails with
-   * the first failure, and fails rather than write under another account.
+   * the first failure, and fails rather than write under another account. It may hand back what
+   * it read (the row as written), which reaches the caller that appended the entry.
    */
-  write: (entry: E, account: string | undefined) => Promise<void>;
+  write: (entry: E, account: string | undefined) => Promise<unknown>;
   /** Sent before every entry that does not, and never held back by a group or an account. */
   jumpsLine?: boolean;
   /** The group the entry belongs to (a journey), if any. */
@@ -59,6 +62,8 @@ export interface FlushOptions {
   account?: string;
   /** A failure after which nothing more is tried in this flush (the link is down). */
   stopsFlush?: (error: unknown) => boolean;
+  /** Told of every entry this flush wrote, with what its writer handed back. */
+  onWritten?: (id: string, handedBack: unknown) => void;
 }
 
 let kinds: SyncKindTable = {};
@@ -117,7 +122,7 @@ function parseStored(text: string | undefined): { events: QueueEntry[]; whole: b
 let cached: { text: string; events: QueueEntry[]; whole: boolean } | undefined;
 
 function readQueue(): { text: string | undefined; events: QueueEntry[] } {
-  const text = readStoredText(STORAGE_KEYS.syncQueue);
+  const text = readStoredText(SYNC_QUEUE_KEY);
   if (text !== undefined && cached && cached.text === text) return { text, events: cached.events };
   const { events, whole } = parseStored(text);
   cached = text === undefined ? undefined : { text, events, whole };
@@ -130,7 +135,7 @@ export function loadSyncQueue(): QueueEntry[] {
 
 export function storeSyncQueue(events: readonly QueueEntry[]): void {
   const text = JSON.stringify(events);
-  writeStoredText(STORAGE_KEYS.syncQueue, text);
+  writeStoredText(SYNC_QUEUE_KEY, text);
   cached = { text, events: events.slice(), whole: true };
   notify();
 }
@@ -142,7 +147,7 @@ export function appendSyncEntry(fields: QueueEntry): void {
   const { text, events } = readQueue();
   if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
     const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
-    writeStoredText(STORAGE_KEYS.syncQueue, nextText);
+    writeStoredText(SYNC_QUEUE_KEY, nextText);
     cached = { text: nextText, events: [...events, entry], whole: true };
     notify();
     return;
@@ -157,6 +162,12 @@ export function putSyncEntryFirst(entry: QueueEntry): void {
 }
 
 const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
+
+/** Stores an entry where its kind puts it: at the head when it jumps the line, else at the tail. */
+export function queueSyncEntry(entry: QueueEntry): void {
+  if (jumpsLine(entry)) putSyncEntryFirst(entry);
+  else appendSyncEntry(entry);
+}
 const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
 
 /**
@@ -181,8 +192,9 @@ export function putSyncEntryBehindOpener(entry: QueueEntry): void {
 // matter, so the oldest are let go beyond a bound.
 const MAX_GROUP_OWNERS = 500;
 
-function loadGroupOwners(): Record<string, string> {
-  const text = readStoredText(STORAGE_KEYS.syncOwners);
+/** Which account opened each group on the backend, to pass to several `isOwnedBy` checks. */
+export function readGroupOwners(): Record<string, string> {
+  const text = readStoredText(SYNC_OWNERS_KEY);
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -198,7 +210,7 @@ function loadGroupOwners(): Record<string, string> {
 
 function claimGroups(claims: ReadonlyMap<string, string>): void {
   if (claims.size === 0) return;
-  const owners = loadGroupOwners();
+  const owners = readGroupOwners();
   let changed = false;
   for (const [group, owner] of claims) {
     if (owners[group] !== undefined) continue;
@@ -207,29 +219,43 @@ function claimGroups(claims: ReadonlyMap<string, string>): void {
   }
   if (!changed) return;
   const kept = Object.entries(owners).slice(-MAX_GROUP_OWNERS);
-  writeStoredText(STORAGE_KEYS.syncOwners, JSON.stringify(Object.fromEntries(kept)));
+  writeStoredText(SYNC_OWNERS_KEY, JSON.stringify(Object.fromEntries(kept)));
 }
 
-/** The account an entry belongs to: its group's, once opened; else the one that appended it. */
-function ownerOf(entry: QueueEntry, owners: Readonly<Record<string, string>>): string | undefined {
-  const group = groupOf(entry);
-  const groupOwner = group === undefined ? undefined : owners[group];
-  return groupOwner ?? (isFilledText(entry.owner) ? entry.owner : undefined);
+/** What decides whose a queued thing is: the account that added it (none: no one's) and its group. */
+export interface Owned {
+  owner?: string | null;
+  group?: string;
+}
+
+/**
+ * The queue's ownership rule, for its entries and for what travels beside it (the pending
+ * photos): a thing is its group's account once that group was opened on the backend, else the
+ * account that added it; the signed-in account may send its own and no one's. `owners` is the
+ * stored group record, read once per list (`readGroupOwners`).
+ */
+export function isOwnedBy(
+  account: string,
+  item: Owned,
+  owners: Readonly<Record<string, string>> = readGroupOwners(),
+): boolean {
+  const groupOwner = item.group === undefined ? undefined : owners[item.group];
+  const owner = groupOwner ?? (isFilledText(item.owner) ? item.owner : undefined);
+  return owner === undefined || owner === account;
 }
 
 function sendableBy(account: string | undefined, owners: Readonly<Record<string, string>>) {
-  return (entry: QueueEntry): boolean => {
-    if (jumpsLine(entry) || account === undefined) return true;
-    const owner = ownerOf(entry, owners);
-    return owner === undefined || owner === account;
-  };
+  return (entry: QueueEntry): boolean =>
+    jumpsLine(entry) ||
+    account === undefined ||
+    isOwnedBy(account, { owner: entry.owner, group: groupOf(entry) }, owners);
 }
 
 /** Every queued entry, or with an account those it may send (its own, no one's, and line-jumpers). */
 export function pendingEventCount(account?: string): number {
   const { events } = readQueue();
   if (account === undefined) return events.length;
-  return events.filter(sendableBy(account, loadGroupOwners())).length;
+  return events.filter(sendableBy(account, readGroupOwners())).length;
 }
 
 export function pendingSosCount(): number {
@@ -255,7 +281,7 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   const account = options.account ?? signedInAccount();
   // The writers as the flush starts, whatever is set up while it waits for the network.
   const table = kinds;
-  const owners = loadGroupOwners();
+  const owners = readGroupOwners();
   const snapshot = loadSyncQueue().filter(sendableBy(account, owners));
   const written = new Set<string>();
   const unopened = new Set<string>();
@@ -268,8 +294,9 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
     const group = kind.groupOf?.(event);
     if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
     try {
-      await kind.write(event, account);
+      const handedBack = await kind.write(event, account);
       written.add(event.id);
+      options.onWritten?.(event.id, handedBack);
       if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
     } catch (error) {
       // A stored opening entry may lack its group (a damaged queue); its write fails, and the
@@ -290,7 +317,7 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
       // A store that refuses the write keeps the written entries; resending them is harmless.
     }
   }
-  const remaining = readQueue().events.filter(sendableBy(account, loadGroupOwners()));
+  const remaining = readQueue().events.filter(sendableBy(account, readGroupOwners()));
   return {
     synced: written.size,
     pending: remaining.length,

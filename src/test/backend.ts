@@ -30,7 +30,7 @@ import { prepareDatabase, schemaFingerprint } from '../../emulator/migrate';
 import { startEmulator, type RunningEmulator } from '../../emulator/server';
 import { overrideSettings } from '../backend/settings';
 import { resetSessionMemory, storeSession, type AuthSession } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { SESSION_LOCAL_KEY } from '../platform/sessionStore';
 import { removeStored } from '../platform/store';
 
 export interface TestBackend extends RunningEmulator {
@@ -259,11 +259,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       });
       // Memory falls back to the stored copy, so both are cleared.
       resetSessionMemory();
-      removeStored(STORAGE_KEYS.authSession);
+      removeStored(SESSION_LOCAL_KEY);
       if (session) await storeSession(session);
       return () => {
         resetSessionMemory();
-        removeStored(STORAGE_KEYS.authSession);
+        removeStored(SESSION_LOCAL_KEY);
         undoSettings();
       };
     },

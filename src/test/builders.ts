@@ -1,7 +1,7 @@
 // Builders for the records tests share. Each gives a valid, realistic record and takes overrides,
 // so a test names only what it is about.
 import type { AuthSession, AuthUser } from '../backend/session';
-import { STORAGE_KEYS } from '../backend/storageKeys';
+import { SESSION_LOCAL_KEY } from '../platform/sessionStore';
 import type { CatchRecord, Journey } from '../journey/records';
 
 let counter = 0;
@@ -68,7 +68,7 @@ export function storeWithSession(
   session: AuthSession,
   extra: Record<string, string> = {},
 ): Record<string, string> {
-  return { [STORAGE_KEYS.authSession]: storedSessionText(session), ...extra };
+  return { [SESSION_LOCAL_KEY]: storedSessionText(session), ...extra };
 }
 
 /** A `sport_profiles` row as the server returns it. */

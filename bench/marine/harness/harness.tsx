@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../../src/app/styles.css';
 import { settings } from '../../../src/backend/settings';
-import { STORAGE_KEYS } from '../../../src/backend/storageKeys';
+import { STORAGE_KEYS } from '../../../src/test/storageKeys';
 import { MarinePanel } from '../../../src/marine/MarinePanel';
 
 declare global {

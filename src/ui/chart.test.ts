@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bearingDegrees,
-  compassPoint,
-  distanceKm,
-  layoutPrivateChart,
-  nearestSpotLine,
-  type ChartInput,
-} from './privateChart';
+import { bearingDegrees, distanceKm, layoutPrivateChart, nearestSpotLine, type ChartInput } from './chart';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 const spot = (name: string, latitude: number, longitude: number) => ({ name, latitude, longitude });
@@ -23,22 +16,6 @@ describe('distance and bearing', () => {
   ])('%s', (_name, from, to, km, bearing) => {
     expect(distanceKm(from, to)).toBeCloseTo(km, 1);
     expect(bearingDegrees(from, to)).toBeCloseTo(bearing, 1);
-  });
-
-  it.each([
-    [0, 'N'],
-    [22.4, 'N'],
-    [22.5, 'NE'],
-    [90, 'E'],
-    [135, 'SE'],
-    [180, 'S'],
-    [225, 'SO'],
-    [270, 'O'],
-    [315, 'NO'],
-    [359, 'N'],
-    [-45, 'NO'],
-  ])('%d° is %s', (degrees, point) => {
-    expect(compassPoint(degrees)).toBe(point);
   });
 });
 

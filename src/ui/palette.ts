@@ -1,9 +1,11 @@
 // The colour palette of the whole app: the angler's choice, kept in the local store under
-// STORAGE_KEYS.palette as a JSON string, or the system's light or dark preference while there is
+// `velmo_sport_palette_v1` as a JSON string, or the system's light or dark preference while there is
 // none. The inline script of index.html applies the same choice before the first paint; this
 // module switches it afterwards. A stored value that is not one of the palettes reads as no choice.
-import { STORAGE_KEYS } from '../backend/storageKeys';
 import { readStoredJson, writeStoredJson } from '../platform/store';
+
+// The inline script of index.html reads the same key.
+export const PALETTE_KEY = 'velmo_sport_palette_v1';
 
 export const PALETTES = [
   { id: 'dia', label: 'DÍA' },
@@ -20,7 +22,7 @@ export function parsePalette(value: unknown): PaletteId | undefined {
 }
 
 function readPaletteChoice(): PaletteId | undefined {
-  return parsePalette(readStoredJson(STORAGE_KEYS.palette));
+  return parsePalette(readStoredJson(PALETTE_KEY));
 }
 
 function systemPalette(): PaletteId {
@@ -46,7 +48,7 @@ export function shownPalette(): PaletteId {
 export function choosePalette(id: PaletteId): void {
   applyPalette(id);
   try {
-    writeStoredJson(STORAGE_KEYS.palette, id);
+    writeStoredJson(PALETTE_KEY, id);
   } catch {
     // A full or closed store: the palette still holds until the app closes.
   }
