@@ -153,6 +153,44 @@ describe('values that name no moment or amount', () => {
   });
 });
 
+describe('values that name no moment or place, in the return ladder and the SOS positions', () => {
+  it.each<[string, (sosId: string) => Record<string, unknown>, string]>([
+    [
+      'an extension pressed at infinity',
+      () => ({ p_session_id: journeyId, p_expected_return_at: future(1), p_pressed_at: 'infinity' }),
+      'sport_extend_return_v1',
+    ],
+    [
+      'an SOS fix at latitude NaN',
+      (sosId) => ({ p_id: newId(), p_sos_id: sosId, p_latitude: 'NaN', p_longitude: -74.2 }),
+      'sport_record_sos_position_v1',
+    ],
+    [
+      'an SOS fix captured at -infinity',
+      (sosId) => ({
+        p_id: newId(),
+        p_sos_id: sosId,
+        p_latitude: 11.2,
+        p_longitude: -74.2,
+        p_captured_at: '-infinity',
+      }),
+      'sport_record_sos_position_v1',
+    ],
+  ])('refuses %s and stores nothing', async (_case, params, procedure) => {
+    const sosId = newId();
+    expect((await insert('sport_sos_events', sos({ id: sosId }))).status).toBe(201);
+    const reply = await api.rpc(angler, procedure, params(sosId));
+    expect(reply.status, reply.text).toBe(400);
+    expect((reply.json as { code?: string }).code).toBe('23514');
+    const [stored] = await api.sql<{ rows: number }>(
+      `select (select count(*) from public.sport_sos_positions where sos_id = $1)
+            + (select count(*) from public.sport_sessions where id = $2 and return_pressed_at is not null) as rows`,
+      [sosId, journeyId],
+    );
+    expect(Number(stored!.rows)).toBe(0);
+  });
+});
+
 describe('the time of a call-off', () => {
   const raisedAt = new Date(Date.now() - 30 * 60_000).toISOString();
   const callOff = async (cancelledAt: string | null): Promise<{ sent: Date; stored: Date }> => {
