@@ -6,7 +6,7 @@ import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setConfirmDialog } from '../platform/confirm';
 import { setSportEmergency } from '../platform/emergency';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { HTTP_TIMEOUT, setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
