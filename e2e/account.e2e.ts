@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { runConsole } from '../emulator/console';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStoredText } from './fixtures/phoneState';
 
 async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
   const lines: string[] = [];
@@ -22,8 +23,7 @@ async function consoleRun(...args: string[]): Promise<{ code: number; output: st
 // Screens kept for a look, outside the shared results folder other runs clear.
 const shot = (name: string) => join(tmpdir(), `velmo-${name}.png`);
 
-const queued = (page: Page) =>
-  page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]');
+const queued = async (page: Page) => (await readStoredText(page, 'syncQueue')) ?? '[]';
 
 test('an angler saves preferences, has the fishing data deleted after review and clears the phone', async ({
   page,
