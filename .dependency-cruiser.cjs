@@ -41,6 +41,31 @@ module.exports = {
       to: { path: `^src/${features}/`, pathNot: ['^src/$1/', `^src/${features}/index\\.ts$`] },
     },
     {
+      name: 'only-backend-requests-backend',
+      severity: 'error',
+      comment:
+        'Requests to the backend are built only in backend/ (request.ts and the auth session). The forecast and marine services keep their own adapter; the map is an embedded page and sends none.',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/(backend|platform)/', '^src/marine/marineData\\.ts$', ...notTest],
+      },
+      to: { path: '^src/platform/http\\.ts$' },
+    },
+    {
+      name: 'centre-shares-only-the-base',
+      severity: 'error',
+      comment: "The centre's desk shares backend/, platform/, shared/ and ui/ with the app, nothing else.",
+      from: { path: '^src/centre/', pathNot: notTest },
+      to: { path: '^src/', pathNot: '^src/(centre|backend|platform|shared|ui)/' },
+    },
+    {
+      name: 'nothing-reaches-the-centre',
+      severity: 'error',
+      comment: 'The desk is an entry of its own: the app never imports it.',
+      from: { path: '^src/', pathNot: ['^src/centre/', ...notTest] },
+      to: { path: '^src/centre/' },
+    },
+    {
       name: 'only-app-composes',
       severity: 'error',
       comment: 'app/ is the one composer: nothing below it imports it.',

@@ -34,6 +34,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*'],
+    // The centre's desk is a page of its own that anglers never open: its files stay out.
+    globIgnores: ['centro/**', 'assets/centre-*'],
     // A chunk left out of the list is a panel that cannot open offline: keep every size.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -52,6 +54,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      // The angler's app and the centre's desk (/centro/), one build.
+      input: { main: 'index.html', centre: 'centro/index.html' },
+    },
     // The page lists no preloads of its own, and a web view without `modulepreload` still loads a
     // chunk's dependencies when the chunk is imported: the polyfill only cost first-screen bytes.
     modulePreload: { polyfill: false },

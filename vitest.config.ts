@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['src/**/*.test.{ts,tsx}', 'emulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'emulator/**/*.test.ts',
+            'notifier/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.backend.test.ts', 'node_modules/**'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
@@ -24,7 +29,11 @@ export default defineConfig({
         test: {
           name: 'backend',
           sequence: { groupOrder: 1 },
-          include: ['src/**/*.backend.test.{ts,tsx}', 'emulator/**/*.backend.test.ts'],
+          include: [
+            'src/**/*.backend.test.{ts,tsx}',
+            'emulator/**/*.backend.test.ts',
+            'notifier/**/*.backend.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
           testTimeout: 60_000,

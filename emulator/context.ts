@@ -11,6 +11,8 @@ export interface EmulatorContext {
   signer: Signer;
   anonKey: string;
   serviceKey: string;
+  /** The bearer token a sender presents to the stand-in SMS gateway. */
+  smsGatewayToken: string;
   confirmEmail: boolean;
   storageDir: string;
   now: () => number;

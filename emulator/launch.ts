@@ -13,6 +13,7 @@ export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulat
     jwtSecret: config.jwtSecret,
     anonKey: config.anonKey,
     serviceKey: config.serviceKey,
+    smsGatewayToken: config.smsGatewayToken,
     limits: config.limits,
     seed: true,
   });

@@ -24,8 +24,10 @@ import {
   DEVELOPMENT_ANON_KEY,
   DEVELOPMENT_JWT_SECRET,
   DEVELOPMENT_SERVICE_KEY,
+  DEVELOPMENT_SMS_GATEWAY_TOKEN,
   type EmulatorLimits,
 } from './settings';
+import { smsGatewayRoutes } from './smsGateway';
 import { storageRoutes } from './storage';
 
 export type { Db } from './db';
@@ -44,6 +46,8 @@ export interface EmulatorOptions {
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
+  /** The bearer token of the stand-in SMS gateway. */
+  smsGatewayToken?: string;
   /** Milliseconds since the epoch; tests move it to step over token lifetimes. */
   clock?: () => number;
   /** Limits other than the defaults (the EMULATOR_* settings pass theirs here). */
@@ -60,6 +64,7 @@ export interface RunningEmulator {
   url: string;
   anonKey: string;
   serviceKey: string;
+  smsGatewayToken: string;
   jwtSecret: string;
   databaseLabel: string;
   /** The limits in force; a change applies from the next request on. */
@@ -134,7 +139,10 @@ export function createApp(ctx: EmulatorContext): Hono {
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
-  app.get('/', (c) => c.json({ name: 'local backend', services: ['/auth/v1', '/rest/v1', '/storage/v1'] }));
+  app.route('/sms-gateway/v1', smsGatewayRoutes(ctx));
+  app.get('/', (c) =>
+    c.json({ name: 'local backend', services: ['/auth/v1', '/rest/v1', '/storage/v1', '/sms-gateway/v1'] }),
+  );
   app.onError((error, c) => {
     if (clientWentAway(error)) {
       logFailure(c, 'the client closed the request before it was read');
@@ -194,6 +202,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     signer: createSigner(jwtSecret),
     anonKey,
     serviceKey,
+    smsGatewayToken: options.smsGatewayToken ?? DEVELOPMENT_SMS_GATEWAY_TOKEN,
     confirmEmail: options.confirmEmail ?? false,
     storageDir,
     now: options.clock ?? Date.now,
@@ -250,6 +259,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     url: `http://127.0.0.1:${port}`,
     anonKey,
     serviceKey,
+    smsGatewayToken: ctx.smsGatewayToken,
     jwtSecret,
     databaseLabel: db.label,
     limits,

@@ -7,6 +7,8 @@ export const DEVELOPMENT_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InZlbG1vLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4Mjc1ODQwMH0.sIpd_Ywgvm9pbQYmr3Bzjj4nDoO7FI2WSK3-HIb3lok';
 export const DEVELOPMENT_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InZlbG1vLWxvY2FsIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImlhdCI6MTc2NzIyNTYwMCwiZXhwIjoyMDgyNzU4NDAwfQ.dGV_Tt_72fuAhiTbSMmhKPYd1HwBf4q0Lmb-lPF5lJA';
+/** The bearer token of the stand-in SMS gateway; the notifier's development default is the same. */
+export const DEVELOPMENT_SMS_GATEWAY_TOKEN = 'velmo-local-development-sms-gateway-token-0001';
 
 /**
  * The limits a request meets. They are read at start; tests that need more raise them on the
@@ -100,6 +102,7 @@ export interface EmulatorSettings {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  smsGatewayToken: string;
   limits: EmulatorLimits;
 }
 
@@ -136,6 +139,7 @@ export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     jwtSecret: text(env, 'EMULATOR_JWT_SECRET') ?? DEVELOPMENT_JWT_SECRET,
     anonKey: text(env, 'EMULATOR_ANON_KEY') ?? DEVELOPMENT_ANON_KEY,
     serviceKey: text(env, 'EMULATOR_SERVICE_KEY') ?? DEVELOPMENT_SERVICE_KEY,
+    smsGatewayToken: text(env, 'EMULATOR_SMS_GATEWAY_TOKEN') ?? DEVELOPMENT_SMS_GATEWAY_TOKEN,
     limits: emulatorLimits(env),
   };
 }

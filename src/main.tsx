@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import './ui/palettes.css';
+import './ui/base.css';
 import './app/styles.css';
 
 const root = document.getElementById('root');

@@ -20,6 +20,7 @@ import {
   DEVELOPMENT_ANON_KEY,
   DEVELOPMENT_JWT_SECRET,
   DEVELOPMENT_SERVICE_KEY,
+  DEVELOPMENT_SMS_GATEWAY_TOKEN,
 } from '../../emulator/settings';
 import { generate, HEAVY_USERS, population, typicalUserNumber, type Population } from './generate';
 import { roundRequests, type Angler, type BenchRequest } from './requests';
@@ -308,6 +309,7 @@ async function runSize(baseUrl: string, scale: number): Promise<{ before: Table;
           signer: createSigner(DEVELOPMENT_JWT_SECRET),
           anonKey: DEVELOPMENT_ANON_KEY,
           serviceKey: DEVELOPMENT_SERVICE_KEY,
+          smsGatewayToken: DEVELOPMENT_SMS_GATEWAY_TOKEN,
           confirmEmail: false,
           storageDir,
           now: Date.now,

@@ -305,6 +305,56 @@ describe('access matrix', () => {
         select: async () => false,
         remove: async () => false,
       },
+      restTarget({
+        // The return ladder's messages are the server's: the angler they concern reads none of them.
+        name: 'sport_notifications',
+        table: 'sport_notifications',
+        key: 'id',
+        create: async () =>
+          (
+            await api.sql<{ id: string }>(
+              `insert into public.sport_notifications (session_id, user_id, step, recipient, body, return_at, due_at, next_attempt_at)
+               values ($1, $2, 'contact', '+573001112233', 'VELMO: prueba', now() + make_interval(secs => random() * 1e6), now(), now())
+               returning id`,
+              [world.sessionId, owner.id],
+            )
+          )[0]!.id,
+        insertBody: (marker) => ({
+          session_id: world.sessionId,
+          user_id: owner.id,
+          step: 'contact',
+          recipient: '+573001112233',
+          body: marker,
+          return_at: new Date().toISOString(),
+          due_at: new Date().toISOString(),
+          next_attempt_at: new Date().toISOString(),
+        }),
+        inserted: (marker) => exists('select 1 from public.sport_notifications where body = $1', [marker]),
+        change: { state: 'cancelled' },
+        changed: (key) =>
+          exists(`select 1 from public.sport_notifications where id = $1 and state = 'cancelled'`, [key]),
+        allowed: { select: none, insert: none, update: none, delete: none },
+      }),
+      {
+        // The one-tap extension: only the journey's own angler moves its return.
+        name: 'rpc sport_extend_return_v1',
+        allowed: { select: none, insert: none, update: ownerOnly, delete: none },
+        create: () => insertSession(api, owner),
+        insert: async () => false,
+        async update(caller, id) {
+          await api.rpc(caller, 'sport_extend_return_v1', {
+            p_session_id: id,
+            p_expected_return_at: future(1),
+            p_pressed_at: new Date().toISOString(),
+          });
+          return exists(
+            'select 1 from public.sport_sessions where id = $1 and expected_return_at is not null',
+            [id],
+          );
+        },
+        select: async () => false,
+        remove: async () => false,
+      },
       {
         // The centre's overdue watch reads every angler's journeys: no caller of the app reads one.
         name: 'rpc sport_console_overdue_journeys_v1',

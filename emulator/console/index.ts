@@ -4,8 +4,10 @@
 // the schema's own rules (checks, triggers, the procedures). Each group of commands lives in a file
 // of its own; this table is the whole list, and the help is written from it.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { centreCommands } from './centre';
 import { serviceClient } from './client';
 import { deletionCommands } from './deletion';
+import { ladderCommands } from './ladder';
 import { operatorCommands } from './operators';
 import { routeCommands } from './route';
 import { sosCommands } from './sos';
@@ -21,6 +23,8 @@ const COMMANDS: readonly Command[] = [
   ...operatorCommands,
   ...deletionCommands,
   ...userCommands,
+  ...ladderCommands,
+  ...centreCommands,
 ];
 const BY_NAME = new Map(COMMANDS.map((command) => [command.name, command]));
 
@@ -117,7 +121,15 @@ function commandInput(command: Command, parsed: Parsed, options: ConsoleOptions)
     else if (typeof value === 'string' && command.values?.includes(name)) values.set(name, value);
     else throw new ConsoleError(`${command.name} no admite --${name}.`);
   }
-  return { args, flags, values, api: serviceClient(options), out: options.out };
+  return {
+    args,
+    flags,
+    values,
+    api: serviceClient(options),
+    url: options.url,
+    key: options.key,
+    out: options.out,
+  };
 }
 
 /** Runs one console command; returns the process exit code (0 on success). */

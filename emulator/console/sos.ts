@@ -1,4 +1,5 @@
 // SOS handling and the overdue watch: what the centre reads and the two moves it makes on an SOS.
+import { centreOverdueMinutes } from './centre';
 import { orDash, requireId } from './text';
 import { ConsoleError, type Command, type ServiceClient } from './types';
 
@@ -59,15 +60,15 @@ function overdueLines(row: Record<string, unknown>): string[] {
       : `${row.last_latitude}, ${row.last_longitude} a las ${row.last_position_at}`;
   return [
     `${row.journey_id}  regreso estimado ${row.expected_return_at}  salida ${orDash(row.departure_name)}  zona ${orDash(row.fishing_area)}  inicio ${row.started_at}`,
-    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}`,
+    ...(row.alerted_at ? [`    CENTRAL ALERTADA por la escalera de regreso a las ${row.alerted_at}`] : []),
+    `    pescador: ${orDash(row.display_name)} (${orDash(row.email)}), teléfono ${orDash(row.phone)}, a bordo ${orDash(row.persons_on_board)}`,
     `    contacto de emergencia: ${orDash(row.emergency_contact_name)}, teléfono ${orDash(row.emergency_contact_phone)}`,
     `    última posición: ${position}`,
     `    último dato recibido: ${agoText(row.seconds_since_contact)} (${orDash(row.last_contact_at)})`,
   ];
 }
 
-function minutesOption(value: string | undefined): number {
-  if (value === undefined) return 30;
+function minutesOption(value: string): number {
   if (!/^\d{1,6}$/.test(value)) {
     throw new ConsoleError(`"${value}" no es un número de minutos: usa un entero de 0 o más.`);
   }
@@ -152,13 +153,15 @@ export const sosCommands: Command[] = [
     usage: 'journeys:overdue [--minutes N] [--json]',
     summary: [
       'jornadas activas cuyo regreso estimado venció hace N minutos',
-      'o más (30 por defecto); --json: una línea JSON por jornada',
+      'o más (el ajuste del centro por defecto) y 7 días o menos;',
+      '--json: una línea JSON por jornada',
     ],
     maxArgs: 0,
     flags: ['json'],
     values: ['minutes'],
     async run({ flags, values, api, out }) {
-      const minutes = minutesOption(values.get('minutes'));
+      const given = values.get('minutes');
+      const minutes = given === undefined ? await centreOverdueMinutes(api) : minutesOption(given);
       const answer = await api.rpc('sport_console_overdue_journeys_v1', { p_minutes: minutes });
       if (!Array.isArray(answer)) throw new ConsoleError('El backend respondió algo que no es una lista.');
       const rows = answer as Record<string, unknown>[];

@@ -28,6 +28,9 @@ export interface CommandInput {
   /** The options given with a value. */
   values: ReadonlyMap<string, string>;
   api: ServiceClient;
+  /** The backend's address and service key, for the services beside its REST interface. */
+  url: string;
+  key: string;
   out: (line: string) => void;
 }
 

@@ -7,12 +7,13 @@
 import { forgetJourneyData } from '../journey';
 import { forgetMarineSnapshot } from '../marine';
 import { forgetPendingPhotos } from '../photos';
-import { forgetReadiness } from '../profile';
+import { forgetProfileCopy, forgetReadiness } from '../profile';
 
 export async function clearPhoneFishingData(): Promise<void> {
   forgetJourneyData();
   // The vessels went with the deletion: offline, the phone must not think the angler ready to sail.
   forgetReadiness();
+  forgetProfileCopy();
   forgetMarineSnapshot();
   await forgetPendingPhotos();
 }

@@ -1,4 +1,4 @@
-import { PaletteControl } from './PaletteControl';
+import { PaletteControl } from '../ui/PaletteControl';
 
 /** The header of every screen: the mark, the product name, the version badge and the palette. */
 export function BrandBar({ badge }: { badge: string }) {

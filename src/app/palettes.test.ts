@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { choosePalette, PALETTES } from './palette';
+import { choosePalette, PALETTES } from '../ui/palette';
 
 const src = join(__dirname, '..');
-const stylesheet = readFileSync(join(__dirname, 'styles.css'), 'utf8');
+const stylesheet = readFileSync(join(src, 'ui', 'palettes.css'), 'utf8');
 
 /** The custom properties of the rule whose selector list ends with the palette's selector. */
 function tokensOf(palette: string): Map<string, string> {
@@ -122,7 +122,7 @@ describe('colours outside the design tokens', () => {
     const literal =
       /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(|(?<![-\w])(?:white|black|red|blue|green|yellow|orange|gray|grey)(?![-\w])/gi;
     const found = files(src)
-      .filter((path) => path !== join(__dirname, 'styles.css'))
+      .filter((path) => path !== join(src, 'ui', 'palettes.css'))
       .flatMap((path) =>
         readFileSync(path, 'utf8')
           .split('\n')
@@ -135,8 +135,8 @@ describe('colours outside the design tokens', () => {
   });
 });
 
-describe('the palette before the first paint', () => {
-  const page = readFileSync(join(src, '..', 'index.html'), 'utf8');
+describe.each(['index.html', 'centro/index.html'])('the palette before the first paint of %s', (file) => {
+  const page = readFileSync(join(src, '..', file), 'utf8');
   const inline = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
   const root = document.documentElement;
   const prefersLight = (light: boolean) => {

@@ -113,6 +113,8 @@ describe('appends', () => {
       'departureName',
       'fishingArea',
       'expectedReturnAt',
+      'personsOnBoard',
+      'timeZone',
     ]);
     expect(Object.keys(stored[5]!)).toEqual(['id', 'kind', 'sessionId', 'endedAt', 'summary']);
     expect(new Set(stored.map((entry) => entry.id)).size).toBe(6);

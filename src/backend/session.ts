@@ -51,7 +51,8 @@ export function needsRenewal(session: AuthSession, now: number = Date.now()): bo
   return session.expires_at - now < FRESHNESS_MARGIN_MS;
 }
 
-let slot: AuthSession | undefined = parseStoredSession(sessionStore().peek());
+// Filled from the store at first use, so a page may choose its own store before any read.
+let slot: AuthSession | undefined;
 // Set when the auth server refused a renewal, until the next session arrives or a sign-out.
 let expired = false;
 // Set, with `expired`, when the auth server said the session's user no longer exists.
@@ -198,7 +199,7 @@ const accountChecks = new Map<string, Promise<boolean>>();
  * the session ends on this phone as a refused one does (the local records and the queue stay).
  * Gives true when it ended. Any other answer, or none, keeps the session: only that word counts.
  */
-export function confirmAccountGone(session: AuthSession | undefined = slot): Promise<boolean> {
+export function confirmAccountGone(session: AuthSession | undefined = currentSession()): Promise<boolean> {
   if (!session) return Promise.resolve(false);
   const key = session.access_token;
   const pending = accountChecks.get(key);
@@ -295,7 +296,11 @@ export async function signInWithPassword(email: string, password: string): Promi
   return acceptAuthResponse(response);
 }
 
-export async function signOut(): Promise<void> {
+/**
+ * Signs this device out. The global scope (the app's) ends every session of the account on the auth
+ * server; the local one ends only this device's, so another device of the account stays signed in.
+ */
+export async function signOut(scope: 'global' | 'local' = 'global'): Promise<void> {
   let session: AuthSession | undefined;
   try {
     session = currentSession() ?? (await restoreSession());
@@ -309,7 +314,7 @@ export async function signOut(): Promise<void> {
   if (!session) return;
   try {
     await httpRequest({
-      url: `${settings.backendBaseUrl}/auth/v1/logout`,
+      url: `${settings.backendBaseUrl}/auth/v1/logout${scope === 'local' ? '?scope=local' : ''}`,
       method: 'POST',
       headers: { apikey: settings.backendPublishableKey, Authorization: `Bearer ${session.access_token}` },
       timeoutMs: BACKEND_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 // One closed journey on its own: when and where it went, how long and how far, its route on the
 // private chart with its start and end, and its catches with their conditions and photos.
 import { useEffect, useMemo, useRef } from 'react';
-import { CHART_HEIGHT, CHART_WIDTH, layoutPrivateChart, type PrivateChartLayout } from '../map';
+import { CHART_HEIGHT, CHART_WIDTH, layoutPrivateChart, type PrivateChartLayout } from '../ui/chart';
 import { conditionsLine, readCatchConditions, type CatchConditions } from '../marine';
 import { fixedDecimals, plainNumber } from '../shared/numberText';
 import { journeyPlaces, routeDistanceKm } from './journeyDetail';

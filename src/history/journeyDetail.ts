@@ -1,6 +1,7 @@
 // What a journey's own view shows besides its catches: the departure and area from the summary
 // written at the finish, and the distance along its synchronised route.
-import { distanceKm, isMappable } from '../map';
+import { isMappable } from '../shared/coordinates';
+import { distanceKm } from '../ui/chart';
 import { isRecord } from '../shared/parse';
 
 export interface JourneyPlaces {

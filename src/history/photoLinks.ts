@@ -1,26 +1,23 @@
 // Links to the private photos of a journey's catches, signed by the backend for 60 seconds and made
 // only when the journey's view opens: held in that view's memory, never stored, exported or shared.
-import { backendHeaders } from '../backend/request';
-import { getFreshSession } from '../backend/session';
+import { backendRequest } from '../backend/request';
 import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
 import { CATCH_MEDIA_BUCKET, encodeObjectPath } from '../photos';
-import { httpRequest } from '../platform/http';
 import { isRecord } from '../shared/parse';
 
 export const PHOTO_LINK_SECONDS = 60;
 
 /** A signed link to one stored photo; fails with the backend's text when it refuses. */
 export async function signedPhotoLink(path: string): Promise<string> {
-  const session = await getFreshSession();
   const storage = `${settings.backendBaseUrl}/storage/v1`;
-  const response = await httpRequest({
-    url: `${storage}/object/sign/${CATCH_MEDIA_BUCKET}/${encodeObjectPath(path)}`,
-    method: 'POST',
-    headers: backendHeaders(session.access_token),
-    body: JSON.stringify({ expiresIn: PHOTO_LINK_SECONDS }),
-    timeoutMs: BACKEND_TIMEOUT_MS,
-  });
-  if (!response.ok) throw new Error(response.text || `STORAGE_${response.status}`);
+  const response = await backendRequest(
+    {
+      path: `storage/v1/object/sign/${CATCH_MEDIA_BUCKET}/${encodeObjectPath(path)}`,
+      method: 'POST',
+      body: JSON.stringify({ expiresIn: PHOTO_LINK_SECONDS }),
+    },
+    { renewOn401: false, errorPrefix: 'STORAGE_', bodyKind: 'json', timeoutMs: BACKEND_TIMEOUT_MS },
+  );
   const answer: unknown = JSON.parse(response.text);
   const link = isRecord(answer) ? answer.signedURL : undefined;
   // Only a link into this backend's storage is followed.

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { formatExpectedReturn, isReturnOverdue, type Journey } from './records';
+import { ReturnLadder } from './ReturnLadder';
 import { useSecondTick } from './ticker';
 import './journey.css';
 
@@ -7,6 +8,8 @@ export interface ActiveJourneyViewProps {
   journey: Journey;
   onUpdatePosition: () => void;
   onFinish: () => void;
+  onExtendReturn: (minutes: number) => void;
+  onNotice: (text: string) => void;
   /** The catch form and the catch list, placed between the position card and the finish. */
   catchEntry?: ReactNode;
 }
@@ -41,6 +44,8 @@ export function ActiveJourneyView({
   journey,
   onUpdatePosition,
   onFinish,
+  onExtendReturn,
+  onNotice,
   catchEntry,
 }: ActiveJourneyViewProps) {
   const released = journey.catches.filter((entry) => entry.released).length;
@@ -53,7 +58,18 @@ export function ActiveJourneyView({
         <Pair label="ZONA PREVISTA" value={journey.fishingArea || 'No informada'} />
         <Pair label="REGRESO ESTIMADO" value={formatExpectedReturn(journey.expectedReturnAt)} />
         <Pair label="RASTREO" value="ACTIVO EN PRIMER PLANO" />
+        {journey.personsOnBoard !== undefined && (
+          <div className="readout">
+            <strong>A BORDO: {journey.personsOnBoard}</strong>
+          </div>
+        )}
+        {journey.expectedReturnAt === null && (
+          <p className="muted no-return-note">
+            Sin hora de regreso: nadie en tierra será avisado si no vuelves.
+          </p>
+        )}
       </div>
+      <ReturnLadder journey={journey} onExtend={onExtendReturn} onNotice={onNotice} />
       <div className="metrics-grid">
         <Pair label="CAPTURAS" value={String(journey.catches.length)} />
         <Pair label="LIBERADAS" value={String(released)} />

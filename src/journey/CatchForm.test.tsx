@@ -6,6 +6,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { setConfirmDialog } from '../platform/confirm';
+import { HTTP_TIMEOUT } from '../platform/http';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { openMainScreen, type MainScreenRoad } from '../test/mainScreen';
 import { freshAppState, type AppState } from '../test/appState';
@@ -364,11 +365,12 @@ describe('CatchForm', () => {
       await pickAndSave(user, photoFile('segunda.png', 'image/png'));
       await waitFor(() => expect(photoStatus()).toHaveTextContent(/^2 fotos pendientes: /));
       const [first, second] = queuedCatches().map((event) => event.catch.id);
-      // Another account's photo, saved on this phone earlier: it waits for that account.
+      // Another account's photo, saved on this phone earlier in a journey of its own: it waits for
+      // that account. (A photo of this journey would be this journey's account's, as its catch is.)
       await keepPendingPhoto(
         {
           catchId: 'c0ffee00-0000-4000-8000-000000000001',
-          journeyId: JOURNEY.id,
+          journeyId: 'c0ffee00-0000-4000-8000-00000000000a',
           account: 'someone-else',
           savedAt: '2026-01-01T00:00:00.000Z',
         },
@@ -423,6 +425,38 @@ describe('CatchForm', () => {
       );
       expect(catchRows.get(catchId)).toMatch(new RegExp(`^${signedIn.user.id}/${catchId}/.+\\.jpg$`));
       expect(within(block).queryByRole('button')).not.toBeInTheDocument();
+    });
+
+    it.each([
+      [
+        'no connection',
+        () => new TypeError('Failed to fetch'),
+        'No hubo conexión con el almacenamiento privado.',
+      ],
+      ['no answer in time', () => new Error(HTTP_TIMEOUT), 'La subida agotó el tiempo de espera.'],
+    ])('stops a retry of three photos at the first upload that meets %s', async (_case, failure, reason) => {
+      const ids = [1, 2, 3].map((n) => `c0ffee00-0000-4000-8000-00000000001${n}`);
+      for (const [n, catchId] of ids.entries()) {
+        catchRows.set(catchId, null);
+        await keepPendingPhoto(
+          {
+            catchId,
+            journeyId: JOURNEY.id,
+            account: signedIn.user.id,
+            savedAt: `2026-06-01T08:0${n}:00.000Z`,
+          },
+          { bytes: new Blob([ENCODED], { type: 'image/jpeg' }), type: 'image/jpeg' },
+        );
+      }
+      // The rows are found; the link fails only where the bytes must go.
+      fake.on('POST', /^\/storage\/v1\/object\/sport-catch-media\//, () => Promise.reject(failure()));
+      const user = userEvent.setup();
+      await openCatchScreen();
+      await user.click(await screen.findByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() => expect(notice()).toBe(`3 fotos siguen pendientes. ${reason}`));
+      const uploads = fake.calls('POST', /^\/storage\/v1\/object\//);
+      expect(uploads.map((call) => call.path.split('/')[6])).toEqual([ids[0]]);
+      expect(photoStatus()).toHaveTextContent(`3 fotos pendientes: ${reason}`);
     });
 
     it('does not send again a photo the backend already holds for its catch', async () => {

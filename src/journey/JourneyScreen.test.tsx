@@ -91,6 +91,7 @@ describe('journey start', () => {
       departure: 'Pu',
       area: null,
       expectedReturnAt: null,
+      personsOnBoard: 1,
     });
     const later = checkJourneyStart(
       true,
@@ -278,7 +279,8 @@ describe('tracking', () => {
     await open();
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    // Within the last 15 minutes the strip counts down to the return.
+    expect(strip()).toHaveTextContent('REGRESO EN 1 MIN');
     expect(strip()).toHaveTextContent('01:01:01');
 
     act(() => vi.advanceTimersByTime(1_000));

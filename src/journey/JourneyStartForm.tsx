@@ -3,6 +3,8 @@ export interface JourneyStartDraft {
   departure: string;
   area: string;
   returnAt: string;
+  /** As typed; left out, one person. */
+  persons?: string;
 }
 
 export interface JourneyStartFormProps {
@@ -46,6 +48,18 @@ export function JourneyStartForm({
         <label className="field">
           <span>Regreso estimado</span>
           <input type="datetime-local" value={fields.returnAt} onChange={set('returnAt')} />
+        </label>
+        <label className="field">
+          <span>Personas a bordo</span>
+          <input
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={30}
+            step={1}
+            value={fields.persons ?? '1'}
+            onChange={set('persons')}
+          />
         </label>
       </div>
       <button type="button" className="primary-action journey-start" disabled={!ready} onClick={onStart}>

@@ -1,4 +1,5 @@
 import { isReturnOverdue, journeyElapsedText, type Journey } from './records';
+import { minutesToReturn } from './returnLadder';
 import { useSecondTick } from './ticker';
 import './journey.css';
 
@@ -7,8 +8,9 @@ export interface StatusStripProps {
   ready: boolean;
 }
 
-export function statusLabel(active: boolean, overdue: boolean, ready: boolean): string {
+export function statusLabel(active: boolean, overdue: boolean, ready: boolean, minutesLeft?: number): string {
   if (overdue) return 'REGRESO ESTIMADO VENCIDO';
+  if (active && minutesLeft !== undefined) return `REGRESO EN ${minutesLeft} MIN`;
   if (active) return 'JORNADA ACTIVA';
   return ready ? 'LISTO PARA ZARPAR' : 'CONFIGURA TU PERFIL';
 }
@@ -24,7 +26,9 @@ export function StatusStrip({ journey, ready }: StatusStripProps) {
   return (
     <section className={className} aria-label="Estado de la jornada">
       <span className={active ? 'status-dot live' : 'status-dot'} aria-hidden="true" />
-      <strong className="status-label">{statusLabel(active, overdue, ready)}</strong>
+      <strong className="status-label">
+        {statusLabel(active, overdue, ready, minutesToReturn(journey?.expectedReturnAt, now))}
+      </strong>
       <time className="status-time readout-value">
         {journey ? journeyElapsedText(journey.startedAt, now) : '--:--:--'}
       </time>

@@ -1,7 +1,7 @@
 // The rules of catch entry that need no screen: reading the number fields, the save's checks in
 // their order, the photo pick's checks, the catch record made from the form, the journey change a
 // save makes, and the texts the form and the list show.
-import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType } from '../photos';
+import { isAcceptedPhotoType, MAX_PHOTO_BYTES, normalizePhotoType, type PhotoOutcome } from '../photos';
 import type { Coordinates } from '../shared/coordinates';
 import { fixedDecimals, plainNumber } from '../shared/numberText';
 import { readDecimal } from '../shared/parse';
@@ -140,14 +140,6 @@ export function catchSavedNotice({
     ? `Captura registrada${photo}. GPS privado obtenido automáticamente y sincronización activa.`
     : `Captura registrada${photo}. VELMO intentó obtener GPS dos veces y no hubo posición disponible; la bitácora indica “Sin GPS”.`;
 }
-
-/** What the last photo action came to; the status line adds what is still pending. */
-export type PhotoOutcome =
-  | { kind: 'none' }
-  | { kind: 'retrying' }
-  | { kind: 'confirmed' }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'dropped'; reason: string };
 
 export interface PhotoStatus {
   text: string;

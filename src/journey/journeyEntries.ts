@@ -11,6 +11,9 @@ export interface JourneyStartFields {
   departureName: string;
   fishingArea: string | null;
   expectedReturnAt: string | null;
+  /** Absent in start entries queued by earlier builds. */
+  personsOnBoard?: number | null;
+  timeZone?: string | null;
 }
 
 export interface StartEvent extends QueueEntry {
@@ -37,7 +40,15 @@ export interface FinishEvent extends QueueEntry {
   summary: JourneySummary;
 }
 
-export type JourneyEvent = StartEvent | PositionEvent | CatchEvent | FinishEvent;
+/** A one-tap extension of the planned return; the backend applies only the latest press. */
+export interface ExtendEvent extends QueueEntry {
+  kind: 'extend';
+  sessionId: string;
+  expectedReturnAt: string;
+  pressedAt: string;
+}
+
+export type JourneyEvent = StartEvent | PositionEvent | CatchEvent | FinishEvent | ExtendEvent;
 
 export function journeyStartFields(journey: Journey): JourneyStartFields {
   return {
@@ -47,5 +58,7 @@ export function journeyStartFields(journey: Journey): JourneyStartFields {
     departureName: journey.departureName,
     fishingArea: journey.fishingArea ?? null,
     expectedReturnAt: journey.expectedReturnAt ?? null,
+    personsOnBoard: journey.personsOnBoard ?? null,
+    timeZone: journey.timeZone ?? null,
   };
 }

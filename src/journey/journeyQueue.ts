@@ -1,4 +1,4 @@
-// The journey's entries in the offline queue (start, position, catch, finish) and the kinds that
+// The journey's entries in the offline queue (start, position, catch, finish, extend) and the kinds that
 // declare them to the queue. Field names are the stored ones (`session`, `sessionId`): queues
 // written by earlier builds must read unchanged. Every entry of a journey is in the journey's
 // group, which its start opens, so nothing of a journey is written before its row exists.
@@ -13,12 +13,13 @@ import {
   type SyncKindTable,
 } from '../sync/queue';
 import type * as JourneyWrites from './journeyWrites';
-import { journeyStartFields, type JourneyEvent, type StartEvent } from './journeyEntries';
+import { journeyStartFields, type CatchEvent, type JourneyEvent, type StartEvent } from './journeyEntries';
 import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySummary } from './records';
 
 export {
   journeyStartFields,
   type CatchEvent,
+  type ExtendEvent,
   type FinishEvent,
   type JourneyEvent,
   type JourneyStartFields,
@@ -34,12 +35,21 @@ export function enqueuePosition(journeyId: string, coordinates: Coordinates): vo
   appendSyncEntry({ id: newClientId(), kind: 'position', sessionId: journeyId, coordinates });
 }
 
+/** The queue entry of a saved catch, for a caller that appends it through the sync controller. */
+export function catchEntry(journeyId: string, record: CatchRecord): CatchEvent {
+  return { id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record };
+}
+
 export function enqueueCatch(journeyId: string, record: CatchRecord): void {
-  appendSyncEntry({ id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record });
+  appendSyncEntry(catchEntry(journeyId, record));
 }
 
 export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {
   appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary });
+}
+
+export function enqueueReturnExtension(journeyId: string, expectedReturnAt: string, pressedAt: string): void {
+  appendSyncEntry({ id: newClientId(), kind: 'extend', sessionId: journeyId, expectedReturnAt, pressedAt });
 }
 
 // A stored entry may be damaged; its group is read without trusting its shape.
@@ -83,6 +93,7 @@ export const journeySyncKinds: SyncKindTable = {
   position: follower(lazyWrite((module) => module.writePositionEntry)),
   catch: follower(lazyWrite((module) => module.writeCatchEntry)),
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
+  extend: follower(lazyWrite((module) => module.writeExtendEntry)),
 };
 
 /** Forgets the journeys of this phone: the active one, the history and their entries still queued. */

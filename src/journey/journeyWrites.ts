@@ -12,6 +12,7 @@ import type { Coordinates } from '../shared/coordinates';
 import { isRecord, textOrNull, trimToNull } from '../shared/parse';
 import type {
   CatchEvent,
+  ExtendEvent,
   FinishEvent,
   JourneyStartFields,
   PositionEvent,
@@ -99,6 +100,8 @@ export async function patchJourneyDetails(session: JourneyStartFields, account?:
     departure_name: trimToNull(session.departureName),
     fishing_area: trimToNull(session.fishingArea),
     expected_return_at: session.expectedReturnAt || null,
+    persons_on_board: session.personsOnBoard ?? null,
+    time_zone: session.timeZone ?? null,
     updated_at: nowIso(),
   };
   await moduleRequest(
@@ -179,4 +182,26 @@ export async function writeCatchEntry(event: CatchEvent, account?: string): Prom
 export async function writeFinishEntry(event: FinishEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string' || typeof event.endedAt !== 'string') malformed();
   await completeJourneySession(event.sessionId, event.endedAt, event.summary, account);
+}
+
+/** The backend keeps the time of the last press it applied: a repeat or a late press changes nothing. */
+export async function writeExtendEntry(event: ExtendEvent, account?: string): Promise<void> {
+  if (
+    typeof event.sessionId !== 'string' ||
+    typeof event.expectedReturnAt !== 'string' ||
+    typeof event.pressedAt !== 'string'
+  )
+    malformed();
+  await userId(account);
+  await moduleRequest(
+    'SPORT_JOURNEY_',
+    'rpc/sport_extend_return_v1',
+    'POST',
+    undefined,
+    JSON.stringify({
+      p_session_id: event.sessionId,
+      p_expected_return_at: event.expectedReturnAt,
+      p_pressed_at: event.pressedAt,
+    }),
+  );
 }

@@ -37,6 +37,10 @@ export interface Journey {
   departureName: string;
   fishingArea: string | null;
   expectedReturnAt: string | null;
+  /** 1 to 30; absent in journeys stored by earlier builds. */
+  personsOnBoard?: number;
+  /** The phone's IANA time zone at the start, for the shore's messages. */
+  timeZone?: string;
   lastCoordinates: Coordinates | null;
   trackPointCount: number;
   catches: CatchRecord[];
@@ -114,6 +118,8 @@ const journeySchema = objectOf({
   departureName: v.fallback(v.string(), ''),
   fishingArea: orNull(v.string()),
   expectedReturnAt: orNull(v.string()),
+  personsOnBoard: keptWhen(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(30))),
+  timeZone: keptWhen(filledText),
   lastCoordinates: orNull(coordinatesSchema),
   trackPointCount: v.fallback(v.pipe(finiteNumber, v.minValue(0), v.transform(Math.floor)), 0),
   catches: itemsOf(catchRecordSchema),

@@ -2,26 +2,11 @@
 // a sign-out. A catch is complete on the phone the moment it is saved: it joins the active journey
 // and the queue before any network use. A save reads the form and the picked photo at the press
 // and holds the form until its catch is queued, so one press is one catch and nothing typed
-// meanwhile is lost. The photo is re-encoded at once and kept on the phone, tagged with its catch
-// and the account, until it is linked; only after the flush that carried the catch is it handed
-// to the upload, since a photo can be linked only to a catch row the backend already has.
+// meanwhile is lost. The catch is appended through the sync controller, whose flush the photo
+// (kept and sent by the photo pipeline's own hook) waits for.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
-import {
-  claimPendingPhoto,
-  dropPendingPhoto,
-  keepPendingPhoto,
-  listPendingPhotos,
-  loadPhotoPipeline,
-  pendingPicture,
-  photosOfAccount,
-  photoFailureText,
-  readPendingPhoto,
-  isLinkDown,
-  type PendingPhotoInfo,
-  type SanitizedPhoto,
-} from '../photos';
+import { usePhotoPipeline } from '../photos';
 import { readCurrentPosition } from '../position/position';
 import { newClientId } from '../shared/clientId';
 import type { FlushResult } from '../sync/queue';
@@ -37,22 +22,16 @@ import {
   photoRetryNotice,
   photoStatusLine,
   readPositionWithRetry,
-  type PhotoOutcome,
   type PhotoStatus,
 } from './catchEntry';
-import { enqueueCatch } from './journeyQueue';
+import { catchEntry } from './journeyQueue';
 import { defaultCatchDraft, type CatchDraft, type CatchRecord, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
 import { abandonWaits, settleArchivedCatch, waitsInFlight } from './waitingRecords';
 
-// The photo pipeline (decoding, re-encoding, upload) stays out of the first screen's download: it
-// is fetched just after the first screen is up (so a browser that loses coverage later still has
-// it) and awaited at the first photo.
-const loadPipeline = loadPhotoPipeline;
-
 export interface CatchEntryOptions {
   journey: Pick<JourneyControls, 'activeJourney' | 'changeActiveJourney'>;
-  sync: Pick<SyncControls, 'requestSync' | 'syncing' | 'pendingCount'>;
+  sync: Pick<SyncControls, 'append' | 'requestSync' | 'syncing' | 'pendingCount'>;
   onNotice: (text: string) => void;
 }
 
@@ -72,21 +51,17 @@ export interface CatchEntryControls {
   retryPendingPhoto: () => Promise<void>;
 }
 
-const signedInAccount = () => currentSession()?.user.id;
-
 export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): CatchEntryControls {
   const [draft, setDraftState] = useState<CatchDraft>(defaultCatchDraft);
   const [selectedPhoto, setSelectedState] = useState<File | undefined>(undefined);
   const [saving, setSavingState] = useState(false);
-  const [pendingPhotos, setPendingPhotos] = useState<PendingPhotoInfo[]>([]);
-  const [busyCount, setBusyCount] = useState(0);
-  const [outcome, setOutcome] = useState<PhotoOutcome>({ kind: 'none' });
+  const photos = usePhotoPipeline();
+  const { clearOutcome, sendCatchPhoto, retryPendingPhotos } = photos;
 
   // What the async steps read when they resume: the values as of that moment, not of the press.
   const draftRef = useRef(draft);
   const selectedRef = useRef(selectedPhoto);
   const savingRef = useRef(false);
-  const retryingRef = useRef(false);
   const myWaits = useRef(new Set<string>());
   useEffect(() => {
     const waits = myWaits.current;
@@ -107,29 +82,9 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     savingRef.current = next;
     setSavingState(next);
   }, []);
-  // A save's upload and a retry may overlap: each holds the busy flag for itself.
-  const holdBusy = useCallback(() => {
-    setBusyCount((count) => count + 1);
-    return () => setBusyCount((count) => count - 1);
-  }, []);
-
-  // Reads of the stored photos may overlap; only the latest one started is shown.
-  const refreshes = useRef(0);
-  const refreshPending = useCallback(async () => {
-    const mine = ++refreshes.current;
-    const photos = await listPendingPhotos();
-    if (mine === refreshes.current) setPendingPhotos(photos);
-  }, []);
-
-  useEffect(() => {
-    void refreshPending();
-    const timer = setTimeout(() => void loadPipeline().catch(() => undefined), 0);
-    return () => clearTimeout(timer);
-  }, [refreshPending]);
-
   const pickCatchPhoto = useCallback(
     (file: File | null | undefined) => {
-      setOutcome({ kind: 'none' });
+      clearOutcome();
       if (!file) {
         setSelected(undefined);
         return;
@@ -143,7 +98,7 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
       setSelected(file);
       latest.current.onNotice(checked.notice);
     },
-    [setSelected],
+    [clearOutcome, setSelected],
   );
 
   const saveCatch = useCallback(async () => {
@@ -167,6 +122,7 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     waitsInFlight.add(waiting.id);
     myWaits.current.add(waiting.id);
     let record: CatchRecord;
+    let flushing: Promise<FlushResult>;
     try {
       latest.current.journey.changeActiveJourney((current) =>
         current.id === journeyId ? journeyWithCatch(current, waiting) : current,
@@ -190,22 +146,21 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
         return settled ?? current;
       });
       if (!settledActive) settleArchivedCatch(journeyId, record);
-      enqueueCatch(journeyId, record);
+      // Stored at once (a store that refuses it fails the save here); the flush it starts is
+      // what the photo waits for.
+      flushing = latest.current.sync.append(catchEntry(journeyId, record)).catch((): FlushResult => ({
+        synced: 0,
+        pending: Math.max(1, latest.current.sync.pendingCount),
+        pendingSos: 0,
+      }));
       setDraft(defaultCatchDraft);
       setSelected(undefined);
-      setOutcome({ kind: 'none' });
+      clearOutcome();
     } finally {
       waitsInFlight.delete(waiting.id);
       myWaits.current.delete(waiting.id);
       setSaving(false);
     }
-    const account = signedInAccount() ?? null;
-
-    const flushing = latest.current.sync.requestSync(false).catch((): FlushResult => ({
-      synced: 0,
-      pending: Math.max(1, latest.current.sync.pendingCount),
-      pendingSos: 0,
-    }));
     if (!photo) {
       const flushed = await flushing;
       latest.current.onNotice(
@@ -219,101 +174,33 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
       return;
     }
 
-    const release = holdBusy();
-    let picture: SanitizedPhoto | undefined;
-    let photoDropped: string | undefined;
-    let photoLinked = false;
-    let flushed: FlushResult;
-    try {
-      // Re-encoded and kept while the flush runs, so the photo is safe before any upload.
-      try {
-        const pipeline = await loadPipeline();
-        picture = await pipeline.prepareCatchPhoto(photo);
-        await keepPendingPhoto({ catchId: record.id, journeyId, account, savedAt: nowIso() }, picture);
-        await refreshPending();
-      } catch (error) {
-        photoDropped = photoFailureText(error);
-        setOutcome({ kind: 'dropped', reason: photoDropped });
-      }
-      flushed = await flushing;
-      if (picture) {
-        try {
-          const { uploadPreparedPhoto } = await loadPipeline();
-          await uploadPreparedPhoto(record.id, picture);
-          photoLinked = true;
-          await dropPendingPhoto(record.id);
-          setOutcome({ kind: 'confirmed' });
-        } catch (error) {
-          setOutcome({ kind: 'failed', reason: photoFailureText(error) });
-        }
-        await refreshPending();
-      }
-    } finally {
-      release();
-    }
+    const sent = await sendCatchPhoto(record.id, journeyId, photo, flushing);
     latest.current.onNotice(
       catchSavedNotice({
         photoGiven: true,
-        photoLinked,
-        photoDropped,
-        pending: flushed.pending,
+        photoLinked: sent.linked,
+        photoDropped: sent.dropped,
+        pending: sent.flushed.pending,
         hasPosition: record.coordinates !== null,
       }),
     );
-  }, [holdBusy, refreshPending, setDraft, setSaving, setSelected]);
+  }, [clearOutcome, sendCatchPhoto, setDraft, setSaving, setSelected]);
 
   const retryPendingPhoto = useCallback(async () => {
-    if (retryingRef.current) return;
-    const account = signedInAccount();
-    if (account === undefined || photosOfAccount(await listPendingPhotos(), account).length === 0) return;
-    retryingRef.current = true;
-    const release = holdBusy();
-    setOutcome({ kind: 'retrying' });
-    let linked = 0;
-    let reason: string | undefined;
-    try {
-      // Catch rows still in the queue are written first.
-      await latest.current.sync.requestSync(false);
-      // Listed again: a save that ended meanwhile may have linked or added one.
-      for (const info of photosOfAccount(await listPendingPhotos(), account)) {
-        const stored = await readPendingPhoto(info.catchId);
-        if (!stored) continue;
-        try {
-          const photo = await claimPendingPhoto(stored, account);
-          const { uploadPreparedPhoto } = await loadPipeline();
-          // A catch whose row already holds a photo keeps it: that counts as linked, unsent.
-          await uploadPreparedPhoto(photo.catchId, pendingPicture(photo));
-          await dropPendingPhoto(photo.catchId);
-          linked += 1;
-        } catch (error) {
-          reason = photoFailureText(error);
-          if (isLinkDown(error)) break;
-        }
-      }
-    } catch (error) {
-      reason = photoFailureText(error);
-    } finally {
-      await refreshPending();
-      // Confirmed only for a photo this retry linked.
-      if (reason !== undefined) setOutcome({ kind: 'failed', reason });
-      else setOutcome(linked > 0 ? { kind: 'confirmed' } : { kind: 'none' });
-      release();
-      retryingRef.current = false;
-    }
-    const remaining = photosOfAccount(await listPendingPhotos(), account).length;
-    const notice = photoRetryNotice(linked, remaining, reason);
+    const result = await retryPendingPhotos(() => latest.current.sync.requestSync(false));
+    if (!result) return;
+    const notice = photoRetryNotice(result.linked, result.remaining, result.reason);
     if (notice) latest.current.onNotice(notice);
-  }, [holdBusy, refreshPending]);
+  }, [retryPendingPhotos]);
 
-  const pendingPhotoCount = photosOfAccount(pendingPhotos, signedInAccount()).length;
   return {
     draft,
     setDraft,
     selectedPhoto,
     saving,
-    pendingPhotoCount,
-    photoBusy: busyCount > 0,
-    photoStatus: photoStatusLine(outcome, pendingPhotoCount),
+    pendingPhotoCount: photos.pendingCount,
+    photoBusy: photos.busy,
+    photoStatus: photoStatusLine(photos.outcome, photos.pendingCount),
     syncing: sync.syncing,
     pickCatchPhoto,
     saveCatch,

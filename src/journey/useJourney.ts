@@ -3,10 +3,17 @@
 // journey's id. Tracking does not depend on a session: while signed out the events wait in the
 // queue. Nothing here waits for the backend.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { nowIso, nowMs } from '../platform/clock';
+import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import type { SyncControls } from '../sync/useSync';
-import { enqueueCatch, enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from './journeyQueue';
+import {
+  enqueueCatch,
+  enqueueJourneyFinish,
+  enqueueJourneyStart,
+  enqueuePosition,
+  enqueueReturnExtension,
+} from './journeyQueue';
+import { clockText, extendedReturn } from './returnLadder';
 import type { JourneyStartDraft } from './JourneyStartForm';
 import { clearPositionWatch, readCurrentPosition, watchPositions } from '../position/position';
 import type { Coordinates } from '../shared/coordinates';
@@ -30,10 +37,11 @@ import {
 
 export const WATCH_INTERVAL_MS = 60_000;
 
-const EMPTY_DRAFT: JourneyStartDraft = { departure: '', area: '', returnAt: '' };
+const EMPTY_DRAFT: JourneyStartDraft = { departure: '', area: '', returnAt: '', persons: '1' };
 
 export type StartCheck =
-  { refusal: string } | { expectedReturnAt: string | null; departure: string; area: string | null };
+  | { refusal: string }
+  | { expectedReturnAt: string | null; departure: string; area: string | null; personsOnBoard: number };
 
 /** The start's checks, in their order; the first that fails gives its notice. */
 export function checkJourneyStart(ready: boolean, draft: JourneyStartDraft, now: number): StartCheck {
@@ -49,8 +57,12 @@ export function checkJourneyStart(ready: boolean, draft: JourneyStartDraft, now:
       return { refusal: 'La hora estimada de regreso debe estar en el futuro.' };
     expectedReturnAt = new Date(moment).toISOString();
   }
+  const persons = (draft.persons ?? '1').trim();
+  const personsOnBoard = /^\d{1,2}$/.test(persons) ? Number(persons) : NaN;
+  if (!(personsOnBoard >= 1 && personsOnBoard <= 30))
+    return { refusal: 'Indica cuántas personas van a bordo (1 a 30).' };
   const area = draft.area.trim();
-  return { departure, area: area === '' ? null : area, expectedReturnAt };
+  return { departure, area: area === '' ? null : area, expectedReturnAt, personsOnBoard };
 }
 
 export interface JourneyControls {
@@ -61,6 +73,8 @@ export interface JourneyControls {
   startJourney: () => Promise<void>;
   updatePositionNow: () => Promise<void>;
   finishJourney: () => Promise<void>;
+  /** Moves the planned return `minutes` later than now or than the old return, whichever is later. */
+  extendReturn: (minutes: number) => void;
   /** Changes the active journey as it is at this moment (nothing happens when none is active). */
   changeActiveJourney: (change: (journey: Journey) => Journey) => void;
 }
@@ -169,6 +183,8 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       departureName: checked.departure,
       fishingArea: checked.area,
       expectedReturnAt: checked.expectedReturnAt,
+      personsOnBoard: checked.personsOnBoard,
+      ...(phoneTimeZone() ? { timeZone: phoneTimeZone()! } : {}),
       lastCoordinates: null,
       trackPointCount: 0,
       catches: [],
@@ -237,6 +253,19 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     );
   }, [setActive]);
 
+  const extendReturn = useCallback(
+    (minutes: number) => {
+      const current = activeRef.current;
+      if (!current) return;
+      const pressedAt = nowIso();
+      const expectedReturnAt = extendedReturn(current.expectedReturnAt, minutes, Date.parse(pressedAt));
+      setActive({ ...current, expectedReturnAt });
+      latest.current.sync.queueAndSync(() => enqueueReturnExtension(current.id, expectedReturnAt, pressedAt));
+      latest.current.onNotice(`Regreso ampliado hasta las ${clockText(expectedReturnAt)}.`);
+    },
+    [setActive],
+  );
+
   return {
     activeJourney,
     history,
@@ -245,6 +274,7 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     startJourney,
     updatePositionNow,
     finishJourney,
+    extendReturn,
     changeActiveJourney,
   };
 }

@@ -96,6 +96,8 @@ describe('a journey start waiting for its fix', () => {
       departureName: 'Muelle sur',
       fishingArea: null,
       expectedReturnAt: null,
+      personsOnBoard: 1,
+      timeZone: expect.any(String),
     });
     expect(storedJourney()).not.toHaveProperty('awaitingStartFix');
     // A restart after that queues nothing again.

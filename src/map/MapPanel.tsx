@@ -1,17 +1,13 @@
 // The map: the position on the embedded base map (or, without network, a plain line saying why),
 // the journey's private route, a private chart that needs no network, and the angler's private
 // spots with a form that keeps the current GPS position as a new one.
+import { ActionButton } from '../ui/ActionButton';
 import { useMemo } from 'react';
 import type { Coordinates } from '../shared/coordinates';
 import { numericDateText } from '../shared/dateText';
 import { Panel } from '../ui/Panel';
-import {
-  CHART_HEIGHT,
-  CHART_WIDTH,
-  layoutPrivateChart,
-  nearestSpotLine,
-  type PrivateChartLayout,
-} from './privateChart';
+import { layoutPrivateChart, nearestSpotLine } from '../ui/chart';
+import { ChartDrawing } from '../ui/ChartDrawing';
 import { osmEmbedUrl, type RoutePoint, type Spot } from './records';
 import { PLOT_HEIGHT, PLOT_WIDTH } from './routePlot';
 import { useExpandedPageLock, useMapPanel } from './useMapPanel';
@@ -56,58 +52,6 @@ function RoutePlot({ path }: { path: string }) {
       <path className="route-line" d={path} />
       <circle className="route-corner" cx={8} cy={152} r={4} />
       <circle className="route-corner" cx={292} cy={8} r={4} />
-    </svg>
-  );
-}
-
-function ChartDrawing({ layout }: { layout: PrivateChartLayout }) {
-  const { scale } = layout;
-  return (
-    <svg
-      className="private-chart-drawing"
-      role="img"
-      aria-label={layout.description}
-      viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
-    >
-      <g aria-hidden="true">
-        <rect className="chart-sea" x={0} y={0} width={CHART_WIDTH} height={CHART_HEIGHT} rx={8} />
-        <g className="chart-north">
-          <path d="M284,6 L290,24 L284,20 L278,24 Z" />
-          <text x={270} y={21} textAnchor="middle">
-            N
-          </text>
-        </g>
-        {layout.routePath ? <path className="chart-route" d={layout.routePath} /> : null}
-        {layout.routeDot ? (
-          <circle className="chart-route-dot" cx={layout.routeDot.x} cy={layout.routeDot.y} r={3} />
-        ) : null}
-        {layout.spots.map((spot, index) => (
-          <g key={`${index}-${spot.x},${spot.y}`} className="chart-spot">
-            <rect
-              x={spot.x - 4}
-              y={spot.y - 4}
-              width={8}
-              height={8}
-              transform={`rotate(45 ${spot.x} ${spot.y})`}
-            />
-            <text x={spot.labelX} y={spot.y + 4} textAnchor={spot.anchor}>
-              {spot.label}
-            </text>
-          </g>
-        ))}
-        {layout.position ? (
-          <g className="chart-position">
-            <circle cx={layout.position.x} cy={layout.position.y} r={7} />
-            <circle cx={layout.position.x} cy={layout.position.y} r={2.5} />
-          </g>
-        ) : null}
-        <g className="chart-scale">
-          <path d={`M${scale.x1},${scale.y - 5} V${scale.y} H${scale.x2} V${scale.y - 5}`} />
-          <text x={scale.x2 + 6} y={scale.y + 1}>
-            {scale.label}
-          </text>
-        </g>
-      </g>
     </svg>
   );
 }
@@ -233,30 +177,19 @@ export function MapPanel(props: MapPanelProps) {
       <div className="form-grid">
         <label className="field">
           Nombre del punto
-          <input
-            type="text"
-            placeholder="Ej. Bajo del norte"
-            value={map.spotName}
-            onChange={(event) => map.setSpotName(event.target.value)}
-          />
+          <input type="text" placeholder="Ej. Bajo del norte" {...map.spotDraft.text('name')} />
         </label>
         <label className="field">
           Notas
           <textarea
             placeholder="Opcional · técnica, profundidad, referencia…"
-            value={map.spotNotes}
-            onChange={(event) => map.setSpotNotes(event.target.value)}
+            {...map.spotDraft.text('notes')}
           />
         </label>
       </div>
-      <button
-        type="button"
-        className="primary-action"
-        disabled={busy}
-        onClick={() => void map.saveSpotFromMap()}
-      >
+      <ActionButton busy={busy} onPress={map.saveSpotFromMap}>
         GUARDAR ESTE PUNTO
-      </button>
+      </ActionButton>
       <p className="map-warning">
         El punto usa tu posición GPS actual. Las coordenadas exactas no se publican ni se comparten por
         activar esta función.

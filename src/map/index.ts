@@ -8,11 +8,4 @@ export {
   type RoutePoint,
   type Spot,
 } from './records';
-export {
-  CHART_HEIGHT,
-  CHART_WIDTH,
-  distanceKm,
-  layoutPrivateChart,
-  type PrivateChartLayout,
-} from './privateChart';
-export { isMappable } from './routePlot';
+export { useSpots } from './useSpots';

@@ -1,7 +1,7 @@
 // The route drawing: the journey's synchronised positions stretched to fill a 300 × 160 box. Each
 // axis is scaled on its own, so the shape shows where the route went, not its true proportions
 // (the private chart draws those).
-import { fixedDecimals } from '../shared/numberText';
+import { isMappable, oneDecimal } from '../shared/coordinates';
 
 export const PLOT_WIDTH = 300;
 export const PLOT_HEIGHT = 160;
@@ -10,29 +10,6 @@ const BOTTOM = 152;
 const USABLE_WIDTH = 284;
 const USABLE_HEIGHT = 144;
 const MIN_SPAN = 0.00001;
-
-export interface LatLon {
-  latitude: number;
-  longitude: number;
-}
-
-/** A point that can be placed on a drawing: finite degrees inside the globe's ranges. */
-export function isMappable<T extends { latitude: unknown; longitude: unknown }>(
-  point: T,
-): point is T & LatLon {
-  const { latitude, longitude } = point;
-  return (
-    typeof latitude === 'number' &&
-    typeof longitude === 'number' &&
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
-}
-
-/** One decimal, an exact half (as the number reads in decimal) rounded up. */
-export const oneDecimal = (value: number): string => fixedDecimals(value, 1);
 
 /** The path text of the route drawing, or "" when fewer than two points can be drawn. */
 export function routePlotPath(points: readonly { latitude: unknown; longitude: unknown }[]): string {

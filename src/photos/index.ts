@@ -1,26 +1,12 @@
 // What the rest of the app uses of the photo feature. The pipeline (decoding, re-encoding and the
-// upload) is large and needed only once a photo is picked, so it stays behind `loadPhotoPipeline`
-// in a chunk of its own; everything here is small enough for the first screen.
-export {
-  claimPendingPhoto,
-  dropPendingPhoto,
-  forgetPendingPhotos,
-  keepPendingPhoto,
-  listPendingPhotos,
-  pendingPicture,
-  photosOfAccount,
-  readPendingPhoto,
-  type PendingPhotoInfo,
-} from './pendingPhotos';
+// upload) is large and needed only once a photo is picked, so the hook keeps it behind a lazy
+// load in a chunk of its own; everything here is small enough for the first screen.
+export { forgetPendingPhotos, keepPendingPhoto, listPendingPhotos } from './pendingPhotos';
 export {
   CATCH_MEDIA_BUCKET,
   encodeObjectPath,
   isAcceptedPhotoType,
-  isLinkDown,
   MAX_PHOTO_BYTES,
   normalizePhotoType,
-  photoFailureText,
 } from './photoRules';
-export type { SanitizedPhoto } from './sanitize';
-
-export const loadPhotoPipeline = () => import('./upload');
+export { usePhotoPipeline, type PhotoOutcome } from './usePhotoPipeline';

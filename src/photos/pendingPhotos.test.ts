@@ -1,6 +1,8 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_KEYS } from '../test/storageKeys';
 import { closeRecordStores, openRecordStore } from '../platform/recordStore';
+import { freshAppState } from '../test/appState';
 import {
   forgetUnsavedPhotos,
   keepPendingPhoto,
@@ -64,12 +66,29 @@ describe('pending photos', () => {
   });
 
   it("gives an account its own photos and those saved signed out, never another account's", () => {
-    const photos = [
-      fields('a', '1', 'angler-a'),
-      fields('b', '2', 'angler-b'),
-      fields('none', '3', null),
-    ].map((photo) => ({ ...photo, type: 'image/jpeg' as const }));
-    expect(photosOfAccount(photos, 'angler-a').map((photo) => photo.catchId)).toEqual(['a', 'none']);
-    expect(photosOfAccount(photos, undefined)).toEqual([]);
+    // The queue's rule: a journey opened on the backend by one account is that account's, and so
+    // are the photos of its catches, whoever was signed in when they were saved.
+    const app = freshAppState({
+      [STORAGE_KEYS.syncOwners]: JSON.stringify({ 'journey-of-b': 'angler-b' }),
+    });
+    try {
+      const photos = [
+        fields('a', '1', 'angler-a'),
+        fields('b', '2', 'angler-b'),
+        fields('none', '3', null),
+        { ...fields('none-in-b', '4', null), journeyId: 'journey-of-b' },
+        { ...fields('a-in-b', '5', 'angler-a'), journeyId: 'journey-of-b' },
+      ].map((photo) => ({ ...photo, type: 'image/jpeg' as const }));
+      expect(photosOfAccount(photos, 'angler-a').map((photo) => photo.catchId)).toEqual(['a', 'none']);
+      expect(photosOfAccount(photos, 'angler-b').map((photo) => photo.catchId)).toEqual([
+        'b',
+        'none',
+        'none-in-b',
+        'a-in-b',
+      ]);
+      expect(photosOfAccount(photos, undefined)).toEqual([]);
+    } finally {
+      app.restore();
+    }
   });
 });

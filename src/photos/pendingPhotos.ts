@@ -8,6 +8,7 @@
 // store) the photo is still held in memory for this run.
 import { openRecordStore } from '../platform/recordStore';
 import { isFilledText, isRecord } from '../shared/parse';
+import { isOwnedBy, readGroupOwners } from '../sync/queue';
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, type PhotoType } from './photoRules';
 import type { SanitizedPhoto } from './sanitize';
 
@@ -89,13 +90,20 @@ export async function listPendingPhotos(): Promise<PendingPhotoInfo[]> {
   return [...byCatch.values()].sort(oldestFirst);
 }
 
-/** The photos the signed-in account may send: its own and those saved with no one signed in. */
+/**
+ * The photos the signed-in account may send, by the queue's own rule: a photo is its journey's
+ * account once the journey was opened on the backend (only that account's catch row can take
+ * it), else the account that saved it; those saved with no one signed in are anyone's.
+ */
 export function photosOfAccount<T extends PendingPhotoInfo>(
   photos: readonly T[],
   account: string | undefined,
 ): T[] {
   if (account === undefined) return [];
-  return photos.filter((photo) => photo.account === account || photo.account === null);
+  const owners = readGroupOwners();
+  return photos.filter((photo) =>
+    isOwnedBy(account, { owner: photo.account, group: photo.journeyId }, owners),
+  );
 }
 
 /** A photo saved with no one signed in becomes the account's that sends it. */

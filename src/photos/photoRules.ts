@@ -1,6 +1,6 @@
 // The rules of a catch photo that need no platform: accepted types, limits, the scale of the
 // re-encoded picture, object paths in the private bucket, and the screen text of a failure.
-import { HTTP_TIMEOUT } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 
 export const CATCH_MEDIA_BUCKET = 'sport-catch-media';
 export const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
@@ -77,14 +77,11 @@ export function photoFailureText(failure: unknown): string {
 
 /**
  * The failure says the link is down (no connection, or no answer in time) rather than that the
- * backend answered: the next photo would only wait out the same failure.
+ * backend answered: the next photo would only wait out the same failure. The upload's own codes
+ * for those two count as a lost connection like the platform's failures do.
  */
 export function isLinkDown(failure: unknown): boolean {
-  if (failure instanceof TypeError) return true;
+  if (isConnectionFailure(failure)) return true;
   const text = failureMessage(failure);
-  return (
-    text === HTTP_TIMEOUT ||
-    text.includes('PHOTO_UPLOAD_NETWORK_FAILED') ||
-    text.includes('PHOTO_UPLOAD_TIMEOUT')
-  );
+  return text.includes('PHOTO_UPLOAD_NETWORK_FAILED') || text.includes('PHOTO_UPLOAD_TIMEOUT');
 }

@@ -46,7 +46,7 @@ describe('waitForCatchRow', () => {
   it('finds a row at the third lookup after 500 and 1 000 ms of waiting', async () => {
     answerLookups(none, none, row(null));
     let found: unknown;
-    void waitForCatchRow(catchId, session, headers).then((value) => (found = value));
+    void waitForCatchRow(catchId, session).then((value) => (found = value));
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.calls('GET', LOOKUP)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
@@ -61,7 +61,7 @@ describe('waitForCatchRow', () => {
 
   it('asks for the row of this catch and this user only, with the photo headers', async () => {
     answerLookups(row('a/b/c.jpg'));
-    await waitForCatchRow(catchId, session, headers);
+    await waitForCatchRow(catchId, session);
     const [lookup] = fake.calls('GET', LOOKUP);
     expect(lookup?.url.search).toBe(
       `?id=eq.${catchId}&user_id=eq.${session.user.id}&select=id,photo_path&limit=1`,
@@ -74,7 +74,7 @@ describe('waitForCatchRow', () => {
 
   it('gives up with CATCH_NOT_SYNCED after six empty lookups and 7 500 ms', async () => {
     answerLookups(none);
-    const outcome = waitForCatchRow(catchId, session, headers).catch((error: Error) => error.message);
+    const outcome = waitForCatchRow(catchId, session).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(7499);
     expect(fake.calls('GET', LOOKUP)).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1);
@@ -89,7 +89,7 @@ describe('waitForCatchRow', () => {
     ['a row of the wrong shape', () => reply.json(200, [{ id: 7 }]), /^CATCH_LOOKUP_FAILED_200$/],
   ])('stops at once on %s', async (_case, answer, error) => {
     answerLookups(answer);
-    await expect(waitForCatchRow(catchId, session, headers)).rejects.toThrow(error);
+    await expect(waitForCatchRow(catchId, session)).rejects.toThrow(error);
     expect(fake.calls('GET', LOOKUP)).toHaveLength(1);
   });
 });
@@ -97,7 +97,7 @@ describe('waitForCatchRow', () => {
 describe('confirmPhotoLink', () => {
   it('is true once the row shows the new path', async () => {
     answerLookups(row(null), row('u/c/new.jpg'));
-    const outcome = confirmPhotoLink(catchId, 'u/c/new.jpg', session, headers);
+    const outcome = confirmPhotoLink(catchId, 'u/c/new.jpg', session);
     await vi.advanceTimersByTimeAsync(350);
     expect(await outcome).toBe(true);
   });
@@ -105,7 +105,7 @@ describe('confirmPhotoLink', () => {
   it('is false after four lookups and 2 100 ms that never show it', async () => {
     answerLookups(row('u/c/other.jpg'));
     let confirmed: boolean | undefined;
-    void confirmPhotoLink(catchId, 'u/c/new.jpg', session, headers).then((value) => (confirmed = value));
+    void confirmPhotoLink(catchId, 'u/c/new.jpg', session).then((value) => (confirmed = value));
     await vi.advanceTimersByTimeAsync(2099);
     expect(confirmed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -125,11 +125,6 @@ describe('uploadPhotoObject', () => {
 
   it.each<[string, (request: HttpRequest) => Promise<HttpResponse>, string | undefined]>([
     ['a 200 answer', async () => answered(200, '{"Key":"x"}'), undefined],
-    [
-      'no answer within the time-out',
-      async () => Promise.reject(new Error(HTTP_TIMEOUT)),
-      'PHOTO_UPLOAD_TIMEOUT',
-    ],
     [
       'no connection',
       async () => Promise.reject(new TypeError('Failed to fetch')),
@@ -151,14 +146,13 @@ describe('uploadPhotoObject', () => {
     });
     try {
       const bytes = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
-      const outcome = uploadPhotoObject('u 1/c/n.png', bytes, 'image/png', headers);
+      const outcome = uploadPhotoObject('u 1/c/n.png', bytes, 'image/png', session);
       if (error === undefined) await expect(outcome).resolves.toBeUndefined();
       else await expect(outcome).rejects.toThrow(error);
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({
         method: 'POST',
         url: expect.stringMatching(/\/storage\/v1\/object\/sport-catch-media\/u%201\/c\/n\.png$/),
-        timeoutMs: 30_000,
         body: bytes,
         headers: {
           ...headers,
@@ -168,6 +162,25 @@ describe('uploadPhotoObject', () => {
           accept: 'application/json',
         },
       });
+    } finally {
+      undo();
+    }
+  });
+
+  it('gives up with PHOTO_UPLOAD_TIMEOUT when no answer comes within 30 seconds', async () => {
+    // As the platform client meets a link that never answers: a time-out after the request's limit.
+    const undo = setHttpTransport(
+      (request) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error(HTTP_TIMEOUT)), request.timeoutMs)),
+    );
+    try {
+      let failure: unknown;
+      const bytes = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+      void uploadPhotoObject('u/c/n.jpg', bytes, 'image/jpeg', session).catch((error) => (failure = error));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failure).toEqual(new Error('PHOTO_UPLOAD_TIMEOUT'));
     } finally {
       undo();
     }

@@ -3,10 +3,16 @@
 // `photo_path`; a refused link removes the object again; the row is read back until it shows the
 // path. One session and token serve every request of one upload, and none is repeated after a
 // 401: the caller's retry starts over.
-import { httpRequest, HTTP_TIMEOUT, type HttpResponse } from '../platform/http';
-import { settings } from '../backend/settings';
+import { HTTP_TIMEOUT } from '../platform/network';
+import {
+  backendRequest,
+  filterValue,
+  refusalStatus,
+  type BackendCall,
+  type RequestOptions,
+} from '../backend/request';
+import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
 import { getFreshSession, type AuthSession } from '../backend/session';
-import { filterValue } from '../backend/request';
 import { newClientId } from '../shared/clientId';
 import {
   CATCH_MEDIA_BUCKET,
@@ -32,14 +38,6 @@ const CONFIRM_STEP_MS = 350;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** An error answer's own text, or the code followed by its status when it has none. */
-function answerFailure(response: HttpResponse, code: string): Error {
-  return new Error(response.text.trim() !== '' ? response.text : `${code}${response.status}`);
-}
-
-/** The link procedure answered and refused: the uploaded object must go. */
-class LinkRefused extends Error {}
-
 export async function photoAuthHeaders(): Promise<{ session: AuthSession; headers: PhotoHeaders }> {
   const session = await getFreshSession();
   return {
@@ -48,8 +46,14 @@ export async function photoAuthHeaders(): Promise<{ session: AuthSession; header
   };
 }
 
-const objectUrl = (path: string) =>
-  `${settings.backendBaseUrl}/storage/v1/object/${CATCH_MEDIA_BUCKET}/${encodeObjectPath(path)}`;
+/** Every request of one upload carries the same session's token and is not repeated after a 401. */
+const photoRequest = (
+  call: BackendCall,
+  session: AuthSession,
+  options: Pick<RequestOptions, 'errorPrefix' | 'bodyKind'> & { timeoutMs?: number },
+) => backendRequest(call, { renewOn401: false, timeoutMs: BACKEND_TIMEOUT_MS, session, ...options });
+
+const objectPath = (path: string) => `storage/v1/object/${CATCH_MEDIA_BUCKET}/${encodeObjectPath(path)}`;
 
 function parseCatchRows(text: string): CatchPhotoRow | undefined | null {
   let rows: unknown;
@@ -70,28 +74,21 @@ function parseCatchRows(text: string): CatchPhotoRow | undefined | null {
 export async function lookupCatchPhotoPath(
   catchId: string,
   session: AuthSession,
-  headers: PhotoHeaders,
 ): Promise<CatchPhotoRow | undefined> {
   const query = `id=eq.${filterValue(catchId)}&user_id=eq.${filterValue(session.user.id)}&select=id,photo_path&limit=1`;
-  const response = await httpRequest({
-    url: `${settings.backendBaseUrl}/rest/v1/sport_catches?${query}`,
-    method: 'GET',
-    headers: { ...headers },
+  const response = await photoRequest({ path: `rest/v1/sport_catches?${query}` }, session, {
+    errorPrefix: 'CATCH_LOOKUP_FAILED_',
+    bodyKind: 'none',
   });
-  if (!response.ok) throw answerFailure(response, 'CATCH_LOOKUP_FAILED_');
   const row = parseCatchRows(response.text);
   // An answer that is not the row list asked for cannot tell whether the row exists.
   if (row === null) throw new Error(`CATCH_LOOKUP_FAILED_${response.status}`);
   return row;
 }
 
-export async function waitForCatchRow(
-  catchId: string,
-  session: AuthSession,
-  headers: PhotoHeaders,
-): Promise<CatchPhotoRow> {
+export async function waitForCatchRow(catchId: string, session: AuthSession): Promise<CatchPhotoRow> {
   for (let lookup = 1; lookup <= CATCH_ROW_LOOKUPS; lookup += 1) {
-    const row = await lookupCatchPhotoPath(catchId, session, headers);
+    const row = await lookupCatchPhotoPath(catchId, session);
     if (row) return row;
     if (lookup < CATCH_ROW_LOOKUPS) await wait(CATCH_ROW_STEP_MS * lookup);
   }
@@ -102,60 +99,67 @@ export async function uploadPhotoObject(
   path: string,
   bytes: Blob,
   type: string,
-  headers: PhotoHeaders,
+  session: AuthSession,
 ): Promise<void> {
-  let response: HttpResponse;
+  const call: BackendCall = {
+    path: objectPath(path),
+    method: 'POST',
+    headers: {
+      'content-type': type,
+      'cache-control': '3600',
+      'x-upsert': 'false',
+      accept: 'application/json',
+    },
+    body: bytes,
+  };
   try {
-    response = await httpRequest({
-      url: objectUrl(path),
-      method: 'POST',
-      headers: {
-        ...headers,
-        'content-type': type,
-        'cache-control': '3600',
-        'x-upsert': 'false',
-        accept: 'application/json',
-      },
-      body: bytes,
+    await photoRequest(call, session, {
+      errorPrefix: 'PHOTO_UPLOAD_FAILED_',
+      bodyKind: 'bytes',
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   } catch (error) {
+    if (refusalStatus(error) !== undefined) throw error;
     if (error instanceof Error && error.message === HTTP_TIMEOUT)
       throw new Error('PHOTO_UPLOAD_TIMEOUT', { cause: error });
     if (error instanceof Error && error.name === 'AbortError')
       throw new Error('PHOTO_UPLOAD_ABORTED', { cause: error });
     throw new Error('PHOTO_UPLOAD_NETWORK_FAILED', { cause: error });
   }
-  if (response.status < 200 || response.status > 299) throw answerFailure(response, 'PHOTO_UPLOAD_FAILED_');
 }
 
-export async function linkCatchPhoto(catchId: string, path: string, headers: PhotoHeaders): Promise<void> {
-  const response = await httpRequest({
-    url: `${settings.backendBaseUrl}/rest/v1/rpc/sport_link_catch_photo_v1`,
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ p_catch_id: catchId, p_path: path }),
-  });
-  if (!response.ok) throw new LinkRefused(answerFailure(response, 'PHOTO_LINK_FAILED_').message);
+export async function linkCatchPhoto(catchId: string, path: string, session: AuthSession): Promise<void> {
+  await photoRequest(
+    {
+      path: 'rest/v1/rpc/sport_link_catch_photo_v1',
+      method: 'POST',
+      headers: { accept: 'application/json' },
+      body: JSON.stringify({ p_catch_id: catchId, p_path: path }),
+    },
+    session,
+    { errorPrefix: 'PHOTO_LINK_FAILED_', bodyKind: 'json' },
+  );
 }
 
 export async function confirmPhotoLink(
   catchId: string,
   path: string,
   session: AuthSession,
-  headers: PhotoHeaders,
 ): Promise<boolean> {
   for (let lookup = 1; lookup <= CONFIRM_LOOKUPS; lookup += 1) {
-    const row = await lookupCatchPhotoPath(catchId, session, headers);
+    const row = await lookupCatchPhotoPath(catchId, session);
     if (row?.photo_path === path) return true;
     if (lookup < CONFIRM_LOOKUPS) await wait(CONFIRM_STEP_MS * lookup);
   }
   return false;
 }
 
-async function removeObject(path: string, headers: PhotoHeaders): Promise<void> {
+async function removeObject(path: string, session: AuthSession): Promise<void> {
   try {
-    await httpRequest({ url: objectUrl(path), method: 'DELETE', headers: { ...headers } });
+    await photoRequest({ path: objectPath(path), method: 'DELETE' }, session, {
+      errorPrefix: 'PHOTO_DELETE_FAILED_',
+      bodyKind: 'none',
+    });
   } catch {
     // The link failure is what the angler must hear about.
   }
@@ -176,19 +180,19 @@ export async function prepareCatchPhoto(file: Blob): Promise<SanitizedPhoto> {
  */
 export async function uploadPreparedPhoto(catchId: string, picture: SanitizedPhoto): Promise<string> {
   const type = normalizePhotoType(picture);
-  const { session, headers } = await photoAuthHeaders();
-  const row = await waitForCatchRow(catchId, session, headers);
+  const { session } = await photoAuthHeaders();
+  const row = await waitForCatchRow(catchId, session);
   if (row.photo_path) return row.photo_path;
   const path = `${session.user.id}/${catchId}/${newClientId()}.${photoExtension({ type })}`;
-  await uploadPhotoObject(path, picture.bytes, type, headers);
+  await uploadPhotoObject(path, picture.bytes, type, session);
   try {
-    await linkCatchPhoto(catchId, path, headers);
+    await linkCatchPhoto(catchId, path, session);
   } catch (error) {
-    if (error instanceof LinkRefused) await removeObject(path, headers);
+    // Refused by the backend: the object must go. With no answer at all it stays unlinked.
+    if (refusalStatus(error) !== undefined) await removeObject(path, session);
     throw error;
   }
-  if (!(await confirmPhotoLink(catchId, path, session, headers)))
-    throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
+  if (!(await confirmPhotoLink(catchId, path, session))) throw new Error('PHOTO_SERVER_CONFIRMATION_MISSING');
   return path;
 }
 

@@ -5,7 +5,7 @@
 // has it, the plain kind (which iOS fills with its own compass heading), the screen angle, and the
 // permission request iOS asks for. Readings are passed on as they come, unchecked: the compass
 // decides what a reading is worth. Tests swap the whole thing with `setCompassPlatform`.
-import { registerPlugin } from '@capacitor/core';
+import { nativePlugin } from './nativePlugin';
 import { isAndroidNative } from './device';
 
 /** What each `addListener` gives back: the way to stop that listener. */
@@ -50,7 +50,7 @@ export interface CompassPlatform {
   orientationPermission(): (() => Promise<unknown>) | null;
 }
 
-const sportCompass = registerPlugin<SportCompassPlugin>('SportCompass');
+const sportCompass = nativePlugin<SportCompassPlugin>('SportCompass');
 
 function screenAngle(): unknown {
   const angle = globalThis.screen?.orientation?.angle;

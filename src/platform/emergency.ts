@@ -2,8 +2,9 @@
 // filled in, and the dialer with the number. The angler sends or calls; the app relies only on
 // whether opening succeeded. Its native side ships with the native projects; in a plain browser
 // the same two calls open `sms:` and `tel:` addresses so the backup works there too.
-import { registerPlugin } from '@capacitor/core';
+import { isNativePlatform } from './device';
 import { openPhoneAddress, smsAddress, telAddress } from './links';
+import { nativePlugin } from './nativePlugin';
 
 export interface SportEmergencyPlugin {
   openSms(options: { phone: string; message: string }): Promise<unknown>;
@@ -24,16 +25,18 @@ export const browserEmergency = {
   },
 } satisfies SportEmergencyPlugin;
 
-let plugin: SportEmergencyPlugin = registerPlugin<SportEmergencyPlugin>('SportEmergency', {
-  web: browserEmergency,
-});
+const nativeEmergency = nativePlugin<SportEmergencyPlugin>('SportEmergency');
+let plugin: SportEmergencyPlugin | undefined;
+// The shell's bridge is on the page before any call can come.
+const emergency = (): SportEmergencyPlugin =>
+  plugin ?? (isNativePlatform() ? nativeEmergency : browserEmergency);
 
 export function openSms(phone: string, message: string): Promise<unknown> {
-  return plugin.openSms({ phone, message });
+  return emergency().openSms({ phone, message });
 }
 
 export function openDialer(phone: string): Promise<unknown> {
-  return plugin.openDialer({ phone });
+  return emergency().openDialer({ phone });
 }
 
 export function setSportEmergency(next: SportEmergencyPlugin): () => void {

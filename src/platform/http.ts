@@ -2,6 +2,9 @@
 // services) goes through `httpRequest`, so tests can answer at this boundary with wire-accurate
 // handlers and nothing else touches `fetch`. Nothing waits for ever: a link at sea can accept a
 // connection and never answer, so every request ends within its time-out.
+import { HTTP_TIMEOUT } from './network';
+
+export { HTTP_TIMEOUT, isConnectionFailure } from './network';
 
 export type HttpBody = string | Blob | ArrayBuffer | Uint8Array;
 
@@ -25,20 +28,8 @@ export interface HttpResponse {
 
 export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>;
 
-export const HTTP_TIMEOUT = 'HTTP_TIMEOUT';
-
 /** The longest any request waits when its caller names no time-out of its own. */
 export const REQUEST_TIMEOUT_MS = 20_000;
-
-/**
- * True for a failure of the link itself: no connection, or no answer within the time-out. An
- * answer of the server, even a refusal, is never one. `fetch` rejects with a TypeError exactly
- * when the network fails (a body cut off midway included), so that is what marks a lost link.
- */
-export function isConnectionFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  return error instanceof Error && error.message === HTTP_TIMEOUT;
-}
 
 const fetchTransport: HttpTransport = async (request) => {
   const controller = new AbortController();

@@ -1,7 +1,6 @@
 // Opening addresses outside the app: web pages in the external browser, and the phone's own
 // `sms:` and `tel:` handlers. Only those schemes leave through here, so a stored or received
 // address cannot make the app open something else.
-import { Browser } from '@capacitor/browser';
 import { isNativePlatform } from './device';
 
 export interface LinkOpener {
@@ -38,6 +37,8 @@ function clickAnchor(url: string, newWindow: boolean): void {
 const platformOpener = {
   async openPage(url) {
     if (isNativePlatform()) {
+      // The shell's in-app browser plugin is fetched only inside the shell.
+      const { Browser } = await import('@capacitor/browser');
       await Browser.open({ url });
     } else {
       clickAnchor(url, true);

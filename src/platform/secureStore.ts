@@ -1,6 +1,6 @@
 // The app's own `SportSecure` native plugin: the phone's secure store for the auth session.
 // Its native side ships with the native projects; only its three calls are relied on here.
-import { registerPlugin } from '@capacitor/core';
+import { nativePlugin } from './nativePlugin';
 
 export interface SportSecurePlugin {
   saveAuthSession(options: { session: string; remember: boolean }): Promise<{ saved?: boolean }>;
@@ -8,7 +8,7 @@ export interface SportSecurePlugin {
   clearAuthSession(): Promise<unknown>;
 }
 
-let plugin: SportSecurePlugin = registerPlugin<SportSecurePlugin>('SportSecure');
+let plugin: SportSecurePlugin = nativePlugin<SportSecurePlugin>('SportSecure');
 
 export function sportSecure(): SportSecurePlugin {
   return plugin;

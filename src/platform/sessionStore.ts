@@ -45,12 +45,17 @@ export const secureSessionStore = {
   },
 } satisfies SessionStore;
 
-const browserSessionStore = {
-  peek: () => readStoredText(SESSION_LOCAL_KEY),
-  load: async () => readStoredText(SESSION_LOCAL_KEY),
-  save: async (text) => writeStoredText(SESSION_LOCAL_KEY, text),
-  clear: async () => removeStored(SESSION_LOCAL_KEY),
-} satisfies SessionStore;
+/** A browser's session store under its own local key (the centre's desk keeps its session apart). */
+export function browserSessionStoreAt(key: string): SessionStore {
+  return {
+    peek: () => readStoredText(key),
+    load: async () => readStoredText(key),
+    save: async (text) => writeStoredText(key, text),
+    clear: async () => removeStored(key),
+  };
+}
+
+const browserSessionStore = browserSessionStoreAt(SESSION_LOCAL_KEY);
 
 let chosen: SessionStore | undefined;
 
@@ -59,7 +64,10 @@ export function sessionStore(): SessionStore {
   return chosen;
 }
 
-/** Replaces the session store (tests only); returns a function that puts the previous one back. */
+/**
+ * Replaces the session store (tests, and the desk before its first session read); returns a function
+ * that puts the previous one back.
+ */
 export function setSessionStore(next: SessionStore): () => void {
   const previous = chosen;
   chosen = next;

@@ -10,6 +10,7 @@ import { createFakePositionSource, platformFix, type FakePositionSource } from '
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import type { QueueEntry } from '../sync/queue';
 import { answerSyncWrites, installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
@@ -131,6 +132,11 @@ const sync = {
   requestSync: () => {
     flushes += 1;
     return syncController.flush();
+  },
+  append: (entry: QueueEntry) => {
+    const flushed = syncController.append(entry);
+    flushes += 1;
+    return flushed;
   },
 };
 
@@ -325,6 +331,12 @@ describe('sending an SOS', () => {
       'SOS entregado. VELMO consultará reconocimiento y resolución.',
     ]);
     expect(flushes).toBe(1);
+    // The writer's read of the row it wrote is what the panel shows: the only other reads are the
+    // status poll's, once for the new SOS and once for its delivered status.
+    const reads = fake.requests.filter(
+      (request) => request.method !== 'POST' && request.path === '/rest/v1/sport_sos_events',
+    );
+    expect(reads).toHaveLength(3);
     expect(queue()).toEqual([]);
     expect(posted()).toHaveLength(1);
     expect(posted()[0]).toMatchObject({

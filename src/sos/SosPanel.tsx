@@ -99,6 +99,13 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                 ) : (
                   <p>Número de respaldo aún no configurado en VELMO Control.</p>
                 )}
+                {sos.contact && (
+                  <div className="sos-channel-actions">
+                    <button type="button" className="sos-channel" onClick={() => void sos.openContactSms()}>
+                      AVISAR A {sos.contact.name}
+                    </button>
+                  </div>
+                )}
               </div>
             </li>
             <li className="sos-layer">

@@ -2,10 +2,8 @@
 // and the dialer are pointed at when the internet fails. The last valid answer of the backend is
 // kept under `velmo_sport_emergency_route_v1` (with `stale` false) so the number stays available
 // without coverage; whatever comes from that copy is marked `stale` true.
-import { getFreshSession } from '../backend/session';
-import { backendHeaders } from '../backend/request';
-import { BACKEND_TIMEOUT_MS, settings } from '../backend/settings';
-import { httpRequest } from '../platform/http';
+import { backendRequest, refusalStatus } from '../backend/request';
+import { BACKEND_TIMEOUT_MS } from '../backend/settings';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
 import { isRecord } from '../shared/parse';
 
@@ -50,16 +48,18 @@ export function cacheEmergencyRoute(answer: Record<string, unknown>): void {
 }
 
 async function callRouteProcedure(): Promise<Record<string, unknown>> {
-  const session = await getFreshSession();
-  const response = await httpRequest({
-    url: `${settings.backendBaseUrl}/rest/v1/rpc/sport_emergency_route_v1`,
-    method: 'POST',
-    headers: backendHeaders(session.access_token),
-    body: '{}',
-    timeoutMs: BACKEND_TIMEOUT_MS,
-  });
-  if (!response.ok) throw new Error(`ROUTE_${response.status}`);
-  const answer: unknown = JSON.parse(response.text);
+  let text: string;
+  try {
+    ({ text } = await backendRequest(
+      { path: 'rest/v1/rpc/sport_emergency_route_v1', method: 'POST', body: '{}' },
+      { renewOn401: false, errorPrefix: 'ROUTE_', bodyKind: 'json', timeoutMs: BACKEND_TIMEOUT_MS },
+    ));
+  } catch (error) {
+    // A refusal is known by its status alone; the stored copy is used after it.
+    const status = refusalStatus(error);
+    throw status === undefined ? error : new Error(`ROUTE_${status}`);
+  }
+  const answer: unknown = JSON.parse(text);
   if (!isRecord(answer)) throw new Error('ROUTE_ANSWER_INVALID');
   return answer;
 }
@@ -78,4 +78,10 @@ export async function fetchEmergencyRoute(): Promise<EmergencyRoute> {
     // A store that refuses the copy must not hide the number the backend just gave.
   }
   return { ...answer, configured: answer.configured === true, stale: false };
+}
+
+/** The stored route's number when it takes calls: what a plan tells the shore to ring. */
+export function cachedRoutePhone(): string | undefined {
+  const route = cachedEmergencyRoute();
+  return route.configured && route.call_enabled && route.phone_e164 ? route.phone_e164 : undefined;
 }

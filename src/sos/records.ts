@@ -13,14 +13,7 @@ import { filledText, finiteOrNullField, objectOf, readWith, textOrNullField } fr
 
 export const LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
 
-export const sosReasons = [
-  { code: 'mechanical_failure', label: 'Falla mecánica' },
-  { code: 'hull_compromised', label: 'Avería / ingreso de agua' },
-  { code: 'medical_emergency', label: 'Emergencia médica' },
-  { code: 'man_overboard', label: 'Persona al agua' },
-  { code: 'crime', label: 'Seguridad / delito' },
-  { code: 'other', label: 'Otra emergencia' },
-] as const;
+export { sosReasonLabel, sosReasons } from '../shared/sosReasons';
 
 export type SosStatus =
   'queued' | 'delivered' | 'acknowledged' | 'cancelled_by_user' | 'resolved' | 'cancelled';
@@ -61,10 +54,6 @@ export interface SosEventFields {
 }
 
 export type SosRow = Record<string, unknown>;
-
-export function sosReasonLabel(code: string): string {
-  return sosReasons.find((reason) => reason.code === code)?.label ?? code;
-}
 
 export function sosStatusLabel(status: string): string {
   return Object.hasOwn(statusLabels, status) ? statusLabels[status as SosStatus] : 'CANCELADO';

@@ -15,10 +15,10 @@ import { writeSosCancellation, writeSosEvent, type SosEventFields } from './reco
 export type SosEvent = QueueEntry & { kind: 'sos' } & SosEventFields;
 type SosCancelEvent = QueueEntry & { kind: 'sos_cancel'; sosId: string; cancelledAt: string };
 
-/** Puts the SOS at the head of the queue; sending the same SOS again leaves one entry for it. */
-export function enqueueSos(fields: SosEventFields): void {
+/** The queue entry of an SOS, for a caller that appends it through the sync controller. */
+export function sosEntry(fields: SosEventFields): SosEvent {
   const { id, clientSessionId, emergencyType, reasonCode, reasonDetails, coordinates, createdAt } = fields;
-  putSyncEntryFirst({
+  return {
     kind: 'sos',
     id,
     clientSessionId,
@@ -27,7 +27,12 @@ export function enqueueSos(fields: SosEventFields): void {
     ...(reasonDetails !== undefined && reasonDetails !== '' ? { reasonDetails } : {}),
     coordinates: coordinates ?? null,
     createdAt,
-  });
+  };
+}
+
+/** Puts the SOS at the head of the queue; sending the same SOS again leaves one entry for it. */
+export function enqueueSos(fields: SosEventFields): void {
+  putSyncEntryFirst(sosEntry(fields));
 }
 
 /** Queues the call-off of an SOS right behind it; calling it off again leaves one entry. */
@@ -56,9 +61,8 @@ export const sosSyncKinds: SyncKindTable = {
     jumpsLine: true,
     groupOf: sosGroup,
     opensGroup: true,
-    write: async (event: SosEvent) => {
-      await writeSosEvent(event);
-    },
+    // Hands back the row it read after the write, so the sender shows it without reading again.
+    write: (event: SosEvent) => writeSosEvent(event),
   },
   sos_cancel: {
     jumpsLine: true,

@@ -3,16 +3,26 @@
 // follows it until the centre closes it. Everything shown is decided by the pure rules in sosState.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { currentSession } from '../backend/session';
 import { readCurrentPosition } from '../position/position';
+import { profileCopyOf } from '../profile';
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
+import { isRecord } from '../shared/parse';
 import { subscribeSyncQueue } from '../sync/queue';
+import type { AppendResult } from '../sync/controller';
 import type { SyncControls } from '../sync/useSync';
 import { nowIso } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import { copyCoordinatesNotice, openDialerNotice, openSmsNotice } from './backupActions';
 import { cachedEmergencyRoute, fetchEmergencyRoute, type EmergencyRoute } from './emergencyRoute';
-import { enqueueSos, enqueueSosCancellation, queuedCancellationIds, queuedSosIds } from './sosQueue';
+import {
+  enqueueSos,
+  enqueueSosCancellation,
+  queuedCancellationIds,
+  queuedSosIds,
+  sosEntry,
+} from './sosQueue';
 import {
   fetchSosEvent,
   loadLastSos,
@@ -46,7 +56,7 @@ import { holdForFix, holdSosSending, isAwaitingFix } from './sosSending';
 export interface SosPanelProps {
   /** The active journey, which an SOS sent now refers to. */
   journeyId?: string | null;
-  sync: Pick<SyncControls, 'requestSync'>;
+  sync: Pick<SyncControls, 'append' | 'requestSync'>;
   onNotice: (text: string) => void;
 }
 
@@ -91,6 +101,12 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const waiting = awaitsRetry(lastSos, sosInQueue, idsOf(cancellationKey));
   const coordinates = sosCoordinatesText(lastSos);
   const backup = backupRouteView(route);
+  // The emergency contact kept from the last profile read: a second number on the cellular layer.
+  const copy = profileCopyOf(currentSession()?.user.id);
+  const contact =
+    copy?.contactName && copy.contactPhone
+      ? { name: copy.contactName, phone: copy.contactPhone.replace(/[\s-]/g, '') }
+      : undefined;
 
   // The record on screen now, read by answers and confirmations that end after it changed: a
   // read-back of an earlier SOS must never replace a newer one on screen or in the store.
@@ -145,6 +161,17 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     [show],
   );
 
+  /** Shows the row the writer handed back when it delivered the SOS; without one, reads it. */
+  const showDelivered = useCallback(
+    async (id: string, handedBack: unknown): Promise<boolean> => {
+      if (!isRecord(handedBack)) return readBack(id);
+      if (shown.current?.id !== id) return false;
+      show(afterReadBack(shown.current, sosRecordFromRow(handedBack)));
+      return true;
+    },
+    [readBack, show],
+  );
+
   useSosStatusPoll(lastSos?.id, lastSos?.status, active, async (current) => {
     if (lastSos) await readBack(lastSos.id, current);
   });
@@ -184,10 +211,13 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   };
 
   /**
-   * Stores the SOS, waits for its fix and queues it with the fix: the fields to deliver, or nothing
-   * when the queue refused it (and its one direct write has been tried).
+   * Stores the SOS, waits for its fix and queues it with the fix through the sync controller: the
+   * fields and the flush the append started, or nothing when the queue refused it (and its one
+   * direct write has been tried).
    */
-  const storeAndQueue = async (): Promise<{ fields: SosEventFields; fix: boolean } | undefined> => {
+  const storeAndQueue = async (): Promise<
+    { fields: SosEventFields; fix: boolean; flushed: Promise<AppendResult> } | undefined
+  > => {
     const id = newClientId();
     const createdAt = nowIso();
     const details = detail.trim();
@@ -230,13 +260,16 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     // Busy ends, on screen too, before the SOS enters the queue, so the layers that the queued SOS
     // brings never show beside a button that still says it is sending.
     flushSync(() => setBusy(false));
-    if (!tryEnqueueSos(fields)) {
+    let flushed: Promise<AppendResult>;
+    try {
+      flushed = sync.append(sosEntry(fields));
+    } catch {
       // Never leave a stored "queued" SOS without its entry: put back what was there.
       storeLastSos(previous);
       await deliverUnqueued(record, fields);
       return undefined;
     }
-    return { fields, fix: !!fix };
+    return { fields, fix: !!fix, flushed };
   };
 
   const sendSos = async () => {
@@ -266,11 +299,12 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
         : 'SOS creado sin GPS. VELMO intenta entregarlo ahora.',
     );
     try {
-      await sync.requestSync(false);
+      const { handedBack } = await queued.flushed;
       // Only this SOS still queued calls for the backup channels: an earlier one, or a call-off,
       // left waiting does not.
       if (!queuedSosIds().includes(id)) {
-        if (await readBack(id)) onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
+        if (await showDelivered(id, handedBack))
+          onNotice('SOS entregado. VELMO consultará reconocimiento y resolución.');
       } else {
         setRoute(await fetchEmergencyRoute());
         onNotice('SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.');
@@ -282,6 +316,10 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
 
   const openSmsComposer = async () => {
     if (backup?.sms) onNotice(await openSmsNotice(backup.phone, sosSmsText(lastSos, unsaved)));
+  };
+
+  const openContactSms = async () => {
+    if (contact) onNotice(await openSmsNotice(contact.phone, sosSmsText(lastSos, unsaved)));
   };
 
   const openPhoneDialer = async () => {
@@ -306,6 +344,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     sendSos,
     cancelSos,
     openSmsComposer,
+    openContactSms,
+    contact,
     openPhoneDialer,
     copyCoordinates,
   };

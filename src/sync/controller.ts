@@ -6,9 +6,11 @@ import {
   flushSyncQueue,
   pendingEventCount,
   pendingSosCount,
+  queueSyncEntry,
   subscribeSyncQueue,
   type FlushOptions,
   type FlushResult,
+  type QueueEntry,
 } from './queue';
 
 export interface SyncState {
@@ -18,11 +20,22 @@ export interface SyncState {
   syncing: boolean;
 }
 
+/** The outcome of an append: the flush it started, and what the entry's writer handed back. */
+export interface AppendResult extends FlushResult {
+  /** Present when this flush wrote the entry and its writer handed something back. */
+  handedBack?: unknown;
+}
+
 export interface SyncController {
   /** Flushes when someone is signed in; without an account the entries wait. */
   flush(): Promise<FlushResult>;
+  /**
+   * Stores the entry at once where its kind puts it, and throws at once, before any flush, when
+   * the store refuses it; otherwise gives the outcome of the flush it starts.
+   */
+  append(entry: QueueEntry): Promise<AppendResult>;
   /** Runs one queue append and starts a flush behind it; never fails. */
-  queueAndSync(append: () => void): void;
+  queueAndSync(store: () => void): void;
   /** True when a flush would run: someone is signed in. */
   canFlush(): boolean;
   /** Reads the state again after a change the queue cannot see (another account signed in). */
@@ -60,14 +73,14 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     for (const listener of listeners) listener();
   };
 
-  const flush = async (): Promise<FlushResult> => {
+  const flush = async (onWritten?: FlushOptions['onWritten']): Promise<FlushResult> => {
     const account = setup.account();
     if (account === undefined)
       return { synced: 0, pending: pendingEventCount(), pendingSos: pendingSosCount() };
     running += 1;
     changed();
     try {
-      const result = await flushSyncQueue({ account, stopsFlush: setup.stopsFlush });
+      const result = await flushSyncQueue({ account, stopsFlush: setup.stopsFlush, onWritten });
       await setup.afterFlush?.();
       return result;
     } finally {
@@ -76,13 +89,22 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     }
   };
 
+  const append = (entry: QueueEntry): Promise<AppendResult> => {
+    queueSyncEntry(entry);
+    let handedBack: unknown;
+    return flush((id, value) => {
+      if (id === entry.id) handedBack = value;
+    }).then((result) => (handedBack === undefined ? result : { ...result, handedBack }));
+  };
+
   let unsubscribeQueue: (() => void) | undefined;
   return {
-    flush,
+    flush: () => flush(),
+    append,
     canFlush: () => setup.account() !== undefined,
     refresh: changed,
-    queueAndSync(append) {
-      append();
+    queueAndSync(store) {
+      store();
       flush().catch(() => undefined);
     },
     state() {

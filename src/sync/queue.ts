@@ -35,9 +35,10 @@ export interface QueueEntry {
 export interface SyncKind<E extends QueueEntry = QueueEntry> {
   /**
    * Runs every write of one entry in order, as `account` (the one the flush runs for); fails with
-   * the first failure, and fails rather than write under another account.
+   * the first failure, and fails rather than write under another account. It may hand back what
+   * it read (the row as written), which reaches the caller that appended the entry.
    */
-  write: (entry: E, account: string | undefined) => Promise<void>;
+  write: (entry: E, account: string | undefined) => Promise<unknown>;
   /** Sent before every entry that does not, and never held back by a group or an account. */
   jumpsLine?: boolean;
   /** The group the entry belongs to (a journey), if any. */
@@ -61,6 +62,8 @@ export interface FlushOptions {
   account?: string;
   /** A failure after which nothing more is tried in this flush (the link is down). */
   stopsFlush?: (error: unknown) => boolean;
+  /** Told of every entry this flush wrote, with what its writer handed back. */
+  onWritten?: (id: string, handedBack: unknown) => void;
 }
 
 let kinds: SyncKindTable = {};
@@ -159,6 +162,12 @@ export function putSyncEntryFirst(entry: QueueEntry): void {
 }
 
 const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
+
+/** Stores an entry where its kind puts it: at the head when it jumps the line, else at the tail. */
+export function queueSyncEntry(entry: QueueEntry): void {
+  if (jumpsLine(entry)) putSyncEntryFirst(entry);
+  else appendSyncEntry(entry);
+}
 const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
 
 /**
@@ -183,7 +192,8 @@ export function putSyncEntryBehindOpener(entry: QueueEntry): void {
 // matter, so the oldest are let go beyond a bound.
 const MAX_GROUP_OWNERS = 500;
 
-function loadGroupOwners(): Record<string, string> {
+/** Which account opened each group on the backend, to pass to several `isOwnedBy` checks. */
+export function readGroupOwners(): Record<string, string> {
   const text = readStoredText(SYNC_OWNERS_KEY);
   if (text === undefined) return {};
   try {
@@ -200,7 +210,7 @@ function loadGroupOwners(): Record<string, string> {
 
 function claimGroups(claims: ReadonlyMap<string, string>): void {
   if (claims.size === 0) return;
-  const owners = loadGroupOwners();
+  const owners = readGroupOwners();
   let changed = false;
   for (const [group, owner] of claims) {
     if (owners[group] !== undefined) continue;
@@ -212,26 +222,40 @@ function claimGroups(claims: ReadonlyMap<string, string>): void {
   writeStoredText(SYNC_OWNERS_KEY, JSON.stringify(Object.fromEntries(kept)));
 }
 
-/** The account an entry belongs to: its group's, once opened; else the one that appended it. */
-function ownerOf(entry: QueueEntry, owners: Readonly<Record<string, string>>): string | undefined {
-  const group = groupOf(entry);
-  const groupOwner = group === undefined ? undefined : owners[group];
-  return groupOwner ?? (isFilledText(entry.owner) ? entry.owner : undefined);
+/** What decides whose a queued thing is: the account that added it (none: no one's) and its group. */
+export interface Owned {
+  owner?: string | null;
+  group?: string;
+}
+
+/**
+ * The queue's ownership rule, for its entries and for what travels beside it (the pending
+ * photos): a thing is its group's account once that group was opened on the backend, else the
+ * account that added it; the signed-in account may send its own and no one's. `owners` is the
+ * stored group record, read once per list (`readGroupOwners`).
+ */
+export function isOwnedBy(
+  account: string,
+  item: Owned,
+  owners: Readonly<Record<string, string>> = readGroupOwners(),
+): boolean {
+  const groupOwner = item.group === undefined ? undefined : owners[item.group];
+  const owner = groupOwner ?? (isFilledText(item.owner) ? item.owner : undefined);
+  return owner === undefined || owner === account;
 }
 
 function sendableBy(account: string | undefined, owners: Readonly<Record<string, string>>) {
-  return (entry: QueueEntry): boolean => {
-    if (jumpsLine(entry) || account === undefined) return true;
-    const owner = ownerOf(entry, owners);
-    return owner === undefined || owner === account;
-  };
+  return (entry: QueueEntry): boolean =>
+    jumpsLine(entry) ||
+    account === undefined ||
+    isOwnedBy(account, { owner: entry.owner, group: groupOf(entry) }, owners);
 }
 
 /** Every queued entry, or with an account those it may send (its own, no one's, and line-jumpers). */
 export function pendingEventCount(account?: string): number {
   const { events } = readQueue();
   if (account === undefined) return events.length;
-  return events.filter(sendableBy(account, loadGroupOwners())).length;
+  return events.filter(sendableBy(account, readGroupOwners())).length;
 }
 
 export function pendingSosCount(): number {
@@ -257,7 +281,7 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   const account = options.account ?? signedInAccount();
   // The writers as the flush starts, whatever is set up while it waits for the network.
   const table = kinds;
-  const owners = loadGroupOwners();
+  const owners = readGroupOwners();
   const snapshot = loadSyncQueue().filter(sendableBy(account, owners));
   const written = new Set<string>();
   const unopened = new Set<string>();
@@ -270,8 +294,9 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
     const group = kind.groupOf?.(event);
     if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
     try {
-      await kind.write(event, account);
+      const handedBack = await kind.write(event, account);
       written.add(event.id);
+      options.onWritten?.(event.id, handedBack);
       if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
     } catch (error) {
       // A stored opening entry may lack its group (a damaged queue); its write fails, and the
@@ -292,7 +317,7 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
       // A store that refuses the write keeps the written entries; resending them is harmless.
     }
   }
-  const remaining = readQueue().events.filter(sendableBy(account, loadGroupOwners()));
+  const remaining = readQueue().events.filter(sendableBy(account, readGroupOwners()));
   return {
     synced: written.size,
     pending: remaining.length,

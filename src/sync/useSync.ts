@@ -1,14 +1,16 @@
 // What the screen shows of the queue (the pending count and the syncing flag behind the sync
 // button) and its actions, read from the one sync controller.
 import { useCallback, useSyncExternalStore } from 'react';
-import type { SyncController } from './controller';
-import type { FlushResult } from './queue';
+import type { AppendResult, SyncController } from './controller';
+import type { FlushResult, QueueEntry } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
   syncing: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
+  /** Stores one entry (throwing at once when the store refuses it) and gives the quiet flush it starts. */
+  append: (entry: QueueEntry) => Promise<AppendResult>;
   /** Runs one queue append; the count follows by itself, and a quiet flush starts. */
   queueAndSync: (append: () => void) => void;
   /** Reads the pending count again, for a change the queue cannot see (the account's). */
@@ -40,6 +42,7 @@ export function useSync(controller: SyncController, onNotice: (text: string) => 
     pendingCount: state.pendingCount,
     syncing: state.syncing,
     requestSync,
+    append: controller.append,
     queueAndSync: controller.queueAndSync,
     onQueueChange,
   };

@@ -1,6 +1,6 @@
 // Every key of the phone's local store, gathered from the modules that own them, for tests and
 // benchmarks that set up or inspect what a phone holds.
-import { PALETTE_KEY } from '../app/palette';
+import { PALETTE_KEY } from '../ui/palette';
 import { ACTIVE_JOURNEY_KEY, JOURNEY_HISTORY_KEY } from '../journey/records';
 import { MARINE_SNAPSHOT_KEY } from '../marine/storedSnapshot';
 import { SESSION_LOCAL_KEY } from '../platform/sessionStore';

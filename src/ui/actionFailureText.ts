@@ -3,7 +3,7 @@
 // status, the browser's own words for a lost link), which is for the code that handles it, not for
 // the angler. Of all of that only the `message` of a JSON error body is written to be read: the
 // backend's procedures raise their refusals in Spanish.
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 
 export const OFFLINE_TEXT = 'Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.';
 export const ACTION_FAILED_TEXT = 'No fue posible completar la acción. Inténtalo de nuevo.';

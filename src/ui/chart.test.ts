@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bearingDegrees,
-  distanceKm,
-  layoutPrivateChart,
-  nearestSpotLine,
-  type ChartInput,
-} from './privateChart';
+import { bearingDegrees, distanceKm, layoutPrivateChart, nearestSpotLine, type ChartInput } from './chart';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 const spot = (name: string, latitude: number, longitude: number) => ({ name, latitude, longitude });

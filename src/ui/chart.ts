@@ -1,11 +1,11 @@
-// The private chart: the journey's route, the current position and the spots near it, drawn to
-// true proportions from what the map panel already holds, so it still works at sea without
-// coverage. The projection is equirectangular around the position (east-west distances shrink
+// The chart drawn by the app itself: a route, a position and the named points near it, drawn to
+// true proportions from what the screen already holds, so it still works at sea without coverage
+// (the map's private chart) and needs no map service on the centre's desk. The projection is equirectangular around the position (east-west distances shrink
 // with the cosine of its latitude), north up; at 25 km the error against a great circle is far
 // below what a drawing 300 units wide can show. Distances and bearings in the text use the great
 // circle itself.
 import { compassPoint } from '../shared/compassPoint';
-import { isMappable, oneDecimal, type LatLon } from './routePlot';
+import { isMappable, oneDecimal, type LatLon } from '../shared/coordinates';
 
 export const CHART_WIDTH = 300;
 export const CHART_HEIGHT = 240;
@@ -71,6 +71,19 @@ export interface ChartInput {
   spots: readonly { name: unknown; latitude: unknown; longitude: unknown }[];
 }
 
+/** How the chart's text alternative names the chart and its position. */
+export interface ChartWords {
+  title: string;
+  position: string;
+  noPosition: string;
+}
+
+const PRIVATE_CHART_WORDS: ChartWords = {
+  title: 'Carta privada',
+  position: 'tu posición actual',
+  noPosition: 'sin posición actual',
+};
+
 export interface ChartSpot {
   name: string;
   label: string;
@@ -124,7 +137,10 @@ const shortLabel = (name: string) => {
 };
 
 /** The chart's drawing, or nothing when there is no route, no position and no spot in range. */
-export function layoutPrivateChart(input: ChartInput): PrivateChartLayout | undefined {
+export function layoutPrivateChart(
+  input: ChartInput,
+  words: ChartWords = PRIVATE_CHART_WORDS,
+): PrivateChartLayout | undefined {
   const route = input.route.filter(isMappable);
   const position = input.position && isMappable(input.position) ? input.position : undefined;
   const near = position
@@ -185,9 +201,9 @@ export function layoutPrivateChart(input: ChartInput): PrivateChartLayout | unde
   const barKm = scaleBarKm(plotWidth / 3 / unitsPerKm);
   const scaleLabel = `${barKm} km`;
 
-  const parts = [`Carta privada, norte arriba, escala ${scaleLabel}`];
+  const parts = [`${words.title}, norte arriba, escala ${scaleLabel}`];
   if (route.length > 0) parts.push(`traza de la jornada con ${route.length} posición(es)`);
-  parts.push(position ? 'tu posición actual' : 'sin posición actual');
+  parts.push(position ? words.position : words.noPosition);
   if (near.length > 0)
     parts.push(
       `${near.length} punto(s) a menos de ${CHART_RADIUS_KM} km: ` +

@@ -1,0 +1,89 @@
+// A stand-in for an SMS provider, for development and tests: it delivers nothing and records every
+// message it is sent, repeats included, as a local stack's mail catcher does for e-mail. A sender
+// proves itself with the gateway's bearer token; the list is read with the service key. The
+// idempotency key travels with each record, so a message sent twice can be counted.
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { Hono } from 'hono';
+import { BodyTooLarge, readBodyText } from './body';
+import { bearerToken, jsonResponse, presentedApiKey, type EmulatorContext } from './context';
+
+export interface RecordedSms {
+  id: string;
+  to: string;
+  body: string;
+  idempotency_key: string;
+  received_at: string;
+}
+
+/** The newest messages kept; older ones drop off, as a mail catcher's do. */
+const KEPT = 5000;
+const BODY_LIMIT = 16 * 1024;
+const E164 = /^\+[1-9][0-9]{7,14}$/;
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const refusal = (status: number, code: string, message: string) => jsonResponse({ code, message }, status);
+
+export function smsGatewayRoutes(ctx: EmulatorContext): Hono {
+  const received: RecordedSms[] = [];
+  const routes = new Hono();
+
+  routes.post('/messages', async (c) => {
+    if (!sameSecret(bearerToken(c), ctx.smsGatewayToken)) {
+      return refusal(401, 'unauthorized', 'A valid bearer token is required');
+    }
+    let text: string;
+    try {
+      text = await readBodyText(c, BODY_LIMIT);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return refusal(413, 'payload_too_large', error.message);
+      throw error;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return refusal(400, 'invalid_json', 'The body is not JSON');
+    }
+    const { to, body, idempotency_key: key } = (message ?? {}) as Record<string, unknown>;
+    if (typeof to !== 'string' || !E164.test(to)) {
+      return refusal(422, 'invalid_recipient', '"to" must be an international number such as +573001234567');
+    }
+    if (typeof body !== 'string' || body.trim() === '' || body.length > 1600) {
+      return refusal(422, 'invalid_body', '"body" must be a text of 1 to 1600 characters');
+    }
+    if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
+      return refusal(
+        422,
+        'invalid_idempotency_key',
+        '"idempotency_key" must be a text of 1 to 200 characters',
+      );
+    }
+    const record: RecordedSms = {
+      id: randomUUID(),
+      to,
+      body,
+      idempotency_key: key,
+      received_at: new Date(ctx.now()).toISOString(),
+    };
+    received.push(record);
+    if (received.length > KEPT) received.splice(0, received.length - KEPT);
+    return jsonResponse({ id: record.id, status: 'accepted' }, 201);
+  });
+
+  routes.get('/messages', (c) => {
+    const key = bearerToken(c) ?? presentedApiKey(c);
+    if (!sameSecret(key, ctx.serviceKey)) {
+      return refusal(401, 'unauthorized', 'The service key is required to read the messages');
+    }
+    const to = c.req.query('to');
+    return jsonResponse(received.filter((message) => to === undefined || message.to === to).reverse(), 200);
+  });
+
+  return routes;
+}
