@@ -2,6 +2,7 @@
 // out, signs in again, and a reload starts signed in from the stored session.
 import { expect, test } from '@playwright/test';
 import { accountStrip, registerAngler, serviceRows, signInAngler, signOutAngler } from './fixtures/angler';
+import { readStored, readStoredText } from './fixtures/phoneState';
 
 test('register, sign out, sign in again and stay signed in after a reload', async ({ page }) => {
   const angler = await registerAngler(page, { name: '  Marta Pescadora ' });
@@ -9,11 +10,7 @@ test('register, sign out, sign in again and stay signed in after a reload', asyn
   await page.screenshot({ path: 'test-results/auth-signed-in.png', fullPage: true });
 
   // The sign-up named the angler's profile row, trimmed.
-  const userId = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as { user?: { id?: string } })
-        .user?.id,
-  );
+  const userId = (await readStored<{ user?: { id?: string } }>(page, 'authSession'))?.user?.id;
   expect(userId).toBeTruthy();
   const rows = await serviceRows(
     `sport_profiles?select=display_name&user_id=eq.${encodeURIComponent(userId ?? '')}`,
@@ -21,7 +18,7 @@ test('register, sign out, sign in again and stay signed in after a reload', asyn
   expect(rows).toEqual([{ display_name: 'Marta Pescadora' }]);
 
   await signOutAngler(page);
-  expect(await page.evaluate(() => localStorage.getItem('velmo_sport_auth_session_v1'))).toBeNull();
+  expect(await readStoredText(page, 'authSession')).toBeNull();
 
   await signInAngler(page, angler);
   await expect(page.locator('p.notice')).toHaveText('Cuenta VELMO conectada.');

@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { registerAngler, uniqueEmail } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
+import { readStored, readStoredText, storageKey } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const anonKey = process.env.E2E_ANON_KEY ?? '';
@@ -53,15 +54,8 @@ async function openDesk(browser: Browser, email: string, viewport = DESK): Promi
   return desk;
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as {
-          user?: { id?: string };
-        }
-      ).user?.id ?? '',
-  );
+const userIdOf = async (page: Page) =>
+  (await readStored<{ user?: { id?: string } }>(page, 'authSession'))?.user?.id ?? '';
 
 test('an SOS from the phone is acknowledged and resolved on the desk, and the phone follows', async ({
   page,
@@ -76,7 +70,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const desk = await openDesk(browser, staffEmail);
   // The desk's session is its own: the phone's key is not touched.
   expect(await desk.evaluate(() => Object.keys(window.localStorage))).toEqual([
-    'velmo_centre_auth_session_v1',
+    await storageKey('centreSession'),
   ]);
 
   const panel = page.getByRole('region', { name: 'Seguridad SOS' });
@@ -226,6 +220,6 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
   await controlConsole('staff:remove', staffEmail);
   await expect(desk.getByRole('button', { name: 'ENTRAR AL CENTRO' })).toBeVisible({ timeout: 8_000 });
   await expect(desk.getByText('Esta cuenta no pertenece al centro VELMO.')).toBeVisible();
-  expect(await desk.evaluate(() => window.localStorage.getItem('velmo_centre_auth_session_v1'))).toBeNull();
+  expect(await readStoredText(desk, 'centreSession')).toBeNull();
   await desk.context().close();
 });

@@ -3,13 +3,11 @@
 // backend answers again.
 import { expect, test, type Page } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored, readStoredText } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 
-const queueLength = (page: Page) =>
-  page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]') as unknown[]).length,
-  );
+const queueLength = async (page: Page) => (await readStored<unknown[]>(page, 'syncQueue'))?.length ?? 0;
 
 test('a journey finished without coverage survives a reload and reaches the backend from the sync button', async ({
   page,
@@ -43,11 +41,7 @@ test('a journey finished without coverage survives a reload and reaches the back
   // The start's own fix and the watch's first one, taken at once.
   await expect(points).toHaveText('2');
   await expect(syncButton).toHaveText('SINCRONIZADO');
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
 
   // The backend becomes unreachable; the app itself stays loaded from its own server.
   await context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
@@ -74,7 +68,7 @@ test('a journey finished without coverage survives a reload and reaches the back
   await expect(syncButton).toHaveText('SINCRONIZAR 5');
   await expect(page.locator('.journey-history-count')).toContainText('1');
   expect(await queueLength(page)).toBe(5);
-  expect(await page.evaluate(() => window.localStorage.getItem('velmo_sport_active_session_v1'))).toBeNull();
+  expect(await readStoredText(page, 'activeJourney')).toBeNull();
 
   await context.unroute(`${backendUrl}/**`);
   await syncButton.click();

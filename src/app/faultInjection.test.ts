@@ -1,15 +1,16 @@
-// Seeded fault schedules against an in-memory model of the backend's idempotent writes: whatever
-// fails, overlaps or is appended mid-flush, once the faults heal the backend holds one row per event.
+// Seeded fault schedules against the in-memory fake backend and its row rules: whatever fails,
+// overlaps or is appended mid-flush, once the faults heal the backend holds one row per event.
 import { afterAll, describe, expect, it } from 'vitest';
 import { currentSession, resetSessionMemory, storeSession, type AuthSession } from '../backend/session';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { overrideSettings } from '../backend/settings';
 import { setHttpTransport } from '../platform/http';
 import { freshAppState } from '../test/appState';
+import { answerSyncWrites, installFakeBackend } from '../test/fakeBackend';
 import {
   callOffOvertook,
+  fakeBackendRows,
   faultyTransport,
-  idempotentWriteModel,
   runSchedule,
   seededRandom,
   seededUuid,
@@ -40,17 +41,38 @@ async function runOne(seed: number, twoAccounts = false) {
   const undoSettings = overrideSettings({ backendBaseUrl: 'http://model.invalid' });
   const userId = seededUuid(random);
   const other = {
-    userId: seededUuid(random),
-    accessToken: `other-${seed}`,
-    refreshToken: `other-refresh-${seed}`,
+    access_token: `other-${seed}`,
+    refresh_token: `other-refresh-${seed}`,
+    expires_at: Date.now() + 3_600_000,
+    user: { id: seededUuid(random) },
   };
-  const model = idempotentWriteModel({
-    userId,
-    accessToken: `access-${seed}`,
-    refreshToken: `refresh-${seed}`,
-    vesselId: seededUuid(random),
-    otherAccounts: twoAccounts ? [other] : [],
-  });
+  const vesselId = seededUuid(random);
+  const fake = installFakeBackend();
+  answerSyncWrites(fake);
+  const accounts = twoAccounts ? [userId, other.user.id] : [userId];
+  for (const [index, owner] of accounts.entries()) {
+    // The second account's vessel needs only an id of its own: the seed's draws stay as they were.
+    const id = index === 0 ? vesselId : `${vesselId.slice(0, -1)}${vesselId.endsWith('0') ? '1' : '0'}`;
+    fake.table('sport_vessels').set(id, {
+      id,
+      owner_user_id: owner,
+      name: 'Gaviota',
+      registration_number: null,
+      country_code: 'ES',
+      vessel_type: 'lancha',
+      status: 'active',
+      is_primary: true,
+      created_at: '2026-12-01T00:00:00+00:00',
+    });
+  }
+  const session: AuthSession = {
+    access_token: `access-${seed}`,
+    refresh_token: `refresh-${seed}`,
+    expires_at: Date.now() + 3_600_000,
+    user: { id: userId },
+  };
+  fake.trust(session);
+  if (twoAccounts) fake.trust(other);
   // The phone keeps the latest tokens of each account it signed in with, as a person signing in
   // again would get fresh ones.
   const held = new Map<string, AuthSession>();
@@ -63,38 +85,28 @@ async function runOne(seed: number, twoAccounts = false) {
     if (next) await storeSession(next);
   };
   const coverage = { offline: false, healed: false };
-  const faulty = faultyTransport(model.transport, random, coverage);
+  const faulty = faultyTransport(fake.transport, random, coverage);
   const undoTransport = setHttpTransport(faulty.transport);
   try {
-    await storeSession({
-      access_token: `access-${seed}`,
-      refresh_token: `refresh-${seed}`,
-      expires_at: Date.now() + 3_600_000,
-      user: { id: userId },
-    });
-    held.set(other.userId, {
-      access_token: other.accessToken,
-      refresh_token: other.refreshToken,
-      expires_at: Date.now() + 3_600_000,
-      user: { id: other.userId },
-    });
+    await storeSession(session);
+    held.set(other.user.id, other);
     const events = simulatedJourney(random);
-    const accounts = [userId, other.userId, undefined];
+    const switches = [userId, other.user.id, undefined];
     const run = await runSchedule(
       random,
       events,
       coverage,
-      twoAccounts ? (pick) => signInAs(accounts[Math.floor(pick() * accounts.length)]) : undefined,
+      twoAccounts ? (pick) => signInAs(switches[Math.floor(pick() * switches.length)]) : undefined,
     );
     coverage.healed = true;
     let last = await syncController.flush();
     // Whatever waits for the other account goes out when it signs in again.
     for (let round = 0; twoAccounts && round < 4 && loadSyncQueue().length > 0; round += 1) {
-      await signInAs(accounts[round % 2]);
+      await signInAs(switches[round % 2]);
       last = await syncController.flush();
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
-    const tally = tallyRows(events, model.rows());
+    const tally = tallyRows(events, fakeBackendRows(fake));
     totals.schedules += 1;
     totals.events += events.total;
     totals.lost += tally.lost;
@@ -108,6 +120,7 @@ async function runOne(seed: number, twoAccounts = false) {
     return { last, tally, run, overtook, faults: faulty.counts.faults };
   } finally {
     undoTransport();
+    fake.restore();
     undoSettings();
     app.restore();
   }
@@ -115,7 +128,7 @@ async function runOne(seed: number, twoAccounts = false) {
 
 afterAll(() => {
   console.log(
-    `fault injection (in-memory model): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
+    `fault injection (in-memory fake backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
       `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}, ` +
       `call-offs sent before their SOS ${totals.overtaken}`,
   );

@@ -2,9 +2,10 @@
 // flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
 // (no answer, 500, an expired token, a time-out, an answer lost after the write landed), with an
 // SOS that is called off a while after it was raised. Shared by
-// the run against an in-memory model of the backend's idempotent writes and the run against the
-// local backend on a real database. Nothing here is part of the app.
+// the run against the in-memory fake backend and the run against the local backend on a real
+// database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import type { FakeBackend } from '../test/fakeBackend';
 import { fallbackUuid } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import type { CatchRecord, Journey, JourneySummary } from '../journey/records';
@@ -342,198 +343,13 @@ export function tallyRows(
   return { lost, duplicated, misfiled };
 }
 
-/**
- * An in-memory backend speaking the wire behaviour of the paths the queue's writes use: inserts
- * keyed by their id (duplicates ignored only when asked for), patches that match nothing answer
- * success, rows of a journey need their session row first, tokens are checked and renewed.
- */
-export interface ModelAccount {
-  userId: string;
-  accessToken: string;
-  refreshToken: string;
-}
-
-export function idempotentWriteModel(
-  options: ModelAccount & { vesselId: string; otherAccounts?: readonly ModelAccount[] },
-) {
-  const sessions = new Map<string, Record<string, unknown>>();
-  const positions = new Map<string, Record<string, unknown>>();
-  const catches = new Map<string, Record<string, unknown>>();
-  const sos = new Map<string, Record<string, unknown>>();
-  // Token → the account it was issued to.
-  const accounts = [options, ...(options.otherAccounts ?? [])];
-  const tokens = new Map(accounts.map((account) => [account.accessToken, account.userId]));
-  const refreshTokens = new Map(accounts.map((account) => [account.refreshToken, account.userId]));
-  let issued = 0;
-
-  const answer = (status: number, body?: unknown): HttpResponse => ({
-    status,
-    ok: status >= 200 && status < 300,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    text: body === undefined ? '' : JSON.stringify(body),
-  });
-  const restError = (status: number, code: string, message: string) =>
-    answer(status, { code, details: null, hint: null, message });
-
-  function insert(
-    table: Map<string, Record<string, unknown>>,
-    key: string,
-    row: Record<string, unknown>,
-    prefer: string,
-  ): HttpResponse {
-    const existing = table.get(key);
-    if (existing) {
-      return prefer.includes('resolution=ignore-duplicates')
-        ? answer(201)
-        : restError(409, '23505', 'duplicate key value violates unique constraint');
-    }
-    table.set(key, { ...row });
-    return answer(201);
-  }
-
-  const transport: HttpTransport = async (request: HttpRequest) => {
-    const url = new URL(request.url);
-    const headers = Object.fromEntries(
-      Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
-    );
-    const body =
-      typeof request.body === 'string' && request.body !== ''
-        ? (JSON.parse(request.body) as Record<string, unknown>)
-        : {};
-    if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') {
-      const given = String(body.refresh_token ?? '');
-      const owner = refreshTokens.get(given);
-      if (owner === undefined)
-        return answer(400, {
-          code: 400,
-          error_code: 'refresh_token_not_found',
-          msg: 'Invalid Refresh Token',
-        });
-      issued += 1;
-      const access = `${given}.access.${issued}`;
-      const refresh = `${given}-${issued}`;
-      tokens.set(access, owner);
-      refreshTokens.set(refresh, owner);
-      return answer(200, {
-        access_token: access,
-        token_type: 'bearer',
-        expires_in: 3600,
-        expires_at: Math.floor(Date.now() / 1000) + 3600,
-        refresh_token: refresh,
-        user: { id: owner, email: 'model@example.com' },
-      });
-    }
-    if (!url.pathname.startsWith('/rest/v1/')) return answer(404, { message: 'not found' });
-    const bearer = (headers.authorization ?? '').replace(/^Bearer /, '');
-    const caller = tokens.get(bearer);
-    if (caller === undefined) return restError(401, 'PGRST301', 'JWT invalid');
-    const table = url.pathname.slice('/rest/v1/'.length);
-    const prefer = headers.prefer ?? '';
-    const eq = (name: string) => {
-      const value = url.searchParams.get(name);
-      return value?.startsWith('eq.') ? value.slice(3) : undefined;
-    };
-    const method = request.method ?? 'GET';
-    const mine = (row: Record<string, unknown>) => row.user_id === caller;
-    if (method !== 'GET' && body.user_id !== undefined && body.user_id !== caller) {
-      return restError(403, '42501', 'new row violates row-level security policy');
-    }
-    if (table === 'sport_vessels' && method === 'GET') {
-      return answer(200, [
-        {
-          id: options.vesselId,
-          name: 'Gaviota',
-          registration_number: null,
-          country_code: 'ES',
-          vessel_type: 'lancha',
-          status: 'active',
-          is_primary: true,
-        },
-      ]);
-    }
-    if (table === 'sport_sessions' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      return insert(sessions, String(body.id), body, prefer);
-    }
-    if (table === 'sport_sessions' && method === 'PATCH') {
-      const id = eq('id');
-      const user = eq('user_id');
-      const row = id === undefined ? undefined : sessions.get(id);
-      // A patch that matches no row is a success with nothing changed, as the REST interface answers;
-      // with return=representation the answer lists the rows it changed.
-      const matched = row !== undefined && mine(row) && (user === undefined || user === row.user_id);
-      if (matched) Object.assign(row, body);
-      if (prefer.includes('return=representation')) return answer(200, matched ? [{ id: row.id }] : []);
-      return answer(204);
-    }
-    if (
-      table === 'sport_session_positions' &&
-      method === 'POST' &&
-      url.searchParams.get('on_conflict') === 'client_event_id'
-    ) {
-      if (!sessions.has(String(body.session_id))) {
-        return restError(
-          409,
-          '23503',
-          'insert or update on table "sport_session_positions" violates foreign key constraint',
-        );
-      }
-      if (!mine(sessions.get(String(body.session_id))!)) {
-        return restError(403, '42501', 'new row violates row-level security policy');
-      }
-      return insert(positions, String(body.client_event_id), body, prefer);
-    }
-    if (table === 'sport_catches' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      if (!sessions.has(String(body.session_id))) {
-        return restError(
-          409,
-          '23503',
-          'insert or update on table "sport_catches" violates foreign key constraint',
-        );
-      }
-      if (!mine(sessions.get(String(body.session_id))!)) {
-        return restError(403, '42501', 'new row violates row-level security policy');
-      }
-      return insert(catches, String(body.id), body, prefer);
-    }
-    if (table === 'sport_sos_events' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      return insert(sos, String(body.id), body, prefer);
-    }
-    if (table === 'rpc/sport_cancel_sos_v1' && method === 'POST') {
-      const row = sos.get(String(body.p_sos_id));
-      if (!row || !mine(row)) {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_NOT_FOUND', message: 'not found' });
-      }
-      if (row.status === 'delivered' || row.status === 'acknowledged') {
-        Object.assign(row, { status: 'cancelled_by_user', cancelled_at: body.p_cancelled_at });
-      } else if (row.status !== 'cancelled_by_user') {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_CLOSED', message: 'closed' });
-      }
-      return answer(200, { id: row.id, status: row.status });
-    }
-    if (table === 'sport_sos_events' && method === 'GET') {
-      const row = sos.get(eq('id') ?? '');
-      return answer(200, row && mine(row) ? [row] : []);
-    }
-    return restError(400, 'PGRST100', `unexpected request ${method} ${url.pathname}${url.search}`);
-  };
-
+/** What the fake backend holds at the end of a schedule, in the shapes `tallyRows` reads. */
+export function fakeBackendRows(fake: FakeBackend): Parameters<typeof tallyRows>[1] {
+  const rows = <T>(table: string) => [...fake.table(table).values()] as T[];
   return {
-    transport,
-    rows: () => ({
-      sessions: [...sessions.values()] as Array<{
-        id: string;
-        status: string;
-        summary: unknown;
-        user_id: string;
-      }>,
-      positions: [...positions.values()] as Array<{
-        client_event_id: string;
-        session_id: string;
-        latitude: number;
-        user_id: string;
-      }>,
-      catches: [...catches.values()] as Array<{ id: string; session_id: string; user_id: string }>,
-      sos: [...sos.values()] as Array<{ id: string; status: string }>,
-    }),
+    sessions: rows('sport_sessions'),
+    positions: rows('sport_session_positions'),
+    catches: rows('sport_catches'),
+    sos: rows('sport_sos_events'),
   };
 }

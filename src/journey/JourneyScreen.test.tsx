@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { setConfirmDialog } from '../platform/confirm';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { freshAppState, type AppState } from '../test/appState';
 import { catchWith, journeyWith } from '../test/builders';

@@ -5,7 +5,7 @@ import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
 import { setConfirmDialog } from '../platform/confirm';
 import { HTTP_TIMEOUT } from '../platform/http';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';

@@ -6,7 +6,7 @@ import { clearPhoneFishingData } from '../account/phoneData';
 import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setPositionSource } from '../platform/position';
 import { closeRecordStores } from '../platform/recordStore';

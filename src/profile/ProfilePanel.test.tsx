@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionMemory, storeSession } from '../backend/session';
 import { setConfirmDialog } from '../platform/confirm';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { profileRowWith, sessionWith } from '../test/builders';
