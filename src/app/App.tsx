@@ -1,12 +1,17 @@
+import { useState } from 'react';
 import { FloatingCompass } from '../compass/FloatingCompass';
+import { CompassSlotContext } from './compassSlot';
 import { StartupGate } from './StartupGate';
 
-/** The root: the start-up gate, with the floating compass beside it over every screen. */
+/** The root: the start-up gate, with the compass beside it, drawn into the screen's compass slot. */
 export function App() {
+  const [compassSlot, setCompassSlot] = useState<HTMLElement | null>(null);
   return (
     <>
-      <StartupGate />
-      <FloatingCompass />
+      <CompassSlotContext.Provider value={setCompassSlot}>
+        <StartupGate />
+      </CompassSlotContext.Provider>
+      <FloatingCompass slot={compassSlot} />
     </>
   );
 }

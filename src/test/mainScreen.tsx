@@ -65,7 +65,7 @@ export async function openMainScreen(options: MainScreenOptions = {}): Promise<M
   return {
     backend,
     session,
-    notice: () => document.querySelector('.instrument-panel > .notice')?.textContent ?? '',
+    notice: () => document.querySelector('.instrument-panel .notice')?.textContent ?? '',
   };
 }
 
