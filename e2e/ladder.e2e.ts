@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
 import { phoneAddresses, readSmsAddress, recordPhoneAddresses } from './fixtures/phoneAddresses';
+import { readStored, readStoredText, waitForStored } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
@@ -23,24 +24,17 @@ const dayClock = (at: string) =>
 const minutesAfter = (at: string, minutes: number) =>
   new Date(Date.parse(at) + minutes * 60_000).toISOString();
 
-const activeJourney = (page: Page) =>
-  page.evaluate(
-    () =>
-      JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as {
-        id: string;
-        startedAt: string;
-        expectedReturnAt: string;
-        personsOnBoard?: number;
-        timeZone?: string;
-      },
-  );
+const activeJourney = async (page: Page) =>
+  (await readStored<{
+    id: string;
+    startedAt: string;
+    expectedReturnAt: string;
+    personsOnBoard?: number;
+    timeZone?: string;
+  }>(page, 'activeJourney'))!;
 
-const queuedKinds = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]') as { kind: string }[]).map(
-      (entry) => entry.kind,
-    ),
-  );
+const queuedKinds = async (page: Page) =>
+  ((await readStored<{ kind: string }[]>(page, 'syncQueue')) ?? []).map((entry) => entry.kind);
 
 interface GatewayMessage {
   to: string;
@@ -73,11 +67,10 @@ test('an extension made offline reaches the backend, the plan is shared and the 
   await page.reload();
   // The profile read keeps the copy that the plan and the SOS fallback name the contact from, and
   // the SOS panel's route refresh the number the plan tells the shore to ring.
-  await page.waitForFunction(
-    () =>
-      window.localStorage.getItem('velmo_sport_profile_copy_v1')?.includes('Luis Pescador') === true &&
-      window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null,
-  );
+  await expect
+    .poll(async () => (await readStoredText(page, 'profileCopy'))?.includes(CONTACT.name))
+    .toBe(true);
+  await waitForStored(page, 'emergencyRoute');
 
   const notice = page.locator('p.notice');
   const strip = page.locator('.status-strip');
