@@ -102,7 +102,11 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                 )}
                 {sos.contact && (
                   <div className="sos-channel-actions">
-                    <button type="button" className="sos-channel" onClick={() => void sos.openContactSms()}>
+                    <button
+                      type="button"
+                      className="sos-channel sos-contact"
+                      onClick={() => void sos.openContactSms()}
+                    >
                       AVISAR A {sos.contact.name}
                     </button>
                   </div>
