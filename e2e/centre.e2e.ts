@@ -43,6 +43,23 @@ async function serviceInsert(table: string, row: Record<string, unknown>, confli
   if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
 }
 
+/**
+ * The title counts the cards still NUEVO. Other roads run beside this one on the same backend and
+ * may have SOS of their own on the board, so the count is read from the board, not assumed.
+ */
+async function expectTitleCountsNew(desk: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const fresh = await desk
+        .locator('.sos-card')
+        .filter({ has: desk.getByText('NUEVO', { exact: true }) })
+        .count();
+      const expected = fresh > 0 ? `(${fresh}) SOS NUEVO · CENTRO VELMO` : 'CENTRO VELMO';
+      return (await desk.title()) === expected;
+    })
+    .toBe(true);
+}
+
 async function openDesk(browser: Browser, email: string, viewport = DESK): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'es-CO', timezoneId: 'America/Bogota' });
   const desk = await context.newPage();
@@ -84,7 +101,8 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const card = desk.locator('.sos-card', { hasText: 'Dolor en el pecho' });
   await expect(card.getByText('NUEVO', { exact: true })).toBeVisible({ timeout: 6_000 });
   expect(Date.now() - sent).toBeLessThan(6_000);
-  await expect(desk).toHaveTitle('(1) SOS NUEVO · CENTRO VELMO');
+  await expect(desk).toHaveTitle(/^\(\d+\) SOS NUEVO · CENTRO VELMO$/);
+  await expectTitleCountsNew(desk);
   await expect(card.getByText('Emergencia médica')).toBeVisible();
   await expect(card.getByText('10.401233, -75.571233 (±12 m)')).toBeVisible();
   await expect(card.getByText("10°24.074'N 75°34.274'W")).toBeVisible();
@@ -98,7 +116,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await desk.keyboard.press('Enter');
   await expect(card.getByText('RECONOCIDO', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'ACUSAR RECIBO' })).toHaveCount(0);
-  await expect(desk).toHaveTitle('CENTRO VELMO');
+  await expectTitleCountsNew(desk);
   await expect(panel.getByText('RECONOCIDO POR CENTRAL')).toBeVisible({ timeout: 15_000 });
 
   await card.getByLabel('Nota').fill('Trasladado a puerto por la lancha de rescate');
