@@ -60,6 +60,19 @@ async function expectTitleCountsNew(desk: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The heading counts the SOS not yet resolved that the board shows (others' included). */
+async function expectHeadingCountsOpen(desk: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const open = await desk
+        .locator('.sos-card')
+        .filter({ hasNot: desk.getByText('RESUELTO', { exact: true }) })
+        .count();
+      return desk.getByRole('heading', { name: `SOS ACTIVOS (${open})` }).count();
+    })
+    .toBe(1);
+}
+
 async function openDesk(browser: Browser, email: string, viewport = DESK): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'es-CO', timezoneId: 'America/Bogota' });
   const desk = await context.newPage();
@@ -106,7 +119,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await expect(card.getByText('Emergencia médica')).toBeVisible();
   await expect(card.getByText('10.401233, -75.571233 (±12 m)')).toBeVisible();
   await expect(card.getByText("10°24.074'N 75°34.274'W")).toBeVisible();
-  await expect(desk.getByRole('heading', { name: 'SOS ACTIVOS (1)' })).toBeVisible();
+  await expectHeadingCountsOpen(desk);
 
   // Keyboard only: the note, then the acknowledgement.
   await card.getByLabel('Nota').focus();
@@ -122,7 +135,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await card.getByLabel('Nota').fill('Trasladado a puerto por la lancha de rescate');
   await card.getByRole('button', { name: 'RESOLVER' }).click();
   await expect(card.getByText('RESUELTO', { exact: true })).toBeVisible();
-  await expect(desk.getByRole('heading', { name: 'SOS ACTIVOS (0)' })).toBeVisible();
+  await expectHeadingCountsOpen(desk);
   await expect(panel.getByText('RESUELTO POR CENTRAL')).toBeVisible({ timeout: 15_000 });
   await expect(panel.getByText('Trasladado a puerto por la lancha de rescate')).toBeVisible();
   await expect(panel.getByRole('button', { name: 'ENVIAR SOS' })).toBeEnabled();
