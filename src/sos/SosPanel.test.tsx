@@ -42,6 +42,8 @@ function createSosBackend() {
     rows: new Map<string, Row>(),
     requests: [] as HttpRequest[],
     posted: [] as Row[],
+    /** The positions of open SOS the backend stored, as sent. */
+    positions: [] as Row[],
     /** Answers the call-off with a server error, as a backend in trouble does. */
     cancelFails: false,
     /** A link that takes every request and never answers, until `endStall` times them out. */
@@ -84,6 +86,16 @@ function createSosBackend() {
         });
       }
       return json(200, { id, status: row.status, cancelled_at: row.cancelled_at });
+    }
+    if (url.pathname.endsWith('/rest/v1/rpc/sport_record_sos_position_v1')) {
+      const body = JSON.parse(String(request.body)) as Row;
+      const row = backend.rows.get(String(body.p_sos_id));
+      if (!row)
+        return json(400, { code: 'P0001', message: 'El SOS no existe o no es tuyo.', hint: 'SOS_NOT_FOUND' });
+      if (row.status !== 'delivered' && row.status !== 'acknowledged')
+        return json(400, { code: 'P0001', message: 'El SOS ya está cerrado.', hint: 'SOS_CLOSED' });
+      backend.positions.push(body);
+      return json(200, { id: body.p_id, sos_id: body.p_sos_id, stored: true });
     }
     if (url.pathname.endsWith('/rest/v1/sport_sos_events')) {
       if (request.method === 'POST') {
@@ -1134,5 +1146,114 @@ describe('timers', () => {
     expect(sos.requests.length).toBe(count);
     expect(networkListeners).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the position of an open SOS', () => {
+  const at = (minute: number) => Date.parse('2026-12-23T14:06:00.000Z') + minute * 60_000;
+  const fixAt = (minute: number) => platformFix(10.4 + minute / 1000, -75.5, 6, at(minute));
+  const advance = async (ms: number) => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    await settle();
+  };
+  const emit = async (minute: number) => {
+    act(() => position.emit(fixAt(minute)));
+    await settle();
+  };
+  // Each fix is told apart by its capture time.
+  const iso = (minute: number) => new Date(at(minute)).toISOString();
+  const sentFixes = () => sos.positions.map((row) => row.p_captured_at);
+  const queuedPositions = () => queue().filter((entry) => entry.kind === 'sos_position');
+
+  it('sends one fix a minute while the SOS is open, the newest of the minute, and stops when the centre resolves it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    seed(storedSos({ status: 'delivered' }), [], ROUTE);
+    sos.rows.set(SOS_ID, { ...storedSos(), status: 'delivered' });
+    renderPanel();
+    await settle();
+    expect(position.activeWatches()).toHaveLength(1);
+
+    // The first fix goes at once; the next ones wait for the minute, and only the newest goes.
+    await emit(0);
+    await emit(0.2);
+    await emit(0.5);
+    expect(sentFixes()).toEqual([iso(0)]);
+    await advance(60_000);
+    expect(sentFixes()).toEqual([iso(0), iso(0.5)]);
+    // A minute without a fix sends nothing.
+    await advance(60_000);
+    expect(sentFixes()).toHaveLength(2);
+    expect(sos.positions[0]).toMatchObject({
+      p_sos_id: SOS_ID,
+      p_longitude: -75.5,
+      p_accuracy_m: 6,
+      p_latitude: 10.4,
+    });
+    expect(queue()).toEqual([]);
+
+    sos.rows.set(SOS_ID, {
+      ...sos.rows.get(SOS_ID),
+      status: 'resolved',
+      resolved_at: '2026-12-23T15:00:00.000Z',
+    });
+    await advance(10_000);
+    expect(badge()).toHaveTextContent('RESUELTO');
+    expect(position.activeWatches()).toEqual([]);
+    await emit(3);
+    await advance(120_000);
+    expect(sentFixes()).toHaveLength(2);
+  });
+
+  it('offline keeps only the latest fix queued, behind its SOS, and drops it once the SOS is closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    sos.online = false;
+    seed(storedSos(), [sosEvent], ROUTE);
+    renderPanel();
+    await settle();
+    for (const minute of [0, 1, 2, 3]) {
+      await emit(minute);
+      await advance(60_000);
+    }
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos', 'sos_position']);
+    expect(queuedPositions()[0]).toMatchObject({ sosId: SOS_ID, coordinates: { capturedAt: iso(3) } });
+
+    // The centre resolved it before the phone got through: the SOS is written, the fix refused.
+    sos.rows.set(SOS_ID, { ...storedSos(), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' });
+    sos.online = true;
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    expect(queue()).toEqual([]);
+    expect(sos.positions).toEqual([]);
+    expect(sos.requests.some((r) => r.url.includes('sport_record_sos_position_v1'))).toBe(true);
+  });
+
+  it('runs no watch of its own without an open SOS: none, resolved, or called off', async () => {
+    for (const last of [
+      undefined,
+      storedSos({ status: 'resolved' }),
+      storedSos({ status: 'cancelled_by_user' }),
+    ]) {
+      sos.online = false;
+      seed(last, [], ROUTE);
+      const view = renderPanel();
+      await settle();
+      expect(position.activeWatches()).toEqual([]);
+      view.unmount();
+      store.removeItem(STORAGE_KEYS.lastSos);
+    }
+  });
+
+  it('stops its watch when the angler calls the SOS off', async () => {
+    seed(storedSos({ status: 'delivered' }), [], ROUTE);
+    sos.rows.set(SOS_ID, { ...storedSos(), status: 'delivered' });
+    renderPanel();
+    await settle();
+    expect(position.activeWatches()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: CANCEL }));
+    await settle();
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(position.activeWatches()).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import {
   queuedCancellationIds,
   queuedSosIds,
   sosEntry,
+  sosPositionEntry,
 } from './sosQueue';
 import {
   fetchSosEvent,
@@ -50,7 +51,7 @@ import {
   sosSendRefusal,
   sosSmsText,
 } from './sosState';
-import { useRouteRefresh, useSosRetry, useSosStatusPoll } from './useSosTimers';
+import { useRouteRefresh, useSosPositionFeed, useSosRetry, useSosStatusPoll } from './useSosTimers';
 import { holdForFix, holdSosSending, isAwaitingFix } from './sosSending';
 
 export interface SosPanelProps {
@@ -174,6 +175,16 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
 
   useSosStatusPoll(lastSos?.id, lastSos?.status, active, async (current) => {
     if (lastSos) await readBack(lastSos.id, current);
+  });
+
+  // From the moment the SOS is queued until the centre resolves it or the angler calls it off, its
+  // position follows it once a minute; while sending, the SOS is not queued yet.
+  useSosPositionFeed(lastSos?.id, blocksNewSos(lastSos, unsaved) && !busy, (sosId, fix) => {
+    try {
+      sync.append(sosPositionEntry(sosId, fix)).catch(() => undefined);
+    } catch {
+      // A store that refuses the entry loses this fix; the next minute brings another.
+    }
   });
 
   useRouteRefresh(async (current) => {

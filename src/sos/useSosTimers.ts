@@ -1,13 +1,16 @@
-// The SOS panel's three timers, each started and stopped by one effect and gone with the panel:
-// the status poll of an active SOS, the refresh of the backup route, and the panel's own delivery
-// retry while its SOS waits in the queue. Callbacks are read through refs so that a redraw does not
+// The SOS panel's timers, each started and stopped by one effect and gone with the panel: the
+// status poll of an active SOS, the refresh of the backup route, the panel's own delivery retry
+// while its SOS waits in the queue, and the position feed of an open SOS. Callbacks are read through refs so that a redraw does not
 // restart a timer; only the values named in each effect's dependencies do.
 import { useEffect, useRef } from 'react';
 import { onNetworkChange } from '../platform/network';
+import { clearPositionWatch, watchPositions } from '../position/position';
+import type { Coordinates } from '../shared/coordinates';
 
 export const SOS_POLL_MS = 10_000;
 export const ROUTE_REFRESH_MS = 300_000;
 export const SOS_RETRY_MS = 15_000;
+export const SOS_POSITION_MS = 60_000;
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -91,4 +94,45 @@ export function useSosRetry(waiting: boolean, retry: () => Promise<void>): void 
       unsubscribe();
     };
   }, [waiting, latest]);
+}
+
+/**
+ * While `open`, keeps a position watch of its own (a journey's watch may not be running) and hands
+ * `onFix` one fix a minute for the SOS `sosId`: the first as soon as it comes, then the newest of
+ * each minute, none when no fix came in it. A change of SOS, or its closing, stops the watch.
+ */
+export function useSosPositionFeed(
+  sosId: string | undefined,
+  open: boolean,
+  onFix: (sosId: string, fix: Coordinates) => void,
+): void {
+  const latest = useLatest(onFix);
+  useEffect(() => {
+    if (sosId === undefined || !open) return undefined;
+    let stopped = false;
+    let watchId: string | undefined;
+    let held: Coordinates | undefined;
+    let handedAny = false;
+    const handOver = () => {
+      const fix = held;
+      if (stopped || fix === undefined) return;
+      held = undefined;
+      handedAny = true;
+      latest.current(sosId, fix);
+    };
+    const timer = setInterval(handOver, SOS_POSITION_MS);
+    void watchPositions((fix) => {
+      held = fix;
+      if (!handedAny) handOver();
+    }).then((id) => {
+      // Stopped while the watch was starting: it is let go at once.
+      if (stopped) void clearPositionWatch(id);
+      else watchId = id;
+    });
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+      void clearPositionWatch(watchId);
+    };
+  }, [sosId, open, latest]);
 }
