@@ -1,6 +1,6 @@
 // The same seeded fault schedules against the local backend on a real database: once the faults
 // heal and a last flush has run, each event of the journey is exactly one row, and the SOS ends
-// called off, its call-off never sent before the SOS row had landed.
+// called off, neither its call-off nor its positions sent before the SOS row had landed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
@@ -9,6 +9,7 @@ import { startTestBackend, type TestBackend } from '../test/backend';
 import {
   callOffOvertook,
   faultyTransport,
+  positionOvertook,
   runSchedule,
   seededRandom,
   simulatedJourney,
@@ -17,7 +18,16 @@ import {
 import { syncController } from './syncTable';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
-const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0 };
+const totals = {
+  schedules: 0,
+  events: 0,
+  lost: 0,
+  duplicated: 0,
+  requests: 0,
+  faults: 0,
+  sosFixes: 0,
+  sosStored: 0,
+};
 
 let backend: TestBackend;
 
@@ -39,7 +49,8 @@ async function anglerWithVessel(): Promise<{ session: AuthSession }> {
 afterAll(async () => {
   console.log(
     `fault injection (local backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.requests} requests of which ` +
-      `${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}`,
+      `${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}; ` +
+      `${totals.sosFixes} SOS positions queued, ${totals.sosStored} stored`,
   );
   await backend?.close();
 });
@@ -62,6 +73,10 @@ async function rowsOf(journeyId: string, sosId: string) {
       'select id, status from sport_sos_events where id = $1',
       [sosId],
     ),
+    sosPositions: await backend.sql<{ id: string; sos_id: string; latitude: number }>(
+      'select id, sos_id, latitude from sport_sos_positions where sos_id = $1',
+      [sosId],
+    ),
   };
 }
 
@@ -81,8 +96,13 @@ describe('the queue under random faults, against the local backend', () => {
         const run = await runSchedule(random, events, coverage);
         coverage.healed = true;
         const last = await syncController.flush();
-        const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
+        const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id), {
+          appended: run.sosFixesAppended,
+          refused: faulty.counts.refusedPositions,
+        });
         totals.schedules += 1;
+        totals.sosFixes += run.sosFixesAppended.length;
+        totals.sosStored += (await rowsOf(events.journey.id, events.sos.id)).sosPositions.length;
         totals.events += events.total;
         totals.lost += tally.lost;
         totals.duplicated += tally.duplicated + run.duplicatesSeen;
@@ -93,7 +113,8 @@ describe('the queue under random faults, against the local backend', () => {
           lost: tally.lost,
           duplicated: tally.duplicated + run.duplicatesSeen,
           callOffOvertook: callOffOvertook(faulty.counts.arrivals),
-        }).toEqual({ lost: 0, duplicated: 0, callOffOvertook: false });
+          positionOvertook: positionOvertook(faulty.counts.arrivals),
+        }).toEqual({ lost: 0, duplicated: 0, callOffOvertook: false, positionOvertook: false });
         const [session] = (await rowsOf(events.journey.id, events.sos.id)).sessions;
         expect(session).toMatchObject({ status: 'completed', summary: events.summary });
       } finally {

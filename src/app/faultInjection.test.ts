@@ -10,6 +10,7 @@ import {
   callOffOvertook,
   faultyTransport,
   idempotentWriteModel,
+  positionOvertook,
   runSchedule,
   seededRandom,
   seededUuid,
@@ -27,6 +28,8 @@ const totals = {
   duplicated: 0,
   misfiled: 0,
   overtaken: 0,
+  sosFixes: 0,
+  sosStored: 0,
   requests: 0,
   faults: 0,
   flushes: 0,
@@ -94,17 +97,22 @@ async function runOne(seed: number, twoAccounts = false) {
       last = await syncController.flush();
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
-    const tally = tallyRows(events, model.rows());
+    const tally = tallyRows(events, model.rows(), {
+      appended: run.sosFixesAppended,
+      refused: faulty.counts.refusedPositions,
+    });
     totals.schedules += 1;
     totals.events += events.total;
     totals.lost += tally.lost;
     totals.duplicated += tally.duplicated + run.duplicatesSeen;
     totals.misfiled += tally.misfiled;
-    const overtook = callOffOvertook(faulty.counts.arrivals);
+    const overtook = callOffOvertook(faulty.counts.arrivals) || positionOvertook(faulty.counts.arrivals);
     if (overtook) totals.overtaken += 1;
     totals.requests += faulty.counts.requests;
     totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
     totals.flushes += run.flushes + 1;
+    totals.sosFixes += run.sosFixesAppended.length;
+    totals.sosStored += model.rows().sosPositions.length;
     return { last, tally, run, overtook, faults: faulty.counts.faults };
   } finally {
     undoTransport();
@@ -117,7 +125,7 @@ afterAll(() => {
   console.log(
     `fault injection (in-memory model): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
       `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}, ` +
-      `call-offs sent before their SOS ${totals.overtaken}`,
+      `call-offs or SOS positions sent before their SOS ${totals.overtaken}; ${totals.sosFixes} SOS positions queued, ${totals.sosStored} stored`,
   );
 });
 
@@ -135,7 +143,7 @@ describe('the queue under random faults', () => {
         overtook
       ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off overtook ${overtook}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off or position overtook ${overtook}`,
         );
       }
       for (const [kind, count] of Object.entries(faults)) struck.set(kind, (struck.get(kind) ?? 0) + count);
@@ -154,7 +162,7 @@ describe('the queue under random faults', () => {
       const duplicated = tally.duplicated + run.duplicatesSeen;
       if (last.pending !== 0 || tally.lost !== 0 || duplicated !== 0 || tally.misfiled !== 0 || overtook) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off overtook ${overtook}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off or position overtook ${overtook}`,
         );
       }
     }

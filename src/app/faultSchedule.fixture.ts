@@ -1,7 +1,7 @@
 // Seeded fault schedules for the sync queue: a simulated journey of 600 events appended while
 // flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
 // (no answer, 500, an expired token, a time-out, an answer lost after the write landed), with an
-// SOS that is called off a while after it was raised. Shared by
+// SOS that sends its position now and then and is called off a while after it was raised. Shared by
 // the run against an in-memory model of the backend's idempotent writes and the run against the
 // local backend on a real database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
@@ -15,8 +15,8 @@ import {
   enqueueJourneyStart,
   enqueuePosition,
 } from '../journey/journeyQueue';
-import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
-import { loadSyncQueue, type FlushResult } from '../sync/queue';
+import { enqueueSos, enqueueSosCancellation, sosPositionEntry } from '../sos/sosQueue';
+import { loadSyncQueue, queueSyncEntry, type FlushResult } from '../sync/queue';
 import { syncController } from './syncTable';
 
 /** mulberry32: small, fast and the same on every machine for a given seed. */
@@ -43,8 +43,17 @@ export interface FaultCounts {
    * What reached the server, in order: an SOS row once its write has landed, a call-off as soon
    * as it is sent. A call-off before any SOS row is one that overtook its SOS.
    */
-  arrivals: Array<'sos written' | 'call-off sent'>;
+  arrivals: Array<'sos written' | 'call-off sent' | 'sos position sent'>;
+  /** Ids of the SOS positions the server refused (the SOS closed, or not the caller's). */
+  refusedPositions: Set<string>;
 }
+
+/** Whether a position of the SOS was sent before the SOS had reached the server. */
+export const positionOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
+  const sent = arrivals.indexOf('sos position sent');
+  const written = arrivals.indexOf('sos written');
+  return sent !== -1 && (written === -1 || sent < written);
+};
 
 /** Whether a call-off was sent before its SOS had reached the server. */
 export const callOffOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
@@ -79,11 +88,17 @@ export function faultyTransport(
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
     arrivals: [],
+    refusedPositions: new Set(),
   };
   const reach = async (request: HttpRequest): Promise<HttpResponse> => {
     const callOff = request.url.includes('/rest/v1/rpc/sport_cancel_sos_v1');
     if (callOff) counts.arrivals.push('call-off sent');
+    const sosPosition = request.url.includes('/rest/v1/rpc/sport_record_sos_position_v1');
+    if (sosPosition) counts.arrivals.push('sos position sent');
     const response = await inner(request);
+    if (sosPosition && !response.ok && /SOS_CLOSED|SOS_NOT_FOUND/.test(response.text)) {
+      counts.refusedPositions.add(String((JSON.parse(String(request.body)) as { p_id: unknown }).p_id));
+    }
     if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sos_events') && response.ok) {
       counts.arrivals.push('sos written');
     }
@@ -144,12 +159,18 @@ export interface ScheduleEvents {
   positions: Coordinates[];
   catches: CatchRecord[];
   sos: SosEventFields;
+  /** Fixes the open SOS may send, each with the id of its queue entry; those before the call-off go. */
+  sosFixes: Array<{ id: string; coordinates: Coordinates }>;
   /** When the SOS was called off, a while after it was raised. */
   cancelledAt: string;
   endedAt: string;
   summary: JourneySummary;
   total: number;
 }
+
+const SOS_FIXES = 12;
+/** Journey positions between two fixes of the open SOS. */
+const SOS_FIX_EVERY = 3;
 
 /**
  * A journey of exactly `total` events: start (with a position), positions, catches, finish, one SOS
@@ -216,7 +237,26 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     coordinates: { latitude: 0, longitude: -6.35, accuracy: 9, capturedAt: at(300) },
     createdAt: at(300),
   };
-  return { journey, positions, catches, sos, cancelledAt: at(310), endedAt: at(700), summary, total };
+  const sosFixes = Array.from({ length: SOS_FIXES }, (_, index) => ({
+    id: seededUuid(random),
+    coordinates: {
+      latitude: 12 + (index + 1) / 10_000,
+      longitude: -6.35,
+      accuracy: 9,
+      capturedAt: at(301 + index),
+    },
+  }));
+  return {
+    journey,
+    positions,
+    catches,
+    sos,
+    sosFixes,
+    cancelledAt: at(310),
+    endedAt: at(700),
+    summary,
+    total,
+  };
 }
 
 /**
@@ -230,7 +270,7 @@ export async function runSchedule(
   coverage: Coverage,
   /** On a shared phone: signs out, or in as another account, between appends now and then. */
   switchAccount?: (random: () => number) => Promise<void>,
-): Promise<{ flushes: number; duplicatesSeen: number }> {
+): Promise<{ flushes: number; duplicatesSeen: number; sosFixesAppended: string[] }> {
   const running = new Set<Promise<FlushResult>>();
   let flushes = 0;
   let duplicatesSeen = 0;
@@ -240,9 +280,15 @@ export async function runSchedule(
     running.add(started);
   };
   const checkQueue = () => {
-    const ids = loadSyncQueue().map((entry) => entry.id);
+    const queued = loadSyncQueue();
+    const ids = queued.map((entry) => entry.id);
     duplicatesSeen += ids.length - new Set(ids).size;
+    // Only the latest fix of an SOS may wait.
+    const fixes = queued.filter((entry) => entry.kind === 'sos_position').length;
+    duplicatesSeen += Math.max(0, fixes - 1);
   };
+  const sosFixesAppended: string[] = [];
+  let nextSosFix = 0;
   const appends: Array<() => void> = [() => enqueueJourneyStart(events.journey)];
   const catchSlots = new Map<number, CatchRecord>();
   events.catches.forEach((record, index) =>
@@ -260,6 +306,15 @@ export async function runSchedule(
     const record = catchSlots.get(index);
     if (record) appends.push(() => enqueueCatch(events.journey.id, record));
     if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
+    // The SOS's own watch, from the SOS to its call-off.
+    const sosFix = events.sosFixes[nextSosFix];
+    if (sosFix && index > sosSlot && index < callOffSlot && (index - sosSlot) % SOS_FIX_EVERY === 0) {
+      nextSosFix += 1;
+      appends.push(() => {
+        queueSyncEntry({ ...sosPositionEntry(events.sos.id, sosFix.coordinates), id: sosFix.id });
+        sosFixesAppended.push(sosFix.id);
+      });
+    }
     if (index === callOffSlot) appends.push(callOff);
   });
   if (callOffSlot >= events.positions.length) appends.push(callOff);
@@ -288,7 +343,7 @@ export async function runSchedule(
   for (let round = 0; round < 3; round += 1) flush();
   while (running.size > 0) await Promise.all([...running]);
   checkQueue();
-  return { flushes, duplicatesSeen };
+  return { flushes, duplicatesSeen, sosFixesAppended };
 }
 
 /** Matches stored rows to the events they came from and counts the events lost and duplicated. */
@@ -299,7 +354,10 @@ export function tallyRows(
     positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
     catches: Array<{ id: string; session_id: string; user_id?: string }>;
     sos: Array<{ id: string; status: string }>;
+    sosPositions: Array<{ id: string; sos_id: string; latitude: number }>;
   },
+  /** The SOS fixes appended in order, and those the server refused. */
+  sosFixes: { appended: readonly string[]; refused: ReadonlySet<string> },
 ): { lost: number; duplicated: number; misfiled: number } {
   let lost = 0;
   let duplicated = 0;
@@ -333,6 +391,17 @@ export function tallyRows(
   count(sosRows.length);
   // The call-off is lost when the SOS did not end called off.
   count(sosRows.some((row) => row.status === 'cancelled_by_user') ? 1 : 0);
+  // Of the SOS's fixes, a newer one may take an older one's place while they wait, and a closed
+  // SOS refuses them; but none lands twice, and the latest lands unless the server refused it.
+  const sosPositions = rows.sosPositions.filter((row) => row.sos_id === events.sos.id);
+  for (const fix of events.sosFixes) {
+    const found = sosPositions.filter((row) => Math.abs(row.latitude - fix.coordinates.latitude) < 1e-9);
+    if (found.length > 1) duplicated += found.length - 1;
+  }
+  const latest = sosFixes.appended.at(-1);
+  if (latest !== undefined && !sosFixes.refused.has(latest)) {
+    count(sosPositions.filter((row) => row.id === latest).length);
+  }
   // Every row of the journey belongs to the account whose session row it is.
   const owner = sessions[0]?.user_id;
   const misfiled = [
@@ -360,6 +429,7 @@ export function idempotentWriteModel(
   const positions = new Map<string, Record<string, unknown>>();
   const catches = new Map<string, Record<string, unknown>>();
   const sos = new Map<string, Record<string, unknown>>();
+  const sosPositions = new Map<string, Record<string, unknown>>();
   // Token → the account it was issued to.
   const accounts = [options, ...(options.otherAccounts ?? [])];
   const tokens = new Map(accounts.map((account) => [account.accessToken, account.userId]));
@@ -510,6 +580,19 @@ export function idempotentWriteModel(
       }
       return answer(200, { id: row.id, status: row.status });
     }
+    if (table === 'rpc/sport_record_sos_position_v1' && method === 'POST') {
+      const id = String(body.p_id);
+      if (sosPositions.get(id)?.user_id === caller) return answer(200, { id, stored: false });
+      const row = sos.get(String(body.p_sos_id));
+      if (!row || !mine(row)) {
+        return answer(400, { code: 'P0001', details: null, hint: 'SOS_NOT_FOUND', message: 'not found' });
+      }
+      if (row.status !== 'delivered' && row.status !== 'acknowledged') {
+        return answer(400, { code: 'P0001', details: null, hint: 'SOS_CLOSED', message: 'closed' });
+      }
+      sosPositions.set(id, { id, sos_id: row.id, user_id: caller, latitude: body.p_latitude });
+      return answer(200, { id, stored: true });
+    }
     if (table === 'sport_sos_events' && method === 'GET') {
       const row = sos.get(eq('id') ?? '');
       return answer(200, row && mine(row) ? [row] : []);
@@ -534,6 +617,7 @@ export function idempotentWriteModel(
       }>,
       catches: [...catches.values()] as Array<{ id: string; session_id: string; user_id: string }>,
       sos: [...sos.values()] as Array<{ id: string; status: string }>,
+      sosPositions: [...sosPositions.values()] as Array<{ id: string; sos_id: string; latitude: number }>,
     }),
   };
 }
