@@ -321,8 +321,28 @@ describe('what staff read', () => {
       vessel: { name: 'La Gaviota', registration_number: 'CP-05-1234' },
       journey: { id: journey, departure_name: 'Muelle de Taganga', fishing_area: 'Bajo Cabo Aguja' },
     });
-    expect(card.journey).toHaveProperty('persons_on_board');
     expect(board.sos.find((row) => row.id === foreign)!.journey).toBeNull();
+  });
+
+  it('shows the persons on board the angler gave, on the SOS card and the overdue card, and none when not given', async () => {
+    const angler = await api.user('crew angler');
+    const crewed = await insertJourney(angler, 45);
+    const unsaid = await insertJourney(angler, 50);
+    await api.sql('update public.sport_sessions set persons_on_board = 4 where id = $1', [crewed]);
+    const sos = await insertSos(angler, { journeyId: crewed });
+    const board = (await api.rpc(staff, 'sport_centre_board_v1')).json as {
+      sos: { id: string; journey: { persons_on_board: number | null } | null }[];
+      overdue: { journey: { id: string; persons_on_board: number | null } }[];
+    };
+    expect(board.sos.find((row) => row.id === sos)!.journey).toMatchObject({ persons_on_board: 4 });
+    const overdue = new Map(board.overdue.map((row) => [row.journey.id, row.journey.persons_on_board]));
+    expect([overdue.get(crewed), overdue.get(unsaid)]).toEqual([4, null]);
+    const service: Caller = { label: 'service', id: null, token: backend.serviceKey };
+    const listed = (await api.rpc(service, 'sport_console_overdue_journeys_v1', { p_minutes: 30 })).json as {
+      journey_id: string;
+      persons_on_board: number | null;
+    }[];
+    expect(listed.find((row) => row.journey_id === crewed)).toMatchObject({ persons_on_board: 4 });
   });
 
   it('lists overdue journeys by the centre setting, the console sets it, and a week-old one drops out', async () => {
