@@ -365,7 +365,7 @@ test('the palette is on screen before the app has loaded, from the stored choice
   // The app's code is held back: whatever shows meanwhile is the page and its style sheet alone.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
@@ -390,8 +390,8 @@ test('the palette is on screen before the app has loaded, from the stored choice
 
   // A stored choice wins over the system; one that does not parse reads as no choice.
   const heldAgain = new Promise<void>((resolve) => (release = resolve));
-  await page.unroute(/\/assets\/index-[^/]*\.js$/);
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.unroute(/\/assets\/main-[^/]*\.js$/);
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
     await heldAgain;
     await route.continue();
   });

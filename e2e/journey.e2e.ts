@@ -118,7 +118,8 @@ test('a journey whose planned return passes shows the overdue alert without any 
   await page.getByLabel('Regreso estimado').fill(returnAt);
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   const strip = page.locator('.status-strip');
-  await expect(strip).toContainText('JORNADA ACTIVA');
+  // A return this close is announced by the reminder in place of the active journey's line.
+  await expect(strip).toContainText(/REGRESO EN \d+ MIN/);
   await expect(page.locator('.return-alert')).toHaveCount(0);
 
   await page.clock.fastForward(125_000);

@@ -24,11 +24,15 @@ const test = base.extend<{ app: AppServer }>({
 
 /** Every file of a build, as paths from its root; the worker's own scripts excepted. */
 function buildFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((path) => path !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(path))
-    .sort();
+  return (
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((path) => path !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(path))
+      // The centre's desk shares the build but not the anglers' worker.
+      .filter((path) => !path.startsWith('centro/') && !path.startsWith('assets/centre-'))
+      .sort()
+  );
 }
 
 /** Waits until the worker is installed and controls the page. */

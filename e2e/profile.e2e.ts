@@ -52,7 +52,9 @@ test('a new angler completes the profile, registers a vessel, saves a spot and i
   await page.getByLabel('Nombre del punto').fill('Bajo del norte');
   await page.getByLabel('Zona aproximada').fill('Frente a Bocagrande');
   await page.getByRole('button', { name: 'GUARDAR GPS ACTUAL COMO PUNTO' }).click();
-  await expect(notice).toHaveText('Punto de pesca guardado. Las coordenadas son privadas.');
+  await expect(notice).toHaveText(
+    'Punto privado guardado. Las coordenadas exactas quedan bajo tu cuenta y no se publican.',
+  );
   const spotRow = page.locator('.spot-row');
   await expect(spotRow).toHaveText(/Bajo del norte.*Frente a Bocagrande/);
   await expect(spotRow).not.toContainText('10.39');

@@ -38,7 +38,8 @@ test('a late journey is on the centre’s overdue list, and a false alarm is cal
   await page.getByLabel('Zona prevista').fill('Bajo Cabo Aguja');
   await page.getByLabel('Regreso estimado').fill(returnAt);
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
-  await expect(page.locator('.status-strip')).toContainText('JORNADA ACTIVA');
+  // A return this close is announced by the reminder in place of the active journey's line.
+  await expect(page.locator('.status-strip')).toContainText(/REGRESO EN \d+ MIN/);
   const journey = await stored<{ id: string }>(page, 'velmo_sport_active_session_v1');
   // The start has reached the backend before the coverage goes.
   await expect

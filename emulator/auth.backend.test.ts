@@ -365,4 +365,29 @@ describe('current user', () => {
     expect(refused.status).toBe(403);
     expect(((await refused.json()) as Json).error_code).toBe('bad_jwt');
   });
+
+  it('refuses every token of the sessions a logout ended, as a second logout does', async () => {
+    const { session, email, password } = await backend.createUser();
+    const other = await auth(backend, 'token?grant_type=password', { email, password });
+    const get = (token: string) =>
+      fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+      });
+    const out = await fetch(`${backend.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(out.status).toBe(204);
+    for (const token of [session.access_token, other.body.access_token as string]) {
+      const refused = await get(token);
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({
+        code: 403,
+        error_code: 'session_not_found',
+        msg: 'Session from session_id claim in JWT does not exist',
+      });
+    }
+    const again = await auth(backend, 'token?grant_type=password', { email, password });
+    expect((await get(again.body.access_token as string)).status).toBe(200);
+  });
 });

@@ -71,6 +71,43 @@ describe('a damaged data folder', () => {
     expect(readdirSync(damaged)).not.toContain(LOCK_FILE);
   });
 
+  const refusalOf = (dataDir: string) =>
+    startEmulator({ dataDir }).then(
+      async (backend) => {
+        await backend.close();
+        return undefined;
+      },
+      (refusal: unknown) => refusal as Error,
+    );
+
+  it.each([
+    ['emptied', 0, 'global/pg_control is empty where a whole one holds 8192'],
+    ['cut short', 100, 'global/pg_control holds 100 bytes where a whole one holds 8192'],
+  ])(
+    'is refused, naming the folder and the fault, when global/pg_control is %s',
+    async (what, size, fault) => {
+      const damaged = join(scratch, `control-${size}`);
+      fs.cpSync(folder, damaged, { recursive: true });
+      fs.truncateSync(join(damaged, 'global/pg_control'), size);
+      const before = snapshot(damaged);
+      const error = await refusalOf(damaged);
+      expect(error?.message, what).toContain(`The data folder ${resolve(damaged)} is damaged: ${fault}`);
+      expect(error?.message).not.toContain('Aborted()');
+      expect(snapshot(damaged)).toEqual(before);
+    },
+  );
+
+  it('names the folder when the database stops at start on a control file of the right size', async () => {
+    const damaged = join(scratch, 'control-zeros');
+    fs.cpSync(folder, damaged, { recursive: true });
+    fs.writeFileSync(join(damaged, 'global/pg_control'), Buffer.alloc(8192));
+    const error = await refusalOf(damaged);
+    expect(error?.message).toContain(
+      `The embedded database could not open the data folder ${resolve(damaged)}`,
+    );
+    expect(readdirSync(damaged)).not.toContain(LOCK_FILE);
+  });
+
   it('opens again when whole, with its account, and starts a new one in an empty folder', async () => {
     const again = await startEmulator({ dataDir: folder });
     try {

@@ -1,6 +1,6 @@
 // The local backend under requests an outsider would send with only the publishable key: each is
 // refused fast and clearly, and none of them harms the requests of anyone else that follow.
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
@@ -20,6 +20,7 @@ afterAll(() => backend?.close());
 interface Answer {
   status: number;
   json: Json;
+  headers: IncomingHttpHeaders;
 }
 
 interface SendOptions {
@@ -65,7 +66,11 @@ function send(path: string, options: SendOptions = {}): Promise<Answer> {
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
         response.on('end', () => {
           request.destroy();
-          resolve({ status: response.statusCode ?? 0, json: (text ? JSON.parse(text) : {}) as Json });
+          resolve({
+            status: response.statusCode ?? 0,
+            json: (text ? JSON.parse(text) : {}) as Json,
+            headers: response.headers,
+          });
         });
       },
     );
@@ -142,6 +147,7 @@ describe('a request that fails never harms the next one', () => {
         body: `{"email":"${newEmail()}","password":"deep-pw-1","data":${nested(5000)}}`,
       });
       expect(answer.status).toBe(500);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(JSON.stringify(answer.json)).not.toMatch(/stack|RangeError|25P02|26000|at /);
       expect(logged).toHaveBeenCalledTimes(1);
       const line = String(logged.mock.calls[0]![0]);
@@ -418,7 +424,11 @@ function halfUpload(path: string, token?: string): Promise<Answer> {
         response.on('end', () => {
           clearTimeout(timer);
           request.destroy();
-          resolve({ status: response.statusCode ?? 0, json: (text ? JSON.parse(text) : {}) as Json });
+          resolve({
+            status: response.statusCode ?? 0,
+            json: (text ? JSON.parse(text) : {}) as Json,
+            headers: response.headers,
+          });
         });
       },
     );
@@ -542,4 +552,70 @@ describe('readers of a signed link who take nothing', () => {
     const slow = await readAfter(200);
     expect(slow.received).toBeGreaterThan(TWELVE_MIB);
   });
+});
+
+describe('a NUL character, which the database takes in no text', () => {
+  it.each<[string, string, Json, number | string, Json]>([
+    [
+      'sign-up data',
+      '/auth/v1/signup',
+      { email: 'nul-data@hostile.velmo.example', password: 'nul-pw-1', data: { full_name: 'Ana\u0000' } },
+      400,
+      { code: 400, error_code: 'validation_failed', msg: 'User metadata cannot contain NUL characters' },
+    ],
+    [
+      'a key of the sign-up data',
+      '/auth/v1/signup',
+      { email: 'nul-key@hostile.velmo.example', password: 'nul-pw-1', data: { 'full\u0000name': 'Ana' } },
+      400,
+      { code: 400, error_code: 'validation_failed', msg: 'User metadata cannot contain NUL characters' },
+    ],
+    [
+      'a storage list prefix',
+      '/storage/v1/object/list/sport-catch-media',
+      { prefix: 'u1\u0000' },
+      '400',
+      { code: 'InvalidKey', error: 'Invalid Input', message: 'Invalid key: u1\u0000' },
+    ],
+    [
+      'the bucket of a list',
+      '/storage/v1/object/list/sport%00media',
+      { prefix: '' },
+      '400',
+      { code: 'InvalidBucketName', error: 'Invalid Input', message: 'Bucket name invalid' },
+    ],
+    [
+      'the bucket of a removal',
+      '/storage/v1/object/sport%00media',
+      { prefixes: ['u1/a.jpg'] },
+      '400',
+      { code: 'InvalidBucketName', error: 'Invalid Input', message: 'Bucket name invalid' },
+    ],
+    [
+      'an object name',
+      '/storage/v1/object/sport-catch-media/u1/a%00.jpg',
+      {},
+      '400',
+      { code: 'InvalidKey', error: 'Invalid Input' },
+    ],
+  ])(
+    'in %s is the client’s mistake, answered 400 in the service’s shape',
+    async (_case, path, body, code, shape) => {
+      const { session } = await backend.createUser();
+      const storage = path.startsWith('/storage/');
+      // Sent with its length: a DELETE body is not chunked by node's client.
+      const response = await fetch(`${backend.url}${path}`, {
+        method: path.includes('/list/') || !storage ? 'POST' : 'DELETE',
+        headers: {
+          apikey: backend.anonKey,
+          'content-type': 'application/json',
+          ...(storage ? { authorization: `Bearer ${session.access_token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      const answer = { status: response.status, json: (await response.json()) as Json };
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject(storage ? { statusCode: code, ...shape } : shape);
+    },
+  );
 });

@@ -1,10 +1,12 @@
 // Two backends started at the same moment on a folder with a stale lock (as a `kill -9` leaves):
-// exactly one may run. Two long-lived processes race for the lock in lockstep, 50 times.
+// exactly one may run. Two long-lived processes race for the lock in lockstep, 50 times. And a lock
+// whose pid a restart gave to another process does not keep the folder locked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockDataFolder, processRun } from './lock';
 
 // Each racer waits for "go", tries the lock, answers "won" or "lost", and releases on "release".
 const RACER = `
@@ -77,4 +79,43 @@ describe('the data-folder lock', () => {
       );
     }
   });
+
+  // A process of this test stands for whatever got the pid after a restart; nothing else is signalled.
+  it.skipIf(!existsSync('/proc/self/stat'))(
+    'takes over a lock whose pid is alive but another run, and never one of the same run',
+    async () => {
+      const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      try {
+        const pid = stranger.pid!;
+        const run = processRun(pid)!;
+        expect(run).toMatch(/^[0-9a-f-]+\/\d+$/);
+        const [boot, start] = run.split('/');
+        const cases: [string, string, 'taken' | 'in use'][] = [
+          ['an earlier boot', `${pid} old-token 00000000-0000-0000-0000-000000000000/${start}`, 'taken'],
+          ['an earlier start in this boot', `${pid} old-token ${boot}/${Number(start) - 1}`, 'taken'],
+          ['the same run', `${pid} its-token ${run}`, 'in use'],
+          ['no run, as an earlier build wrote it', `${pid} its-token`, 'in use'],
+        ];
+        for (const [what, text, expected] of cases) {
+          const dataDir = join(scratch, `reused-${what.replace(/\W+/g, '-')}`);
+          mkdirSync(dataDir);
+          writeFileSync(join(dataDir, 'emulator.lock'), text);
+          if (expected === 'taken') {
+            const lock = lockDataFolder(dataDir);
+            expect(readFileSync(join(dataDir, 'emulator.lock'), 'utf8'), what).toMatch(
+              new RegExp(`^${process.pid} `),
+            );
+            lock.release();
+          } else {
+            expect(() => lockDataFolder(dataDir), what).toThrow(
+              `in use by another local backend (pid ${pid})`,
+            );
+            expect(readFileSync(join(dataDir, 'emulator.lock'), 'utf8'), what).toBe(text);
+          }
+        }
+      } finally {
+        stranger.kill();
+      }
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // One running backend per data folder. The embedded database has no lock of its own, and two
 // processes writing one folder would corrupt it, so the folder holds a lock file with the owner's
-// pid, created exclusively. A lock left by a process that no longer exists is taken over by one
+// pid, created exclusively. After a reboot or a container restart the pid may belong to another
+// process, so the lock also names the run of the process that wrote it (the boot and the moment it
+// started): a live pid of another run is not the owner. A stale lock is taken over by one
 // process only: the takeover itself is guarded by a second exclusive file, the stale lock is
 // removed only if it is still the one that was found stale, and the new lock is read back after
 // it is written.
@@ -21,6 +23,23 @@ export function alive(pid: number): boolean {
   } catch (error) {
     // EPERM: it exists but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * What tells this run of a process from a later one given the same pid: the boot it runs in and
+ * its start, in clock ticks since that boot (neither moves with the wall clock). Undefined where
+ * the system does not say (no /proc); the lock then trusts the pid alone.
+ */
+export function processRun(pid: number): string | undefined {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces; the start is field 22.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return boot && start && /^\d+$/.test(start) ? `${boot}/${start}` : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -54,8 +73,21 @@ function readText(file: string): string | undefined {
   }
 }
 
-/** The pid at the start of a lock file's text (`<pid> <token>`). */
+/** The pid at the start of a lock file's text (`<pid> <token> <run>`). */
 const ownerOf = (text: string) => Number.parseInt(text.trim().split(/\s+/)[0] ?? '', 10);
+
+/**
+ * Whether the lock's writer still runs: its pid is alive and, where both are known, is the same
+ * run. A lock of an earlier build names no run and is trusted by its pid.
+ */
+function ownerRuns(text: string): boolean {
+  const [pid, , run] = text.trim().split(/\s+/);
+  const owner = Number.parseInt(pid ?? '', 10);
+  if (!Number.isInteger(owner) || owner <= 0 || !alive(owner)) return false;
+  if (!run || run === '-') return true;
+  const now = processRun(owner);
+  return now === undefined || now === run;
+}
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
@@ -64,7 +96,7 @@ export function lockDataFolder(dataDir: string): FolderLock {
   const file = join(dataDir, LOCK_FILE);
   const takeover = join(dataDir, TAKEOVER_FILE);
   // The token tells this lock from any other lock of the same pid (a restarted process).
-  const mine = `${process.pid} ${randomUUID()}`;
+  const mine = `${process.pid} ${randomUUID()} ${processRun(process.pid) ?? '-'}`;
   const inUse = (owner: number) =>
     new Error(
       `The data folder ${resolve(dataDir)} is in use by another local backend (pid ${owner}). ` +
@@ -88,8 +120,7 @@ export function lockDataFolder(dataDir: string): FolderLock {
     }
     const found = readText(file);
     if (found === undefined) continue;
-    const owner = ownerOf(found);
-    if (Number.isInteger(owner) && owner > 0 && alive(owner)) throw inUse(owner);
+    if (ownerRuns(found)) throw inUse(ownerOf(found));
 
     // Stale: only the holder of the takeover file may remove it, and only if it is unchanged.
     if (!createExclusive(takeover, mine)) {

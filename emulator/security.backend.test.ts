@@ -233,6 +233,53 @@ describe('the gateway and tokens', () => {
     expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
   });
 
+  it('tells the browser never to guess the type of any answer, errors and JSON included', async () => {
+    const key = { apikey: backend.anonKey };
+    const signedIn = {
+      ...key,
+      Authorization: `Bearer ${ana.access_token}`,
+      'content-type': 'application/json',
+    };
+    const answers: [string, string, RequestInit][] = [
+      ['the root', '/', {}],
+      ['a missing key', '/rest/v1/scratch_notes', {}],
+      [
+        'a preflight',
+        '/rest/v1/scratch_notes',
+        {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET' },
+        },
+      ],
+      ['a table read', '/rest/v1/scratch_notes', { headers: key }],
+      ['a missing table', '/rest/v1/no_such_table', { headers: key }],
+      [
+        'a refused procedure',
+        '/rest/v1/rpc/sport_cancel_sos_v1',
+        { method: 'POST', headers: signedIn, body: '{"p_sos_id":null}' },
+      ],
+      ['the current user', '/auth/v1/user', { headers: signedIn }],
+      [
+        'a refused sign-in',
+        '/auth/v1/token?grant_type=password',
+        { method: 'POST', headers: signedIn, body: '{}' },
+      ],
+      ['an unknown auth endpoint', '/auth/v1/nothing', { headers: key }],
+      [
+        'a storage list',
+        '/storage/v1/object/list/sport-catch-media',
+        { method: 'POST', headers: signedIn, body: '{}' },
+      ],
+      ['a missing object', '/storage/v1/object/sport-catch-media/nobody/x.jpg', { headers: signedIn }],
+      ['a signed link without its token', '/storage/v1/object/sign/sport-catch-media/nobody/x.jpg', {}],
+    ];
+    for (const [what, path, init] of answers) {
+      const response = await fetch(`${backend.url}${path}`, init);
+      await response.arrayBuffer();
+      expect(response.headers.get('x-content-type-options'), `${what} (${response.status})`).toBe('nosniff');
+    }
+  });
+
   const sign = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
     new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(secret));
 

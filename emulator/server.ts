@@ -10,7 +10,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth';
 import type { EmulatorContext } from './context';
-import { checkDataFolder } from './dataFolder';
+import { checkDataFolder, openFailure } from './dataFolder';
 import { openPglite, openPostgres, type Db } from './db';
 import { requireApiKey } from './gateway';
 import { createSigner } from './jwt';
@@ -116,6 +116,12 @@ function clientWentAway(error: Error): boolean {
 
 export function createApp(ctx: EmulatorContext): Hono {
   const app = new Hono();
+  // No answer of any service is ever to be read as another type than it says: errors and JSON
+  // included, as the hosted gateway sends it.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('x-content-type-options', 'nosniff');
+  });
   app.use(
     '*',
     cors({
@@ -166,6 +172,21 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   let scratchDir: string | undefined;
   let db: Db | undefined;
   let storageDir: string;
+  // What start-up took, given back on a failed start and on close: the folder is released and the
+  // scratch folder removed even when the database would not close.
+  const release = async () => {
+    try {
+      await db?.close();
+    } finally {
+      lock?.release();
+      if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+    }
+  };
+  // A failed start answers with what made it fail, not with a clean-up that failed after it.
+  const releaseAfterFailure = async (error: unknown): Promise<never> => {
+    await release().catch(() => undefined);
+    throw error;
+  };
   try {
     if (options.databaseUrl) {
       db = await openPostgres(options.databaseUrl);
@@ -181,7 +202,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       checkDataFolder(options.dataDir);
       lock = lockDataFolder(options.dataDir);
       checkDataFolder(options.dataDir);
-      db = await openPglite(options.dataDir, { fsync: options.fsync });
+      const dataDir = options.dataDir;
+      db = await openPglite(dataDir, { fsync: options.fsync }).catch((error: unknown) => {
+        throw openFailure(dataDir, error);
+      });
       storageDir = join(options.dataDir, 'storage');
     } else {
       scratchDir = mkdtempSync(join(tmpdir(), 'velmo-backend-'));
@@ -191,10 +215,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     mkdirSync(storageDir, { recursive: true });
     await prepareDatabase(db, { seed: options.seed ?? false });
   } catch (error) {
-    await db?.close().catch(() => undefined);
-    lock?.release();
-    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
-    throw error;
+    return releaseAfterFailure(error);
   }
 
   const ctx: EmulatorContext = {
@@ -246,12 +267,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       });
     });
     started.once('error', reject);
-  }).catch(async (error: unknown) => {
-    await ctx.db.close().catch(() => undefined);
-    lock?.release();
-    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
-    throw error;
-  });
+  }).catch(releaseAfterFailure);
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
@@ -272,9 +288,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
           // Keep-alive connections would hold close() open.
           (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         });
-        await ctx.db.close();
-        lock?.release();
-        if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
+        await release();
       })();
       return closing;
     },

@@ -36,6 +36,10 @@ export async function signUp(services: AuthServices, c: Context): Promise<Respon
   if (problem) throw emailError(problem);
   const data = body.data;
   const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : {};
+  // The database stores no NUL character in text or JSON: such data is the client's mistake.
+  if (holdsNul(metadata)) {
+    throw new AuthError(400, 'validation_failed', 'User metadata cannot contain NUL characters');
+  }
   // The metadata travels in every access token: too much of it and no request fits in a header.
   if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > limits.userMetadataBytes) {
     throw new AuthError(
@@ -54,6 +58,16 @@ export async function signUp(services: AuthServices, c: Context): Promise<Respon
     throw error;
   });
   return jsonResponse(answer, 200);
+}
+
+/** Whether a key or a text anywhere in a JSON value holds a NUL character. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, entry]) => key.includes('\u0000') || holdsNul(entry));
+  }
+  return false;
 }
 
 function createAccount(

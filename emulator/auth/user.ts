@@ -3,11 +3,16 @@ import type { Context } from 'hono';
 import { bearerToken, jsonResponse } from '../context';
 import { TokenError } from '../jwt';
 import { AuthError } from './errors';
+import type { AuthServices } from './sessions';
+import { USER_COLUMNS, userObject, type UserRow } from './users';
 
 /** The server's status for a transaction it ended to break a deadlock. */
 const DEADLOCK = '40P01';
-import type { AuthServices } from './sessions';
-import { USER_COLUMNS, userObject, type UserRow } from './users';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const sessionNotFound = () =>
+  new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
 
 async function requireUser(
   { ctx }: AuthServices,
@@ -39,7 +44,14 @@ async function requireUser(
 }
 
 export async function currentUser(services: AuthServices, c: Context): Promise<Response> {
-  const { user } = await requireUser(services, c);
+  const { user, sessionId } = await requireUser(services, c);
+  // An access token outlives a logout by up to an hour; the session it names is what counts.
+  if (sessionId) {
+    const [session] = UUID.test(sessionId)
+      ? await services.ctx.db.query('select 1 from auth.sessions where id = $1', [sessionId])
+      : [];
+    if (!session) throw sessionNotFound();
+  }
   return jsonResponse(userObject(user), 200);
 }
 
@@ -56,13 +68,7 @@ export async function logout(services: AuthServices, c: Context): Promise<Respon
     ctx.db.transaction(async (tx) => {
       if (sessionId) {
         const [session] = await tx.query('select 1 from auth.sessions where id = $1', [sessionId]);
-        if (!session) {
-          throw new AuthError(
-            403,
-            'session_not_found',
-            'Session from session_id claim in JWT does not exist',
-          );
-        }
+        if (!session) throw sessionNotFound();
       }
       if (scope === 'global') {
         await tx.execute('delete from auth.sessions where user_id = $1', [user.id]);

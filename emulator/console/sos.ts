@@ -4,7 +4,7 @@ import { orDash, requireId } from './text';
 import { ConsoleError, type Command, type ServiceClient } from './types';
 
 const SOS_COLUMNS =
-  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,created_at,received_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
+  'id,user_id,client_session_id,status,emergency_type,reason_code,reason_details,latitude,longitude,accuracy_m,position_captured_at,notes,created_at,received_at,acknowledged_at,cancelled_at,resolved_at,resolution_note';
 const OPEN_SOS = 'status=in.(delivered,acknowledged,cancelled_by_user)';
 /** The most rows one read of the REST interface gives. */
 const PAGE = 1000;
@@ -41,8 +41,10 @@ function sosLine(row: Record<string, unknown>): string {
   const reason = orDash(row.reason_code ?? row.emergency_type);
   const details = row.reason_details ? ` «${String(row.reason_details)}»` : '';
   const cancelled = row.cancelled_at ? `  cancelado por el usuario a las ${row.cancelled_at}` : '';
+  // An SOS the server dated on arrival, its phone's clock far ahead, keeps that time here.
+  const notes = row.notes ? `  nota «${String(row.notes)}»` : '';
   // The arrival is the server's time; the phone's own may be wrong, or chosen.
-  return `${row.id}  ${String(row.status).toUpperCase()}  llegó ${row.received_at} (teléfono ${row.created_at})  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}`;
+  return `${row.id}  ${String(row.status).toUpperCase()}  llegó ${row.received_at} (teléfono ${row.created_at})  ${reason}${details}  ${position}  usuario ${row.user_id}${cancelled}${notes}`;
 }
 
 /** "hace 1 h 05 min" from a count of seconds. */

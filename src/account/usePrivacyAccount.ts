@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { confirmAction } from '../platform/confirm';
 import { exportFile } from '../platform/fileExport';
 import { restartApp } from '../platform/restart';
-import { actionFailureText } from '../ui/actionFailureText';
+import { useAction } from '../ui/useAction';
 import { dataCopyBytes, dataCopyFileName, buildDataCopy } from './dataCopy';
 import { clearPhoneFishingData } from './phoneData';
 import {
@@ -49,11 +49,6 @@ export function deletionConfirmText(scope: string): string {
 }
 
 export function usePrivacyAccount(onNotice: (text: string) => void) {
-  // A count, not a flag: the load that follows an action, or one from reopening the panel, may
-  // overlap another call, and the buttons stay disabled until the last one ends.
-  const [running, setRunning] = useState(0);
-  const busy = running > 0;
-  const setBusy = useCallback((on: boolean) => setRunning((count) => Math.max(0, count + (on ? 1 : -1))), []);
   const [settings, setSettings] = useState<PrivacySettings>(defaultPrivacySettings);
   const [requests, setRequests] = useState<DeletionRequest[]>([]);
   const [scope, setScope] = useState<string>('full_velmo_account');
@@ -69,112 +64,104 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
   const ticked = useRef(settings);
   ticked.current = settings;
 
-  const report = useCallback(
-    (text: string) => {
-      setStatus(text);
-      onNotice(text);
-    },
-    [onNotice],
-  );
+  // An action's outcome shows in the panel as well as on the notice line.
+  const noticeTo = useRef(onNotice);
+  noticeTo.current = onNotice;
+  const report = useCallback((text: string) => {
+    setStatus(text);
+    noticeTo.current(text);
+  }, []);
+  const action = useAction(report);
+  const { busy, hold, isAlive, run } = action;
 
-  const loadPrivacyAccount = useCallback(async () => {
-    setBusy(true);
-    try {
-      const [nextSettings, nextRequests] = await Promise.all([readPrivacySettings(), listDeletionRequests()]);
-      setSettings(nextSettings);
-      setRequests(nextRequests);
-      loadedNow.current = true;
-      setLoaded(true);
-      setLoadFailed(false);
-    } catch {
-      setLoadFailed(true);
-      onNotice(TEXTS.loadFailed);
-    } finally {
-      setBusy(false);
-    }
-  }, [onNotice, setBusy]);
+  const loadPrivacyAccount = useCallback(
+    () =>
+      hold(async () => {
+        try {
+          const [nextSettings, nextRequests] = await Promise.all([
+            readPrivacySettings(),
+            listDeletionRequests(),
+          ]);
+          setSettings(nextSettings);
+          setRequests(nextRequests);
+          loadedNow.current = true;
+          setLoaded(true);
+          setLoadFailed(false);
+        } catch {
+          setLoadFailed(true);
+          // The notice line only: the panel's status keeps the last action's outcome.
+          if (isAlive()) noticeTo.current(TEXTS.loadFailed);
+        }
+      }),
+    [hold, isAlive],
+  );
 
   const toggle = (flag: ShareableFlag, value: boolean) =>
     setSettings((current) => ({ ...current, [flag]: value }));
 
   const save = async () => {
     if (!loadedNow.current) return;
-    setBusy(true);
-    setStatus('');
-    try {
-      setSettings(await savePrivacySettings(ticked.current));
-      report(TEXTS.saved);
-    } catch (error) {
-      report(actionFailureText(error, { fixed: TEXTS.saveFailed }));
-    } finally {
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        setStatus('');
+        setSettings(await savePrivacySettings(ticked.current));
+        return TEXTS.saved;
+      },
+      { fixed: TEXTS.saveFailed },
+    );
   };
 
   const requestDeletion = async () => {
     if (!(await confirmAction(deletionConfirmText(scope)))) return;
-    setBusy(true);
-    setStatus('');
-    let made = false;
-    try {
-      await requestAccountDeletion(scope, reason);
-      made = true;
-      setReason('');
-      report(TEXTS.requested);
-    } catch (error) {
-      report(actionFailureText(error, { otherwise: TEXTS.requestFailed }));
-    } finally {
-      setBusy(false);
-    }
-    if (made) await loadPrivacyAccount();
+    await run(
+      async () => {
+        setStatus('');
+        await requestAccountDeletion(scope, reason);
+        setReason('');
+        report(TEXTS.requested);
+        await loadPrivacyAccount();
+      },
+      { otherwise: TEXTS.requestFailed },
+    );
   };
 
   const cancelRequest = async (id: string) => {
     if (!(await confirmAction(TEXTS.cancelConfirm))) return;
-    setBusy(true);
-    setStatus('');
-    let cancelled = false;
-    try {
-      await cancelDeletionRequest(id);
-      cancelled = true;
-      report(TEXTS.cancelled);
-    } catch (error) {
-      report(actionFailureText(error, { fixed: TEXTS.cancelFailed }));
-    } finally {
-      setBusy(false);
-    }
-    if (cancelled) await loadPrivacyAccount();
+    await run(
+      async () => {
+        setStatus('');
+        await cancelDeletionRequest(id);
+        report(TEXTS.cancelled);
+        await loadPrivacyAccount();
+      },
+      { fixed: TEXTS.cancelFailed },
+    );
   };
 
-  const downloadCopy = async () => {
-    setBusy(true);
-    setStatus('');
-    try {
-      const copy = await buildDataCopy();
-      const name = dataCopyFileName(copy.generated_at);
-      await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
-      report(`Archivo ${name} listo.`);
-    } catch (error) {
-      report(actionFailureText(error, { fixed: TEXTS.copyFailed }));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const downloadCopy = () =>
+    run(
+      async () => {
+        setStatus('');
+        const copy = await buildDataCopy();
+        const name = dataCopyFileName(copy.generated_at);
+        await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
+        return `Archivo ${name} listo.`;
+      },
+      { fixed: TEXTS.copyFailed },
+    );
 
   const clearPhone = async () => {
     if (!(await confirmAction(TEXTS.phoneConfirm))) return;
-    setBusy(true);
-    setStatus('');
-    try {
-      await clearPhoneFishingData();
-      report(TEXTS.phoneCleared);
-    } catch {
-      report(TEXTS.phoneFailed);
-      setBusy(false);
-      return;
-    }
-    // Every region holds what it read at start-up; a fresh start shows the emptied phone.
-    restartApp();
+    await run(
+      async () => {
+        setStatus('');
+        await clearPhoneFishingData();
+        report(TEXTS.phoneCleared);
+        // Every region holds what it read at start-up; a fresh start shows the emptied phone.
+        restartApp();
+      },
+      { fixed: TEXTS.phoneFailed },
+    );
   };
 
   return {

@@ -1,7 +1,8 @@
 // The single screen. It owns what the whole screen shares (the session it shows, the readiness
-// flag, the notice text) and composes the regions of every feature, top to bottom, in order.
-// Each feature adds its region at its marked place below (declared with `lazyRegion` beside the
-// others, so it stays out of the first screen's download), and any hook it needs beside the others.
+// flag, the notice text) and composes the regions of every feature, top to bottom, in order: the
+// sign-in form or the account strip, the signed-in regions (JourneyRegions, one chunk with the
+// journey's hooks), and the SOS panel. Each feature adds its region in `regions.ts` and at its
+// place in JourneyRegions, so it stays out of the first screen's download.
 import { useCallback, useEffect, useState } from 'react';
 import {
   currentSession,
@@ -12,34 +13,26 @@ import {
   type AuthSession,
 } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
-import { useCatchEntry } from '../journey/useCatchEntry';
-import { useJourney } from '../journey/useJourney';
+import { loadActiveJourney } from '../journey/records';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { BrandBar } from './BrandBar';
-import { syncController } from './syncTable';
 import { lazyRegion, preloadRegions } from './lazyRegion';
+import { SignedOutSos, SyncButton } from './regions';
+import { syncController } from './syncTable';
 import { useSessionChange } from './useSessionChange';
 
-// The signed-in regions, each its own chunk (see lazyRegion); hooks above stay static imports, and
-// so does the SOS panel: it must be there even when a chunk can no longer be fetched.
-const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
-const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
-const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
-const MarinePanel = lazyRegion(() => import('../marine'), 'MarinePanel');
-const MapPanel = lazyRegion(() => import('../map/MapPanel'), 'MapPanel');
-const HistoryPanel = lazyRegion(() => import('../history'), 'HistoryPanel');
-const ActiveJourneyView = lazyRegion(() => import('../journey/ActiveJourneyView'), 'ActiveJourneyView');
-const JourneyStartForm = lazyRegion(() => import('../journey/JourneyStartForm'), 'JourneyStartForm');
-const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'CatchForm');
-const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
-const AppUpdateNotice = lazyRegion(() => import('./appUpdate'), 'AppUpdateNotice');
-const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
-// Below the sign-in form: it comes in just after the first screen, which it never holds up.
-const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');
-const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
-const PrivacyAccountPanel = lazyRegion(() => import('../account'), 'PrivacyAccountPanel');
+// The signed-in regions and the journey's hooks are one chunk of their own, so the first screen
+// (the holding screen, then sign-in) downloads only the shell, the sign-in form and the SOS panel.
+// The SOS panel stays a static import: it must be there even when a chunk can no longer be fetched.
+const JourneyRegions = lazyRegion(() => import('./JourneyRegions'), 'JourneyRegions');
+
+/** The journey the SOS panel belongs to until the journey's own regions are in and say. */
+function storedJourneyId(): string | null {
+  const stored = loadActiveJourney();
+  return stored && stored.awaitingStartFix !== true ? stored.id : null;
+}
 
 export const INITIAL_NOTICE = 'VELMO Sport · datos privados con respaldo local';
 
@@ -50,9 +43,9 @@ export function MainScreen() {
   const [notice, setNotice] = useState(INITIAL_NOTICE);
   const [signingOut, setSigningOut] = useState(false);
 
+  const [journeyId, setJourneyId] = useState<string | null>(storedJourneyId);
+
   const sync = useSync(syncController, setNotice);
-  const journey = useJourney({ ready, onNotice: setNotice, sync });
-  const catchEntry = useCatchEntry({ journey, sync, onNotice: setNotice });
 
   useSessionChange(session, {
     onSignedOut: () => setReady(false),
@@ -88,7 +81,9 @@ export function MainScreen() {
       <div className="marine-housing">
         <BrandBar badge="SPORT 1.0.11" />
         <main className="instrument-panel">
-          {!session ? (
+          {/* The journey's regions keep one place in both states, so its hooks live on through a
+              sign-out (a journey at sea outlives an expired session). */}
+          {!session && (
             <>
               <SignInPanel
                 onAuthenticated={onAuthenticated}
@@ -98,64 +93,30 @@ export function MainScreen() {
               />
               <SignedOutSos />
             </>
-          ) : (
-            <>
-              <section className="account-strip" aria-label="Cuenta">
-                <span className="account-email">{accountLabel(session)}</span>
-                <SyncButton
-                  pendingCount={sync.pendingCount}
-                  syncing={sync.syncing}
-                  onPress={() => void sync.requestSync(true).catch(() => undefined)}
-                />
-                <button type="button" className="link-action" onClick={leave} disabled={signingOut}>
-                  SALIR
-                </button>
-              </section>
-              <StatusStrip journey={journey.activeJourney} ready={ready} />
-              <p className="notice" role="status">
-                {notice}
-              </p>
-              <AppUpdateNotice />
-              <ProfilePanel onNotice={setNotice} onReadyChange={setReady} />
-              <MarinePanel onNotice={setNotice} />
-              <MapPanel
-                sessionId={journey.activeJourney?.id ?? null}
-                lastCoordinates={journey.activeJourney?.lastCoordinates ?? null}
-                trackPointCount={journey.activeJourney?.trackPointCount ?? 0}
-                onNotice={setNotice}
-              />
-              <HistoryPanel onNotice={setNotice} />
-              <BookingsPanel onNotice={setNotice} />
-              <PrivacyAccountPanel onNotice={setNotice} />
-              {journey.activeJourney ? (
-                <ActiveJourneyView
-                  journey={journey.activeJourney}
-                  onUpdatePosition={() => void journey.updatePositionNow()}
-                  onFinish={() => void journey.finishJourney()}
-                  onExtendReturn={journey.extendReturn}
-                  onNotice={setNotice}
-                  catchEntry={
-                    <>
-                      <CatchForm entry={catchEntry} />
-                      <CatchList catches={journey.activeJourney.catches} />
-                    </>
-                  }
-                />
-              ) : (
-                <>
-                  <JourneyStartForm
-                    fields={journey.draft}
-                    onFieldsChange={journey.setDraft}
-                    ready={ready}
-                    historyCount={journey.history.length}
-                    onStart={() => void journey.startJourney()}
-                  />
-                  <PendingPhotoRetry entry={catchEntry} standalone />
-                </>
-              )}
-              <SosPanel journeyId={journey.activeJourney?.id ?? null} sync={sync} onNotice={setNotice} />
-            </>
           )}
+          {session && (
+            <section className="account-strip" aria-label="Cuenta">
+              <span className="account-email">{accountLabel(session)}</span>
+              <SyncButton
+                pendingCount={sync.pendingCount}
+                syncing={sync.syncing}
+                onPress={() => void sync.requestSync(true).catch(() => undefined)}
+              />
+              <button type="button" className="link-action" onClick={leave} disabled={signingOut}>
+                SALIR
+              </button>
+            </section>
+          )}
+          <JourneyRegions
+            signedIn={session !== undefined}
+            sync={sync}
+            ready={ready}
+            onReadyChange={setReady}
+            notice={notice}
+            onNotice={setNotice}
+            onJourneyChange={setJourneyId}
+          />
+          {session && <SosPanel journeyId={journeyId} sync={sync} onNotice={setNotice} />}
         </main>
       </div>
     </div>

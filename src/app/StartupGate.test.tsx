@@ -63,7 +63,10 @@ describe('start-up', () => {
     expect(holdingNotice()).toBeInTheDocument();
     release();
     expect(await screen.findByText(nearly.user.email as string)).toBeInTheDocument();
-    expect(screen.getByRole('status')).toHaveTextContent('VELMO Sport · datos privados con respaldo local');
+    // The notice line comes with the signed-in regions, a chunk of their own.
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'VELMO Sport · datos privados con respaldo local',
+    );
     // The profile row is made sure of with the renewed token, not the stale one.
     await vi.waitFor(() => expect(fake!.calls('POST', '/rest/v1/sport_profiles')).toHaveLength(1));
     expect(fake.calls('POST', '/rest/v1/sport_profiles')[0]?.bearer).not.toBe(nearly.access_token);

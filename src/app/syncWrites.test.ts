@@ -92,12 +92,22 @@ describe('dispatchSyncEvent', () => {
       body: { vessel_id: 'v-primary' },
     });
     expect(calls[4]).toMatchObject({
-      keys: ['departure_name', 'fishing_area', 'expected_return_at', 'updated_at'],
+      keys: [
+        'departure_name',
+        'fishing_area',
+        'expected_return_at',
+        'persons_on_board',
+        'time_zone',
+        'updated_at',
+      ],
     });
+    // A start stored before the crew count and the time zone were asked for sends neither.
     expect(calls[4]!.body).toMatchObject({
       departure_name: 'Muelle',
       fishing_area: null,
       expected_return_at: null,
+      persons_on_board: null,
+      time_zone: null,
     });
   });
 

@@ -1,11 +1,11 @@
 // The history panel's state: open, busy, the last history read with what is drawn from it, and
 // the export in progress. Statistics, rows and the hour counts are computed once per read and
 // held with it, so redrawing the panel recomputes nothing.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { loadAstronomy } from '../marine';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
-import { actionFailureText } from '../ui/actionFailureText';
+import { useAction } from '../ui/useAction';
 import { computeBestConditions, type BestConditions, type SolunarPlace } from './bestConditions';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
 import { fetchSyncedHistory, type HistoryCatch, type SyncedHistory } from './records';
@@ -46,37 +46,37 @@ const solunarOf =
 
 export function useHistoryPanel(onNotice: (text: string) => void) {
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [loaded, setLoaded] = useState<LoadedHistory | null>(null);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [includeCatchPositions, setIncludeCatchPositions] = useState(false);
   const [openJourneyId, setOpenJourneyId] = useState<string | null>(null);
-  // Guards against a second press landing before the busy flag has been drawn.
-  const loading = useRef(false);
-  const exportRunning = useRef(false);
+  // A read and an export each have a flag of their own: the rows stay usable while a file is made.
+  const reader = useAction(onNotice);
+  const exporter = useAction(onNotice);
+  const { busy } = reader;
+  const { run: runRead, notice } = reader;
+  const { run: runExport } = exporter;
 
-  const loadHistory = useCallback(async () => {
-    if (loading.current) return;
-    loading.current = true;
-    setBusy(true);
-    try {
-      const history = await fetchSyncedHistory();
-      // Without the astronomy (not fetched yet, and no coverage) only the solunar counts are missing.
-      const astronomy = await loadAstronomy().catch(() => undefined);
-      setLoaded({
-        history,
-        stats: computeHistoryStats(history),
-        rows: historyRows(history),
-        hours: catchesByHour(history.catches),
-        best: computeBestConditions(history.catches, solunarOf(astronomy)),
-      });
-    } catch {
-      onNotice(LOAD_FAILED);
-    } finally {
-      loading.current = false;
-      setBusy(false);
-    }
-  }, [onNotice]);
+  const loadHistory = useCallback(
+    () =>
+      runRead(async () => {
+        try {
+          const history = await fetchSyncedHistory();
+          // Without the astronomy (not fetched yet, and no coverage) only the solunar counts are missing.
+          const astronomy = await loadAstronomy().catch(() => undefined);
+          setLoaded({
+            history,
+            stats: computeHistoryStats(history),
+            rows: historyRows(history),
+            hours: catchesByHour(history.catches),
+            best: computeBestConditions(history.catches, solunarOf(astronomy)),
+          });
+        } catch {
+          notice(LOAD_FAILED);
+        }
+      }),
+    [notice, runRead],
+  );
 
   const onOpen = useCallback(() => {
     if (!loaded) void loadHistory();
@@ -84,25 +84,26 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
 
   const exportHistory = useCallback(
     async (kind: ExportKind) => {
-      if (!loaded || exportRunning.current) return;
-      exportRunning.current = true;
-      setExporting(kind);
-      try {
-        const now = nowMs();
-        const prepared =
-          kind === 'gpx'
-            ? await prepareGpxExport(loaded.history, { includeCatchPositions, now })
-            : prepareCsvExport(loaded.history, now);
-        await exportFile(prepared.file);
-        onNotice(readyNotice(prepared));
-      } catch (error) {
-        onNotice(actionFailureText(error, { fixed: EXPORT_FAILED_TEXT }));
-      } finally {
-        exportRunning.current = false;
-        setExporting(null);
-      }
+      if (!loaded) return;
+      await runExport(
+        async () => {
+          setExporting(kind);
+          try {
+            const now = nowMs();
+            const prepared =
+              kind === 'gpx'
+                ? await prepareGpxExport(loaded.history, { includeCatchPositions, now })
+                : prepareCsvExport(loaded.history, now);
+            await exportFile(prepared.file);
+            return readyNotice(prepared);
+          } finally {
+            setExporting(null);
+          }
+        },
+        { fixed: EXPORT_FAILED_TEXT },
+      );
     },
-    [loaded, includeCatchPositions, onNotice],
+    [loaded, includeCatchPositions, runExport],
   );
 
   return {

@@ -1,6 +1,7 @@
 // The map: the position on the embedded base map (or, without network, a plain line saying why),
 // the journey's private route, a private chart that needs no network, and the angler's private
 // spots with a form that keeps the current GPS position as a new one.
+import { ActionButton } from '../ui/ActionButton';
 import { useMemo } from 'react';
 import type { Coordinates } from '../shared/coordinates';
 import { numericDateText } from '../shared/dateText';
@@ -176,30 +177,19 @@ export function MapPanel(props: MapPanelProps) {
       <div className="form-grid">
         <label className="field">
           Nombre del punto
-          <input
-            type="text"
-            placeholder="Ej. Bajo del norte"
-            value={map.spotName}
-            onChange={(event) => map.setSpotName(event.target.value)}
-          />
+          <input type="text" placeholder="Ej. Bajo del norte" {...map.spotDraft.text('name')} />
         </label>
         <label className="field">
           Notas
           <textarea
             placeholder="Opcional · técnica, profundidad, referencia…"
-            value={map.spotNotes}
-            onChange={(event) => map.setSpotNotes(event.target.value)}
+            {...map.spotDraft.text('notes')}
           />
         </label>
       </div>
-      <button
-        type="button"
-        className="primary-action"
-        disabled={busy}
-        onClick={() => void map.saveSpotFromMap()}
-      >
+      <ActionButton busy={busy} onPress={map.saveSpotFromMap}>
         GUARDAR ESTE PUNTO
-      </button>
+      </ActionButton>
       <p className="map-warning">
         El punto usa tu posición GPS actual. Las coordenadas exactas no se publican ni se comparten por
         activar esta función.

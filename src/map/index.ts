@@ -8,3 +8,4 @@ export {
   type RoutePoint,
   type Spot,
 } from './records';
+export { useSpots } from './useSpots';

@@ -323,7 +323,7 @@ describe('private spots', () => {
     const { user, button, lastNotice } = await openPanel();
     await fillSpot(user);
     await user.click(button('GUARDAR GPS ACTUAL COMO PUNTO'));
-    await waitFor(() => expect(lastNotice()).toBe('No fue posible obtener GPS para guardar el punto.'));
+    await waitFor(() => expect(lastNotice()).toBe('No fue posible obtener GPS para guardar este punto.'));
     expect(writes('sport_spots')).toHaveLength(0);
     expect(screen.getByRole('textbox', { name: 'Nombre del punto' })).toHaveValue(' Bajo del norte ');
     expect(screen.getByRole('textbox', { name: 'Notas' })).toHaveValue('pargo');
@@ -341,7 +341,11 @@ describe('private spots', () => {
     await waitFor(() => expect(button('GUARDAR PERFIL')).toBeDisabled());
     expect(button('REGISTRAR EMBARCACIÓN')).toBeDisabled();
     await act(async () => answer(platformFix(10.1234567, -75.7654321, 5, Date.now())));
-    await waitFor(() => expect(lastNotice()).toBe('Punto de pesca guardado. Las coordenadas son privadas.'));
+    await waitFor(() =>
+      expect(lastNotice()).toBe(
+        'Punto privado guardado. Las coordenadas exactas quedan bajo tu cuenta y no se publican.',
+      ),
+    );
     expect(writes('sport_spots')[0]?.json()).toEqual({
       user_id: userId,
       name: 'Bajo del norte',
@@ -363,7 +367,7 @@ describe('private spots', () => {
     const { user, button, lastNotice } = await openPanel();
     await user.type(screen.getByRole('textbox', { name: 'Nombre del punto' }), 'B ');
     await user.click(button('GUARDAR GPS ACTUAL COMO PUNTO'));
-    expect(lastNotice()).toBe('Ponle un nombre al punto privado.');
+    expect(lastNotice()).toBe('Ponle un nombre al punto antes de guardarlo.');
     expect(ask).not.toHaveBeenCalled();
   });
 
@@ -385,7 +389,9 @@ describe('private spots', () => {
     expect(row).toHaveTextContent('Ubicación exacta privada');
     await user.click(within(row).getByRole('button', { name: 'ELIMINAR' }));
     await waitFor(() => expect(lastNotice()).toBe('Punto privado eliminado.'));
-    expect(confirm).toHaveBeenCalledWith('¿Eliminar este punto privado guardado?');
+    expect(confirm).toHaveBeenCalledWith(
+      '¿Eliminar este punto privado? Esta acción no afecta tus jornadas ni capturas.',
+    );
     expect(screen.queryByText('Piedra')).not.toBeInTheDocument();
   });
 });

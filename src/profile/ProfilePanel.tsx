@@ -1,14 +1,10 @@
 // The angler's profile, vessels and private spots, and the readiness to sail that enables the
 // journey start. A spot's exact coordinates are never shown here.
-import type { ChangeEvent } from 'react';
+import { ActionButton } from '../ui/ActionButton';
+import { Field, Options } from '../ui/Field';
 import { Panel } from '../ui/Panel';
-import {
-  COUNTRIES,
-  SPOT_LIST_LIMIT,
-  VESSEL_TYPES,
-  useProfilePanel,
-  type ProfileFields,
-} from './useProfilePanel';
+import { COUNTRIES, VESSEL_TYPES } from './rules';
+import { SPOT_LIST_LIMIT, useProfilePanel } from './useProfilePanel';
 import './ProfilePanel.css';
 
 export interface ProfilePanelProps {
@@ -16,19 +12,13 @@ export interface ProfilePanelProps {
   onReadyChange: (ready: boolean) => void;
 }
 
-type TextField = {
-  [K in keyof ProfileFields]: ProfileFields[K] extends string ? K : never;
-}[keyof ProfileFields];
-
 export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
   const panel = useProfilePanel({ onNotice, onReadyChange });
-  const { fields, busy } = panel;
-
-  const text = (name: TextField) => ({
-    value: fields[name],
-    onChange: (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) =>
-      panel.update(name, event.target.value),
-  });
+  const { form, vessels, spots, busy } = panel;
+  const { fields } = form.fields;
+  const { text } = form.fields;
+  const vessel = vessels.fields.text;
+  const spot = spots.draft.text;
 
   return (
     <Panel
@@ -40,86 +30,60 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
         <p className="section-kicker">IDENTIDAD DEPORTIVA</p>
         <h3 className="section-title">Tu perfil</h3>
         <div className="form-grid">
-          <label className="field">
-            Nombre visible
+          <Field label="Nombre visible">
             <input
               type="text"
               placeholder="Nombre del pescador"
               autoComplete="nickname"
               {...text('displayName')}
             />
-          </label>
-          <label className="field">
-            Teléfono
+          </Field>
+          <Field label="Teléfono">
             <input type="tel" inputMode="tel" placeholder="+57…" autoComplete="tel" {...text('phone')} />
-          </label>
-          <label className="field">
-            País
+          </Field>
+          <Field label="País">
             <select {...text('country')}>
-              {COUNTRIES.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
+              <Options choices={COUNTRIES} />
             </select>
-          </label>
+          </Field>
           {fields.country === 'OTHER' ? (
-            <label className="field">
-              Código ISO del país
-              <input
-                type="text"
-                placeholder="Ej. GB"
-                maxLength={2}
-                autoCapitalize="characters"
-                autoComplete="off"
-                value={fields.customCountry}
-                onChange={(event) =>
-                  panel.update('customCountry', event.target.value.toUpperCase().slice(0, 2))
-                }
-              />
-            </label>
+            <Field label="Código ISO del país">
+              <input type="text" placeholder="Ej. GB" {...form.fields.upper('customCountry', 2)} />
+            </Field>
           ) : null}
-          <label className="field">
-            Puerto base
+          <Field label="Puerto base">
             <input type="text" placeholder="Opcional" {...text('homePort')} />
-          </label>
-          <label className="field">
-            Contacto de emergencia
+          </Field>
+          <Field label="Contacto de emergencia">
             <input type="text" placeholder="Nombre" {...text('emergencyName')} />
-          </label>
-          <label className="field">
-            Teléfono de emergencia
+          </Field>
+          <Field label="Teléfono de emergencia">
             <input type="tel" inputMode="tel" placeholder="+57…" {...text('emergencyPhone')} />
-          </label>
+          </Field>
         </div>
-        {panel.profile?.terms_accepted_at ? (
+        {form.profile?.terms_accepted_at ? (
           <p className="mini-ok">Términos aceptados.</p>
         ) : (
           <label className="field checkbox check-row">
             <input
               type="checkbox"
               checked={fields.termsTicked}
-              onChange={(event) => panel.update('termsTicked', event.target.checked)}
+              onChange={(event) => form.fields.update('termsTicked', event.target.checked)}
             />
             Acepto términos de uso y política de privacidad de VELMO.
           </label>
         )}
-        <button
-          type="button"
-          className="primary-action"
-          disabled={busy}
-          onClick={() => void panel.saveProfile()}
-        >
+        <ActionButton busy={busy} onPress={form.save}>
           GUARDAR PERFIL
-        </button>
+        </ActionButton>
       </div>
 
       <div className="profile-section">
         <p className="section-kicker">EMBARCACIONES</p>
         <h3 className="section-title">Solo embarcaciones registradas</h3>
-        {panel.vessels.length > 0 ? (
+        {vessels.vessels.length > 0 ? (
           <ul className="list-rows">
-            {panel.vessels.map((vessel) => (
+            {vessels.vessels.map((vessel) => (
               <li key={vessel.id} className="list-row vessel-row">
                 <div className="list-row-main">
                   <strong>{vessel.name}</strong>
@@ -136,7 +100,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                       type="button"
                       className="link-action"
                       disabled={busy}
-                      onClick={() => void panel.makePrimary(vessel.id)}
+                      onClick={() => void vessels.makePrimary(vessel.id)}
                     >
                       PRINCIPAL
                     </button>
@@ -145,7 +109,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                     type="button"
                     className="link-action"
                     disabled={busy}
-                    onClick={() => void panel.deactivate(vessel.id)}
+                    onClick={() => void vessels.deactivate(vessel.id)}
                   >
                     DESACTIVAR
                   </button>
@@ -155,42 +119,30 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
           </ul>
         ) : null}
         <div className="form-grid">
-          <label className="field">
-            Nombre
-            <input type="text" placeholder="Nombre de la embarcación" {...text('vesselName')} />
-          </label>
-          <label className="field">
-            Matrícula / registro
-            <input type="text" placeholder="Opcional según jurisdicción" {...text('registration')} />
-          </label>
-          <label className="field">
-            Tipo
-            <select {...text('vesselType')}>
-              {VESSEL_TYPES.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
+          <Field label="Nombre">
+            <input type="text" placeholder="Nombre de la embarcación" {...vessel('vesselName')} />
+          </Field>
+          <Field label="Matrícula / registro">
+            <input type="text" placeholder="Opcional según jurisdicción" {...vessel('registration')} />
+          </Field>
+          <Field label="Tipo">
+            <select {...vessel('vesselType')}>
+              <Options choices={VESSEL_TYPES} />
             </select>
-          </label>
+          </Field>
         </div>
-        <button
-          type="button"
-          className="primary-action"
-          disabled={busy}
-          onClick={() => void panel.registerVessel()}
-        >
+        <ActionButton busy={busy} onPress={vessels.register}>
           REGISTRAR EMBARCACIÓN
-        </button>
+        </ActionButton>
       </div>
 
       <div className="profile-section">
         <p className="section-kicker">PUNTOS PRIVADOS</p>
         <h3 className="section-title">Mis lugares</h3>
         <p className="muted privacy-remark">Nunca públicos por defecto</p>
-        {panel.spots.length > 0 ? (
+        {spots.spots.length > 0 ? (
           <ul className="list-rows">
-            {panel.spots.slice(0, SPOT_LIST_LIMIT).map((spot) => (
+            {spots.spots.slice(0, SPOT_LIST_LIMIT).map((spot) => (
               <li key={spot.id} className="list-row spot-row">
                 <div className="list-row-main">
                   <strong>{spot.name}</strong>
@@ -201,7 +153,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
                     type="button"
                     className="link-action"
                     disabled={busy}
-                    onClick={() => void panel.removeSpot(spot.id)}
+                    onClick={() => void spots.remove(spot.id)}
                   >
                     ELIMINAR
                   </button>
@@ -211,27 +163,19 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
           </ul>
         ) : null}
         <div className="form-grid">
-          <label className="field">
-            Nombre del punto
-            <input type="text" placeholder="Ej. Bajo del norte" {...text('spotName')} />
-          </label>
-          <label className="field">
-            Zona aproximada
-            <input type="text" placeholder="Opcional" {...text('spotArea')} />
-          </label>
-          <label className="field">
-            Notas
-            <input type="text" placeholder="Opcional" {...text('spotNotes')} />
-          </label>
+          <Field label="Nombre del punto">
+            <input type="text" placeholder="Ej. Bajo del norte" {...spot('name')} />
+          </Field>
+          <Field label="Zona aproximada">
+            <input type="text" placeholder="Opcional" {...spot('area')} />
+          </Field>
+          <Field label="Notas">
+            <input type="text" placeholder="Opcional" {...spot('notes')} />
+          </Field>
         </div>
-        <button
-          type="button"
-          className="primary-action"
-          disabled={busy}
-          onClick={() => void panel.saveSpot()}
-        >
+        <ActionButton busy={busy} onPress={spots.save}>
           GUARDAR GPS ACTUAL COMO PUNTO
-        </button>
+        </ActionButton>
       </div>
     </Panel>
   );

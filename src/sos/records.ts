@@ -2,7 +2,7 @@
 // under `velmo_sport_last_sos_v1` (one JSON object, replaced by the next SOS, never cleared), the
 // row written to `sport_sos_events` when the queue delivers it, and the read of that row by id.
 // The write ignores duplicates of its id, so resending an SOS never resets what the emergency
-// centre has set on the row.
+// centre has set on the row. A phone time the server refuses as far ahead is sent again without it.
 import * as v from 'valibot';
 import { coreRequest, filterValue } from '../backend/request';
 import { getFreshSession } from '../backend/session';
@@ -108,13 +108,46 @@ export async function fetchSosEvent(id: string): Promise<SosRow | undefined> {
  */
 export async function writeSosEvent(event: SosEventFields): Promise<SosRow | undefined> {
   const session = await getFreshSession();
-  await coreRequest(
-    'sport_sos_events?on_conflict=id',
-    'POST',
-    { Prefer: 'resolution=ignore-duplicates,return=minimal' },
-    JSON.stringify(sosRowBody(event, session.user.id)),
-  );
+  const send = (body: Record<string, unknown>) =>
+    coreRequest(
+      'sport_sos_events?on_conflict=id',
+      'POST',
+      { Prefer: 'resolution=ignore-duplicates,return=minimal' },
+      JSON.stringify(body),
+    );
+  const body = sosRowBody(event, session.user.id);
+  try {
+    await send(body);
+  } catch (error) {
+    if (refusalHint(error) !== SOS_TIME_AHEAD) throw error;
+    // The server refuses a phone time far ahead of the SOS's arrival, never the SOS: it goes again
+    // at once, dated by the server, so a phone whose clock runs fast still reaches the centre.
+    await send(sosRowBodyDatedOnArrival(body, event.createdAt));
+  }
   return fetchSosEvent(event.id);
+}
+
+// The server's hint when the phone's time runs more than 10 minutes ahead of the SOS's arrival.
+const SOS_TIME_AHEAD = 'SOS_TIME_AHEAD';
+
+/** The hint of a refusal whose text is the server's JSON error body, if it has one. */
+function refusalHint(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  try {
+    const body: unknown = JSON.parse(error.message);
+    return isRecord(body) && typeof body.hint === 'string' ? body.hint : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The same row left to the server's clock for its time (the column's default), with the phone's
+ * own time in the notes, which no SOS otherwise carries, so the centre still sees it.
+ */
+function sosRowBodyDatedOnArrival(body: Record<string, unknown>, phoneTime: string): Record<string, unknown> {
+  const { created_at: _refused, ...rest } = body;
+  return { ...rest, notes: `Hora del teléfono: ${phoneTime}` };
 }
 
 // The backend's answer when the SOS is already closed: a call-off then has nothing left to do.

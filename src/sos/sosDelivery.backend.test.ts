@@ -85,6 +85,30 @@ describe('SOS delivery', () => {
   });
 });
 
+describe('an SOS from a phone whose clock runs fast', () => {
+  it('is delivered once, dated on arrival, with the phone’s time kept for the centre', async () => {
+    const id = crypto.randomUUID();
+    const phoneTime = new Date(Date.now() + 2 * 3600_000).toISOString();
+    enqueueSos({ ...sosFields(id), createdAt: phoneTime });
+    expect(await flushSyncQueue()).toMatchObject({ synced: 1, pending: 0, pendingSos: 0 });
+    // Sent again, as a lost answer would have it: still the one row.
+    const again = await writeSosEvent({ ...sosFields(id), createdAt: phoneTime });
+    expect(again).toMatchObject({ id, status: 'delivered' });
+
+    const rows = await backend.sql<{ ahead_ms: number; notes: string; reason_details: string }>(
+      `select extract(epoch from (created_at - received_at)) * 1000 as ahead_ms, notes, reason_details
+         from sport_sos_events where id = $1`,
+      [id],
+    );
+    expect(rows).toHaveLength(1);
+    expect(Math.abs(Number(rows[0]!.ahead_ms))).toBeLessThan(5_000);
+    expect(rows[0]).toMatchObject({
+      notes: `Hora del teléfono: ${phoneTime}`,
+      reason_details: 'Cayó por estribor',
+    });
+  });
+});
+
 describe('emergency route from the backend', () => {
   it('gives the configured number fresh, and the stored copy once the route is withdrawn and the call fails', async () => {
     await backend.sql(

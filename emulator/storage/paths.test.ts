@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectPath } from './storage';
+import { objectPath } from './paths';
 
 describe('object paths', () => {
   it('splits a bucket from a nested object name, decoding each segment', () => {
