@@ -15,7 +15,8 @@ import {
   enqueueJourneyStart,
   enqueuePosition,
 } from '../journey/journeyQueue';
-import { enqueueSos, enqueueSosCancellation, sosPositionEntry } from '../sos/sosQueue';
+import { sosPositionEntry } from '../sos/sosPosition';
+import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
 import { loadSyncQueue, queueSyncEntry, type FlushResult } from '../sync/queue';
 import { syncController } from './syncTable';
 

@@ -171,44 +171,6 @@ export async function writeSosCancellation(sosId: string, cancelledAt: string | 
   }
 }
 
-// The backend's answer when the SOS is not the caller's, or not there (yet).
-const SOS_NOT_FOUND = 'SOS_NOT_FOUND';
-
-/** What became of one position of an open SOS sent to the backend. */
-export type SosPositionOutcome = 'stored' | 'closed' | 'unknown_sos';
-
-/**
- * Sends one position of an open SOS, as the signed-in angler, keyed by its own id so a repeat
- * stores it once. An SOS the centre resolved or the angler called off takes no more positions, and
- * an SOS the backend does not hold for this account takes none yet: both are answers, not failures.
- */
-export async function writeSosPosition(
-  id: string,
-  sosId: string,
-  coordinates: Coordinates,
-): Promise<SosPositionOutcome> {
-  try {
-    await coreRequest(
-      'rpc/sport_record_sos_position_v1',
-      'POST',
-      undefined,
-      JSON.stringify({
-        p_id: id,
-        p_sos_id: sosId,
-        p_latitude: coordinates.latitude,
-        p_longitude: coordinates.longitude,
-        p_accuracy_m: finiteOrNull(coordinates.accuracy),
-        p_captured_at: textOrNull(coordinates.capturedAt),
-      }),
-    );
-    return 'stored';
-  } catch (error) {
-    if (error instanceof Error && error.message.includes(SOS_CLOSED)) return 'closed';
-    if (error instanceof Error && error.message.includes(SOS_NOT_FOUND)) return 'unknown_sos';
-    throw error;
-  }
-}
-
 const sosRowSchema = v.object({
   status: v.fallback(v.string(), ''),
   created_at: v.fallback(v.string(), ''),

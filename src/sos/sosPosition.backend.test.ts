@@ -8,7 +8,8 @@ import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { loadSyncQueue, queueSyncEntry } from '../sync/queue';
 import { writeSosEvent } from './records';
-import { enqueueSos, sosPositionEntry } from './sosQueue';
+import { sosPositionEntry } from './sosPosition';
+import { enqueueSos } from './sosQueue';
 
 let backend: TestBackend;
 let angler: { session: AuthSession };

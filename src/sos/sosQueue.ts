@@ -3,9 +3,9 @@
 // stored order; the detail is left out when empty. A call-off ("sos_cancel") sits right behind its
 // SOS and goes out only once the SOS has, so the centre always learns of the SOS first.
 //
-// While an SOS is open the phone also queues its position once a minute ("sos_position"). Those
-// entries do not jump the line: they wait at the tail, in the SOS's group, so none is sent before
-// its SOS, and each carries the SOS's replace key, so offline only the latest fix of each SOS waits.
+// While an SOS is open the phone also queues its position once a minute ("sos_position", see
+// sosPosition.ts). Those entries do not jump the line: they wait at the tail, in the
+// SOS's group, so none is sent before its SOS.
 import { newClientId } from '../shared/clientId';
 import {
   loadSyncQueue,
@@ -14,25 +14,10 @@ import {
   type QueueEntry,
   type SyncKindTable,
 } from '../sync/queue';
-import type { Coordinates } from '../shared/coordinates';
-import { isRecord } from '../shared/parse';
-import { writeSosCancellation, writeSosEvent, writeSosPosition, type SosEventFields } from './records';
+import { writeSosCancellation, writeSosEvent, type SosEventFields } from './records';
 
 export type SosEvent = QueueEntry & { kind: 'sos' } & SosEventFields;
 type SosCancelEvent = QueueEntry & { kind: 'sos_cancel'; sosId: string; cancelledAt: string };
-type SosPositionEvent = QueueEntry & { kind: 'sos_position'; sosId: string; coordinates: Coordinates };
-
-/** The queue entry of one position of an open SOS; it takes the place of the SOS's queued one. */
-export function sosPositionEntry(sosId: string, coordinates: Coordinates): SosPositionEvent {
-  return {
-    id: newClientId(),
-    kind: 'sos_position',
-    sosId,
-    coordinates,
-    replaceKey: `sos_position:${sosId}`,
-  };
-}
-
 /** The queue entry of an SOS, for a caller that appends it through the sync controller. */
 export function sosEntry(fields: SosEventFields): SosEvent {
   const { id, clientSessionId, emergencyType, reasonCode, reasonDetails, coordinates, createdAt } = fields;
@@ -74,14 +59,8 @@ export function queuedCancellationIds(): string[] {
   return loadSyncQueue().flatMap((event) => (event.kind === 'sos_cancel' ? (cancelGroup(event) ?? []) : []));
 }
 
-const fixOf = (event: QueueEntry): Coordinates | undefined => {
-  const fix = event.coordinates;
-  if (!isRecord(fix)) return undefined;
-  const { latitude, longitude } = fix;
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return undefined;
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return undefined;
-  return fix as unknown as Coordinates;
-};
+/** The position of an open SOS, fetched at its first use (one import, for the feed and the writer). */
+export const sosPositionModule = () => import('./sosPosition');
 
 export const sosSyncKinds: SyncKindTable = {
   sos: {
@@ -103,15 +82,6 @@ export const sosSyncKinds: SyncKindTable = {
   },
   sos_position: {
     groupOf: cancelGroup,
-    write: async (event: SosPositionEvent) => {
-      const sosId = cancelGroup(event);
-      const fix = fixOf(event);
-      if (sosId === undefined || fix === undefined) throw new Error('MALFORMED_EVENT');
-      const outcome = await writeSosPosition(event.id, sosId, fix);
-      // A closed SOS takes no more positions: the entry is done. One the backend does not hold
-      // for this account waits for its SOS while that is still queued here; with its SOS gone
-      // from the queue (delivered under another account) it could never be stored.
-      if (outcome === 'unknown_sos' && queuedSosIds().includes(sosId)) throw new Error('SOS_NOT_FOUND');
-    },
+    write: async (event: QueueEntry) => (await sosPositionModule()).writeSosPositionEvent(event),
   },
 };

@@ -22,7 +22,6 @@ import {
   queuedCancellationIds,
   queuedSosIds,
   sosEntry,
-  sosPositionEntry,
 } from './sosQueue';
 import {
   fetchSosEvent,
@@ -179,13 +178,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
 
   // From the moment the SOS is queued until the centre resolves it or the angler calls it off, its
   // position follows it once a minute; while sending, the SOS is not queued yet.
-  useSosPositionFeed(lastSos?.id, blocksNewSos(lastSos, unsaved) && !busy, (sosId, fix) => {
-    try {
-      sync.append(sosPositionEntry(sosId, fix)).catch(() => undefined);
-    } catch {
-      // A store that refuses the entry loses this fix; the next minute brings another.
-    }
-  });
+  useSosPositionFeed(lastSos?.id, blocksNewSos(lastSos, unsaved) && !busy, sync.append);
 
   useRouteRefresh(async (current) => {
     const next = await fetchEmergencyRoute();

@@ -4,13 +4,12 @@
 // restart a timer; only the values named in each effect's dependencies do.
 import { useEffect, useRef } from 'react';
 import { onNetworkChange } from '../platform/network';
-import { clearPositionWatch, watchPositions } from '../position/position';
-import type { Coordinates } from '../shared/coordinates';
+import type { QueueEntry } from '../sync/queue';
+import { sosPositionModule } from './sosQueue';
 
 export const SOS_POLL_MS = 10_000;
 export const ROUTE_REFRESH_MS = 300_000;
 export const SOS_RETRY_MS = 15_000;
-export const SOS_POSITION_MS = 60_000;
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -97,42 +96,21 @@ export function useSosRetry(waiting: boolean, retry: () => Promise<void>): void 
 }
 
 /**
- * While `open`, keeps a position watch of its own (a journey's watch may not be running) and hands
- * `onFix` one fix a minute for the SOS `sosId`: the first as soon as it comes, then the newest of
- * each minute, none when no fix came in it. A change of SOS, or its closing, stops the watch.
+ * While `open`, hands `append` the queue entries of the SOS's position, one fix a minute (see
+ * sosPosition.ts); a change of SOS, or its closing, stops the feed and its watch.
  */
 export function useSosPositionFeed(
   sosId: string | undefined,
   open: boolean,
-  onFix: (sosId: string, fix: Coordinates) => void,
+  append: (entry: QueueEntry) => Promise<unknown>,
 ): void {
-  const latest = useLatest(onFix);
+  const latest = useLatest(append);
   useEffect(() => {
     if (sosId === undefined || !open) return undefined;
-    let stopped = false;
-    let watchId: string | undefined;
-    let held: Coordinates | undefined;
-    let handedAny = false;
-    const handOver = () => {
-      const fix = held;
-      if (stopped || fix === undefined) return;
-      held = undefined;
-      handedAny = true;
-      latest.current(sosId, fix);
-    };
-    const timer = setInterval(handOver, SOS_POSITION_MS);
-    void watchPositions((fix) => {
-      held = fix;
-      if (!handedAny) handOver();
-    }).then((id) => {
-      // Stopped while the watch was starting: it is let go at once.
-      if (stopped) void clearPositionWatch(id);
-      else watchId = id;
-    });
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-      void clearPositionWatch(watchId);
-    };
+    const feed = sosPositionModule().then(({ startSosPositionFeed }) =>
+      startSosPositionFeed(sosId, (entry) => latest.current(entry)),
+    );
+    // Stopped before it started, it stops as soon as it has.
+    return () => void feed.then((stop) => stop());
   }, [sosId, open, latest]);
 }

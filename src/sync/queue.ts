@@ -147,18 +147,13 @@ export function storeSyncQueue(events: readonly QueueEntry[]): void {
   notify();
 }
 
-const replaceKeyOf = (entry: QueueEntry): string | undefined =>
+const keyOf = (entry: QueueEntry): string | undefined =>
   isFilledText(entry.replaceKey) ? entry.replaceKey : undefined;
 
-/** The queued entries that `entry` takes the place of: one of its id, and every one of its key. */
-function takesPlaceOf(entry: QueueEntry): (event: QueueEntry) => boolean {
-  const key = replaceKeyOf(entry);
-  return (event) => event.id === entry.id || (key !== undefined && replaceKeyOf(event) === key);
-}
-
+/** The queue less what `entry` takes the place of: one of its id, and every one of its replace key. */
 const withoutReplaced = (events: readonly QueueEntry[], entry: QueueEntry): QueueEntry[] => {
-  const replaced = takesPlaceOf(entry);
-  return events.filter((event) => !replaced(event));
+  const key = keyOf(entry);
+  return events.filter((event) => event.id !== entry.id && (key === undefined || keyOf(event) !== key));
 };
 
 /**
@@ -169,9 +164,8 @@ export function appendSyncEntry(fields: QueueEntry): void {
   const owner = signedInAccount();
   const entry = owner === undefined || jumpsLine(fields) ? fields : { ...fields, owner };
   const { text, events } = readQueue();
-  const key = replaceKeyOf(entry);
-  if (key !== undefined && events.some((event) => replaceKeyOf(event) === key)) {
-    storeSyncQueue([...events.filter((event) => replaceKeyOf(event) !== key), entry]);
+  if (keyOf(entry) !== undefined) {
+    storeSyncQueue([...withoutReplaced(events, entry), entry]);
     return;
   }
   if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
