@@ -614,3 +614,41 @@ describe('console staff commands', () => {
     expect((await consoleOn(backend, 'centre:set', 'color', '5')).output).toContain('Ajuste desconocido');
   });
 });
+
+describe('a crowded board', () => {
+  it('carries the 200 most urgent SOS cards and counts every open and new one', async () => {
+    const angler = await api.user('crowded angler');
+    const acknowledged = await insertSos(angler, { status: 'acknowledged', receivedMinutesAgo: 1 });
+    await api.sql(
+      `insert into public.sport_sos_events (id, user_id, status, reason_code, created_at, received_at)
+       select gen_random_uuid(), $1, 'delivered', 'other', t, t
+         from generate_series(1, 205) i, lateral (select now() - make_interval(mins => 10 + i) as t) at_time`,
+      [angler.id],
+    );
+    try {
+      const board = (await api.rpc(staff, 'sport_centre_board_v1')).json as {
+        sos: { id: string; status: string }[];
+        sos_open_count: number;
+        sos_new_count: number;
+      };
+      const open = (
+        await api.sql<{ open: string; fresh: string }>(
+          `select count(*) filter (where status in ('delivered', 'acknowledged', 'cancelled_by_user')) as open,
+                  count(*) filter (where status = 'delivered') as fresh
+             from public.sport_sos_events`,
+        )
+      )[0]!;
+      expect(board.sos).toHaveLength(200);
+      expect([board.sos_open_count, board.sos_new_count]).toEqual([Number(open.open), Number(open.fresh)]);
+      // New ones first: an acknowledged SOS, however recent, waits behind 200 new ones.
+      expect(board.sos.every((card) => card.status === 'delivered')).toBe(true);
+      expect(board.sos.map((card) => card.id)).not.toContain(acknowledged);
+    } finally {
+      await api.sql(
+        `update public.sport_sos_events set status = 'resolved', resolved_at = now() - interval '2 hours'
+          where user_id = $1`,
+        [angler.id],
+      );
+    }
+  });
+});
