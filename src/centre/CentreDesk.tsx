@@ -129,7 +129,7 @@ function DeskBoard({ desk, email }: { desk: Desk; email: string }) {
             {unshownSosCount(board) > 0 ? (
               <p className="caution">
                 Se muestran los más urgentes: {unshownSosCount(board)} SOS abiertos más no caben en el
-                tablero. La consola los lista todos (sos:list).
+                tablero. La consola los lista todos (sos:list --active).
               </p>
             ) : null}
             <ul className="centre-cards">
