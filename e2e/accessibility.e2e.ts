@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, signOutAngler } from './fixtures/angler';
+import { writeStoredText } from './fixtures/phoneState';
 
 const PALETTES = [
   { id: 'dia', label: 'DÍA' },
@@ -400,7 +401,7 @@ test('the palette is on screen before the app has loaded, from the stored choice
     appStarted: false,
     background: 'rgb(0, 0, 0)',
   });
-  await page.evaluate(() => window.localStorage.setItem('velmo_sport_palette_v1', 'noche-roja'));
+  await writeStoredText(page, 'palette', 'noche-roja');
   await page.emulateMedia({ colorScheme: 'dark' });
   expect((await beforeTheApp()).palette).toBe('noche');
   release();

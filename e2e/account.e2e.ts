@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { runConsole } from '../emulator/console';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored, readStoredText } from './fixtures/phoneState';
 
 async function consoleRun(...args: string[]): Promise<{ code: number; output: string }> {
   const lines: string[] = [];
@@ -22,8 +23,7 @@ async function consoleRun(...args: string[]): Promise<{ code: number; output: st
 // Screens kept for a look, outside the shared results folder other runs clear.
 const shot = (name: string) => join(tmpdir(), `velmo-${name}.png`);
 
-const queued = (page: Page) =>
-  page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]');
+const queued = async (page: Page) => (await readStoredText(page, 'syncQueue')) ?? '[]';
 
 test('an angler saves preferences, has the fishing data deleted after review and clears the phone', async ({
   page,
@@ -49,10 +49,8 @@ test('an angler saves preferences, has the fishing data deleted after review and
   await expect(page.locator('.journey-history-count strong')).toHaveText('1');
   await accountStrip(page).locator('.sync-action').click();
   await expect(accountStrip(page).locator('.sync-action')).toHaveText('SINCRONIZADO');
-  const [user] = await serviceRows(
-    `sport_profiles?select=user_id,terms_accepted_at&limit=1&order=created_at.desc`,
-  );
-  const userId = String(user!.user_id);
+  // This angler's own id: the newest profile may be another test's, running beside this one.
+  const userId = String((await readStored<{ user?: { id?: string } }>(page, 'authSession'))?.user?.id);
   expect(await serviceRows(`sport_sessions?user_id=eq.${userId}&select=id`)).toHaveLength(1);
 
   const toggle = page.getByRole('button', { name: /^PRIVACIDAD Y CUENTA/ });

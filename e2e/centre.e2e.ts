@@ -7,6 +7,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { registerAngler, uniqueEmail } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
+import { readStored, readStoredText, storageKey } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const anonKey = process.env.E2E_ANON_KEY ?? '';
@@ -43,6 +44,23 @@ async function serviceInsert(table: string, row: Record<string, unknown>, confli
   if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
 }
 
+/**
+ * The title counts the cards still NUEVO. Other roads run beside this one on the same backend and
+ * may have SOS of their own on the board, so the count is read from the board, not assumed.
+ */
+async function expectTitleCountsNew(desk: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const fresh = await desk
+        .locator('.sos-card')
+        .filter({ has: desk.getByText('NUEVO', { exact: true }) })
+        .count();
+      const expected = fresh > 0 ? `(${fresh}) SOS NUEVO · CENTRO VELMO` : 'CENTRO VELMO';
+      return (await desk.title()) === expected;
+    })
+    .toBe(true);
+}
+
 async function openDesk(browser: Browser, email: string, viewport = DESK): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'es-CO', timezoneId: 'America/Bogota' });
   const desk = await context.newPage();
@@ -54,15 +72,8 @@ async function openDesk(browser: Browser, email: string, viewport = DESK): Promi
   return desk;
 }
 
-const userIdOf = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        JSON.parse(window.localStorage.getItem('velmo_sport_auth_session_v1') ?? '{}') as {
-          user?: { id?: string };
-        }
-      ).user?.id ?? '',
-  );
+const userIdOf = async (page: Page) =>
+  (await readStored<{ user?: { id?: string } }>(page, 'authSession'))?.user?.id ?? '';
 
 test('an SOS from the phone is acknowledged and resolved on the desk, and the phone follows', async ({
   page,
@@ -79,7 +90,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const desk = await openDesk(browser, staffEmail);
   // The desk's session is its own: the phone's key is not touched.
   expect(await desk.evaluate(() => Object.keys(window.localStorage))).toEqual([
-    'velmo_centre_auth_session_v1',
+    await storageKey('centreSession'),
   ]);
 
   const panel = page.getByRole('region', { name: 'Seguridad SOS' });
@@ -93,7 +104,8 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const card = desk.locator('.sos-card', { hasText: 'Dolor en el pecho' });
   await expect(card.getByText('NUEVO', { exact: true })).toBeVisible({ timeout: 6_000 });
   expect(Date.now() - sent).toBeLessThan(6_000);
-  await expect(desk).toHaveTitle('(1) SOS NUEVO · CENTRO VELMO');
+  await expect(desk).toHaveTitle(/^\(\d+\) SOS NUEVO · CENTRO VELMO$/);
+  await expectTitleCountsNew(desk);
   await expect(card.getByText('Emergencia médica')).toBeVisible();
   await expect(card.getByText('10.401233, -75.571233 (±12 m)')).toBeVisible();
   await expect(card.getByText("10°24.074'N 75°34.274'W")).toBeVisible();
@@ -115,7 +127,7 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await desk.keyboard.press('Enter');
   await expect(card.getByText('RECONOCIDO', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'ACUSAR RECIBO' })).toHaveCount(0);
-  await expect(desk).toHaveTitle('CENTRO VELMO');
+  await expectTitleCountsNew(desk);
   await expect(panel.getByText('RECONOCIDO POR CENTRAL')).toBeVisible({ timeout: 15_000 });
 
   await card.getByLabel('Nota').fill('Trasladado a puerto por la lancha de rescate');
@@ -240,6 +252,6 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
   await controlConsole('staff:remove', staffEmail);
   await expect(desk.getByRole('button', { name: 'ENTRAR AL CENTRO' })).toBeVisible({ timeout: 8_000 });
   await expect(desk.getByText('Esta cuenta no pertenece al centro VELMO.')).toBeVisible();
-  expect(await desk.evaluate(() => window.localStorage.getItem('velmo_centre_auth_session_v1'))).toBeNull();
+  expect(await readStoredText(desk, 'centreSession')).toBeNull();
   await desk.context().close();
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Route } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored } from './fixtures/phoneState';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/marine/${name}`, import.meta.url), 'utf8');
 const FORECAST = /^https:\/\/api\.open-meteo\.com\/v1\/forecast\?/;
@@ -47,11 +48,7 @@ test('catches saved offline carry their conditions, and sun, moon and best condi
   await expect(notice).toHaveText(/^Jornada iniciada\./);
   const syncButton = accountStrip(page).locator('.sync-action');
   await expect(syncButton).toHaveText('SINCRONIZADO');
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
 
   // Out of coverage: nothing below reaches any server until the link is back.
   const outside: string[] = [];

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored } from './fixtures/phoneState';
 
 // 14:22 in Bogotá, where the test browser runs.
 const STARTED = new Date('2026-12-23T19:22:00.000Z');
@@ -27,11 +28,7 @@ async function fishJourney(page: Page, departure: string, catches: CatchInput[],
   await page.getByLabel('Punto de salida').fill(departure);
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   await expect(notice).toHaveText(/^Jornada iniciada\./);
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
   const form = page.getByRole('region', { name: 'Nueva captura' });
   const rows = page.getByRole('region', { name: 'Capturas de esta jornada' }).locator('.catch-row');
   for (const [index, item] of catches.entries()) {

@@ -3,13 +3,11 @@
 // backend answers again.
 import { expect, test, type Page } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored, readStoredText } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 
-const queueLength = (page: Page) =>
-  page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_sync_queue_v1') ?? '[]') as unknown[]).length,
-  );
+const queueLength = async (page: Page) => (await readStored<unknown[]>(page, 'syncQueue'))?.length ?? 0;
 
 test('a journey finished without coverage survives a reload and reaches the backend from the sync button', async ({
   page,
@@ -43,11 +41,7 @@ test('a journey finished without coverage survives a reload and reaches the back
   // The start's own fix and the watch's first one, taken at once.
   await expect(points).toHaveText('2');
   await expect(syncButton).toHaveText('SINCRONIZADO');
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
 
   // The backend becomes unreachable; the app itself stays loaded from its own server.
   await context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
@@ -59,20 +53,22 @@ test('a journey finished without coverage survives a reload and reaches the back
   await page.getByRole('button', { name: 'ACTUALIZAR GPS' }).click();
   await expect(notice).toHaveText('Posición actualizada. Coordenadas exactas privadas por defecto.');
   await expect(points).toHaveText('6');
-  await expect(syncButton).toHaveText('SINCRONIZAR 4');
+  // The flushes behind each fix were stopped by the lost link, and the button says so.
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 4');
   await page.screenshot({ path: 'test-results/journey-active-offline.png', fullPage: true });
 
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
   await expect(notice).toHaveText('Jornada cerrada: 0 captura(s). Sincronización solicitada.');
-  await expect(syncButton).toHaveText('SINCRONIZAR 5');
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 5');
   await expect(strip).toContainText('--:--:--');
 
   await page.reload();
+  // No flush has run since the restart (the profile row could not be checked): nothing to tell yet.
   await expect(syncButton).toHaveText('SINCRONIZAR 5');
   await expect(page.locator('.journey-history-count')).toContainText('1');
   expect(await queueLength(page)).toBe(5);
-  expect(await page.evaluate(() => window.localStorage.getItem('velmo_sport_active_session_v1'))).toBeNull();
+  expect(await readStoredText(page, 'activeJourney')).toBeNull();
 
   await context.unroute(`${backendUrl}/**`);
   await syncButton.click();

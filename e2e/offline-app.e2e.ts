@@ -7,6 +7,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import { openAppServer, type AppServer } from './fixtures/appServer';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 import { openStallSwitch, type StallSwitch } from './fixtures/stallSwitch';
+import { readStored, waitForStored } from './fixtures/phoneState';
 
 const appDist = process.env.E2E_APP_DIST ?? '';
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
@@ -117,7 +118,7 @@ test('with no network and no server the app starts signed in, every panel opens,
   await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
   const angler = await registerAngler(page);
   await makeReadyToSail(page);
-  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+  await waitForStored(page, 'emergencyRoute');
   await workerInCharge(page);
   await page.reload();
   await expect(page.getByRole('button', { name: 'INICIAR JORNADA' })).toBeEnabled();
@@ -151,11 +152,7 @@ test('with no network and no server the app starts signed in, every panel opens,
   await form.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
   await expect(notice).toHaveText(/^Captura registrada\./);
   await expect(page.getByRole('region', { name: 'Capturas de esta jornada' })).toContainText('Pargo rojo');
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
 
   // Every panel on the screen, whichever there are, opens from the phone's files.
   const toggles = page.locator('main .panel-toggle');
@@ -177,13 +174,7 @@ test('with no network and no server the app starts signed in, every panel opens,
   await expect(compass.getByRole('heading', { name: 'BRÚJULA' })).toBeVisible();
   await compass.getByRole('button', { name: 'Cerrar brújula' }).click();
 
-  const route = await page.evaluate(
-    () =>
-      JSON.parse(window.localStorage.getItem('velmo_sport_emergency_route_v1') ?? '{}') as {
-        label: string;
-        phone_e164: string;
-      },
-  );
+  const route = (await readStored<{ label: string; phone_e164: string }>(page, 'emergencyRoute'))!;
   const sos = page.getByRole('region', { name: 'Seguridad SOS' });
   page.on('dialog', (dialog) => void dialog.accept());
   await sos.getByRole('combobox').selectOption('hull_compromised');

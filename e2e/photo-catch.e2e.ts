@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { registerAngler } from './fixtures/angler';
 import { metadataBlocks } from './fixtures/photos/photoBytes';
+import { pendingPhotos, readStored } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const serviceKey = process.env.E2E_SERVICE_KEY ?? '';
@@ -37,31 +38,6 @@ async function getReadyToSail(page: Page) {
   await page.getByRole('button', { name: 'REGISTRAR EMBARCACIÓN' }).click();
   await expect(toggle).toContainText('LISTO PARA JORNADA');
   await toggle.click();
-}
-
-/** The pending photos the app keeps in the page's IndexedDB: catch id and bytes of each. */
-function storedPendingPhotos(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<Array<{ catchId: string; type: string; bytes: number[] }>>((resolve, reject) => {
-        const open = indexedDB.open('velmo_sport_pending_photos_v1');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('records').objectStore('records').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(
-              (all.result as Array<{ catchId: string; type: string; bytes: ArrayBuffer }>).map((photo) => ({
-                catchId: photo.catchId,
-                type: photo.type,
-                bytes: Array.from(new Uint8Array(photo.bytes)),
-              })),
-            );
-          };
-        };
-      }),
-  );
 }
 
 test('a catch photo taken offline stays pending across a reload and is linked to its catch by the retry', async ({
@@ -113,18 +89,11 @@ test('a catch photo taken offline stays pending across a reload and is linked to
   await form.screenshot({ path: 'test-results/photo-catch-form-pending.png' });
   await list.screenshot({ path: 'test-results/photo-catch-list.png' });
 
-  const catchId = await page.evaluate(
-    () =>
-      (
-        JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as {
-          catches?: { id: string }[];
-        }
-      ).catches?.[0]?.id,
-  );
+  const catchId = (await readStored<{ catches?: { id: string }[] }>(page, 'activeJourney'))?.catches?.[0]?.id;
   expect(catchId).toBeDefined();
 
   // The photo waits on the phone as the re-encoded picture, never the picked file.
-  const [kept] = await storedPendingPhotos(page);
+  const [kept] = await pendingPhotos(page);
   expect(kept).toMatchObject({ catchId, type: 'image/jpeg' });
   expect(kept!.bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
   expect(metadataBlocks(new Uint8Array(kept!.bytes))).toEqual([]);
@@ -168,5 +137,5 @@ test('a catch photo taken offline stays pending across a reload and is linked to
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   expect(metadataBlocks(bytes)).toEqual([]);
   expect(bytes.length).not.toBe(TAGGED_PHOTO.length);
-  expect(await storedPendingPhotos(page)).toEqual([]);
+  expect(await pendingPhotos(page)).toEqual([]);
 });

@@ -2,6 +2,7 @@
 // number it keeps and its own coordinates, with nothing sent to the backend.
 import { expect, test } from '@playwright/test';
 import { registerAngler } from './fixtures/angler';
+import { waitForStored } from './fixtures/phoneState';
 
 test('signed out, the SOS block offers the stored backup number and the coordinates', async ({
   page,
@@ -11,7 +12,7 @@ test('signed out, the SOS block offers the stored backup number and the coordina
   await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
   await registerAngler(page);
   // The SOS panel keeps a copy of the backup route on the phone at its start.
-  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+  await waitForStored(page, 'emergencyRoute');
   await page.getByRole('button', { name: 'SALIR' }).click();
 
   const block = page.getByRole('region', { name: 'SOS sin sesión' });

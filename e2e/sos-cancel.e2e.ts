@@ -6,16 +6,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
+import { readStored, type StoredName } from './fixtures/phoneState';
 
-const LAST_SOS = 'velmo_sport_last_sos_v1';
-const QUEUE = 'velmo_sport_sync_queue_v1';
 const CALLED_OFF = 'CANCELADO POR TI · ESPERANDO CENTRAL';
 
-const stored = <T>(page: Page, key: string) =>
-  page.evaluate(
-    (name) => JSON.parse(window.localStorage.getItem(name) ?? 'null') as unknown,
-    key,
-  ) as Promise<T>;
+/** A document the app must be keeping at this point. */
+const kept = async <T>(page: Page, name: StoredName) => (await readStored<T>(page, name))!;
 
 test('a late journey is on the centre’s overdue list, and a false alarm is called off and closed', async ({
   page,
@@ -40,11 +36,9 @@ test('a late journey is on the centre’s overdue list, and a false alarm is cal
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   // A return this close is announced by the reminder in place of the active journey's line.
   await expect(page.locator('.status-strip')).toContainText(/REGRESO EN \d+ MIN/);
-  const journey = await stored<{ id: string }>(page, 'velmo_sport_active_session_v1');
+  const journey = await kept<{ id: string }>(page, 'activeJourney');
   // The start has reached the backend before the coverage goes.
-  await expect
-    .poll(async () => (await stored<unknown[]>(page, 'velmo_sport_sync_queue_v1'))?.length ?? 0)
-    .toBe(0);
+  await expect.poll(async () => (await readStored<unknown[]>(page, 'syncQueue'))?.length ?? 0).toBe(0);
 
   await context.setOffline(true);
   await expect(page.locator('.status-strip')).toContainText('REGRESO ESTIMADO VENCIDO', { timeout: 100_000 });
@@ -84,8 +78,8 @@ test('a late journey is on the centre’s overdue list, and a false alarm is cal
   expect(confirmations.at(-1)).toBe('¿Cancelar el SOS? Central verá que lo cancelaste.');
   await expect(panel.getByRole('button', { name: 'FALSA ALARMA · CANCELAR SOS' })).toHaveCount(0);
   await expect(panel.getByRole('region', { name: 'Canales alternos de emergencia' })).toHaveCount(0);
-  const sos = await stored<{ id: string }>(page, 'velmo_sport_last_sos_v1');
-  const queued = await stored<Array<{ kind: string }>>(page, 'velmo_sport_sync_queue_v1');
+  const sos = await kept<{ id: string }>(page, 'lastSos');
+  const queued = await kept<Array<{ kind: string }>>(page, 'syncQueue');
   expect(queued.slice(0, 2).map((entry) => entry.kind)).toEqual(['sos', 'sos_cancel']);
 
   // Back in coverage: the panel sends both by itself, and the centre sees the SOS called off.
@@ -122,7 +116,7 @@ test('a new SOS right after a called-off false alarm is sent at once and reaches
   await panel.getByRole('combobox', { name: 'Motivo' }).selectOption('mechanical_failure');
   await panel.getByRole('button', { name: 'ENVIAR SOS' }).click();
   await expect(badge).toHaveText('EN COLA · SIN CANAL');
-  const falseAlarm = await stored<{ id: string }>(page, LAST_SOS);
+  const falseAlarm = await kept<{ id: string }>(page, 'lastSos');
   await panel.getByRole('button', { name: 'FALSA ALARMA · CANCELAR SOS' }).click();
   await expect(badge).toHaveText(CALLED_OFF);
 
@@ -138,9 +132,9 @@ test('a new SOS right after a called-off false alarm is sent at once and reaches
   await expect(badge).toHaveText('EN COLA · SIN CANAL');
   await expect(panel.getByRole('button', { name: 'SOS ACTIVO' })).toBeDisabled();
   await expect(panel.getByText('11.240800, -74.199000')).toBeVisible();
-  const emergency = await stored<{ id: string }>(page, LAST_SOS);
+  const emergency = await kept<{ id: string }>(page, 'lastSos');
   expect(emergency.id).not.toBe(falseAlarm.id);
-  const queued = await stored<Array<{ kind: string; id: string; sosId?: string }>>(page, QUEUE);
+  const queued = await kept<Array<{ kind: string; id: string; sosId?: string }>>(page, 'syncQueue');
   expect(queued.map((entry) => [entry.kind, entry.sosId ?? entry.id])).toEqual([
     ['sos', emergency.id],
     ['sos', falseAlarm.id],
@@ -169,5 +163,5 @@ test('a new SOS right after a called-off false alarm is sent at once and reaches
   const open = (await controlConsole('sos:list', '--active')).join('\n');
   expect(open).toMatch(new RegExp(`${emergency.id}  DELIVERED  .*  man_overboard  11.2408, -74.199`));
   expect(open).toMatch(new RegExp(`${falseAlarm.id}  CANCELLED_BY_USER  `));
-  expect(await stored<unknown[]>(page, QUEUE)).toEqual([]);
+  expect(await readStored<unknown[]>(page, 'syncQueue')).toEqual([]);
 });

@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { registerAngler } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
+import { readStored, waitForStored } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 
@@ -22,7 +23,7 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
   await expect(panel).toBeVisible();
   await expect(panel.locator('.sos-badge')).toHaveText('LISTO');
   // The route refresh at panel start keeps a copy of the backup number on the phone.
-  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+  await waitForStored(page, 'emergencyRoute');
 
   await context.setOffline(true);
   await panel.getByRole('combobox').selectOption('hull_compromised');
@@ -52,9 +53,7 @@ test('an SOS sent offline shows the fallback, goes out when back online and foll
   expect(await page.evaluate(() => window.navigator.clipboard.readText())).toBe('10.423600, -75.547800');
   await page.screenshot({ path: 'test-results/sos-offline-fallback.png', fullPage: true });
 
-  const id = await page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_last_sos_v1') ?? '{}') as { id?: string }).id,
-  );
+  const id = (await readStored<{ id?: string }>(page, 'lastSos'))?.id;
   expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
   // Back in coverage: nothing is pressed, the panel's own retry delivers it.
@@ -85,7 +84,7 @@ test('a queued SOS survives a restart without coverage and goes out by itself on
   await context.setGeolocation({ latitude: -0.5, longitude: 0, accuracy: 30 });
   await registerAngler(page);
   const panel = page.getByRole('region', { name: 'Seguridad SOS' });
-  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+  await waitForStored(page, 'emergencyRoute');
 
   // The backend is out of reach while the app itself still loads: no coverage at sea.
   await page.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
@@ -114,6 +113,5 @@ test('a queued SOS survives a restart without coverage and goes out by itself on
   await page.unroute(`${backendUrl}/**`);
   await expect(panel.locator('.sos-badge')).toHaveText('ENTREGADO · EN ESPERA', { timeout: 25_000 });
   await expect(fallback).toBeHidden();
-  const stored = await page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1'));
-  expect(JSON.parse(stored ?? '[]')).toEqual([]);
+  expect((await readStored<unknown[]>(page, 'syncQueue')) ?? []).toEqual([]);
 });

@@ -5,10 +5,10 @@ import { expect, test } from '@playwright/test';
 import { accountStrip, registerAngler, serviceRows } from './fixtures/angler';
 import { controlConsole } from './fixtures/console';
 import { openStallSwitch, type StallSwitch } from './fixtures/stallSwitch';
+import { readStored, waitForStored, writeStoredText } from './fixtures/phoneState';
 
 const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 const stallPort = Number(process.env.E2E_STALL_BACKEND_PORT ?? '0');
-const SESSION_KEY = 'velmo_sport_auth_session_v1';
 
 // This build of the app reaches the backend only through the switch below.
 test.use({ baseURL: process.env.E2E_STALL_APP_URL });
@@ -31,14 +31,11 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.4236, longitude: -75.5478, accuracy: 9 });
   const angler = await registerAngler(page);
-  await page.waitForFunction(() => window.localStorage.getItem('velmo_sport_emergency_route_v1') !== null);
+  await waitForStored(page, 'emergencyRoute');
 
   // The stored session is about to expire, so the start-up must renew it before use.
-  await page.evaluate((key) => {
-    const stored = JSON.parse(window.localStorage.getItem(key) ?? '{}') as { expires_at?: number };
-    stored.expires_at = Date.now() + 30_000;
-    window.localStorage.setItem(key, JSON.stringify(stored));
-  }, SESSION_KEY);
+  const session = await readStored<Record<string, unknown>>(page, 'authSession');
+  await writeStoredText(page, 'authSession', JSON.stringify({ ...session, expires_at: Date.now() + 30_000 }));
   link.stall();
 
   const launched = Date.now();
@@ -90,9 +87,7 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
   ).toBe(false);
   await page.screenshot({ path: 'test-results/stalled-backend-sos-fallback.png', fullPage: true });
 
-  const id = await page.evaluate(
-    () => (JSON.parse(window.localStorage.getItem('velmo_sport_last_sos_v1') ?? '{}') as { id?: string }).id,
-  );
+  const id = (await readStored<{ id?: string }>(page, 'lastSos'))?.id;
   expect(await serviceRows(`sport_sos_events?select=id&id=eq.${id}`)).toEqual([]);
 
   // The backend answers again: nothing is pressed, the panel's own retry delivers the SOS.
@@ -102,6 +97,5 @@ test('on a backend that never answers the app starts, the SOS reaches its fallba
   expect(await serviceRows(`sport_sos_events?select=id,status&id=eq.${id}`)).toEqual([
     { id, status: 'delivered' },
   ]);
-  const queue = await page.evaluate(() => window.localStorage.getItem('velmo_sport_sync_queue_v1'));
-  expect(JSON.parse(queue ?? '[]')).toEqual([]);
+  expect((await readStored<unknown[]>(page, 'syncQueue')) ?? []).toEqual([]);
 });

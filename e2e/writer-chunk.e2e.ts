@@ -3,6 +3,7 @@
 // next flush fetches it again and sends them, without a reload.
 import { expect, test } from '@playwright/test';
 import { accountStrip, makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
+import { readStored } from './fixtures/phoneState';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -24,18 +25,15 @@ test('a writer chunk whose first fetch fails is fetched again by the next flush'
   await expect(start).toBeEnabled();
   await page.getByLabel('Punto de salida').fill('Muelle de la Bodeguita');
   await start.click();
-  await expect(syncButton).toHaveText('SINCRONIZAR 1');
+  // The chunk that did not come stopped the flush as a lost link does.
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 1');
   expect(fetches).toEqual(['failed']);
 
   await syncButton.click();
   await expect(page.locator('p.notice')).toHaveText('Sincronización completa. 1 evento(s) enviados.');
   await expect(syncButton).toHaveText('SINCRONIZADO');
   expect(fetches).toEqual(['failed', 'served']);
-  const journeyId = await page.evaluate(
-    () =>
-      (JSON.parse(window.localStorage.getItem('velmo_sport_active_session_v1') ?? '{}') as { id?: string })
-        .id,
-  );
+  const journeyId = (await readStored<{ id?: string }>(page, 'activeJourney'))?.id;
   expect(await serviceRows(`sport_sessions?id=eq.${journeyId}&select=status`)).toEqual([
     { status: 'active' },
   ]);

@@ -10,7 +10,7 @@ import type * as KeysModule from '../../src/test/storageKeys';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as PositionModule from '../../src/platform/position';
-import type * as FakePositionModule from '../../src/platform/fakePosition';
+import type * as FakePositionModule from '../../src/test/fakePosition';
 import type * as MainScreenModule from '../../src/app/MainScreen';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
 
@@ -131,9 +131,8 @@ export default async function run(): Promise<void> {
   const { resetSessionMemory } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { setHttpTransport } = await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { setPositionSource } = await loadAppModule<typeof PositionModule>('/src/platform/position.ts');
-  const { createFakePositionSource, platformFix } = await loadAppModule<typeof FakePositionModule>(
-    '/src/platform/fakePosition.ts',
-  );
+  const { createFakePositionSource, platformFix } =
+    await loadAppModule<typeof FakePositionModule>('/src/test/fakePosition.ts');
   // Loaded natively, as the app modules' own imports of them are: one React for both.
   const { createElement } = await import('react');
   const { createRoot } = await import('react-dom/client');

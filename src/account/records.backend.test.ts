@@ -1,6 +1,5 @@
 // Privacy, deletion requests and the data copy against the local backend on a real database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend } from '../test/backend';
 import { buildDataCopy } from './dataCopy';
 import {
@@ -11,19 +10,18 @@ import {
   requestAccountDeletion,
   savePrivacySettings,
 } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
 let backend: Backend;
-let undoStore: () => void;
+memoryStoreFor('all');
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend();
 });
 
 afterAll(async () => {
-  undoStore?.();
   await backend?.close();
 });
 

@@ -1,10 +1,12 @@
 // Seeded fault schedules for the sync queue: a simulated journey of 600 events appended while
 // flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
-// (no answer, 500, an expired token, a time-out, an answer lost after the write landed), with an
-// SOS that sends its position now and then and is called off a while after it was raised. Shared by
-// the run against an in-memory model of the backend's idempotent writes and the run against the
-// local backend on a real database. Nothing here is part of the app.
+// (no answer, 500, an expired token, a time-out, an answer lost after the write landed, a request
+// held in the network that lands long after the phone gave up on it), with an SOS that is called
+// off a while after it was raised and the planned return extended a few times. Shared by the
+// run against the in-memory fake backend and the run against the local backend on a real
+// database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import type { FakeBackend } from '../test/fakeBackend';
 import { fallbackUuid } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import type { CatchRecord, Journey, JourneySummary } from '../journey/records';
@@ -14,6 +16,7 @@ import {
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
+  enqueueReturnExtension,
 } from '../journey/journeyQueue';
 import { sosPositionEntry } from '../sos/sosPosition';
 import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
@@ -47,8 +50,24 @@ export interface FaultCounts {
   arrivals: Array<'sos written' | 'call-off sent' | 'sos position sent'>;
   /** Ids of the SOS positions the server refused (the SOS closed, or not the caller's). */
   refusedPositions: Set<string>;
+  /** Requests held in the network, delivered later than their time-out; see `settle`. */
+  late: number;
+  /** Whether any extension was sent before the journey's row had landed. */
+  extensionBeforeStart: boolean;
+  /** Each extension the backend answered, in the order the answers came. */
+  extensionAnswers: ExtensionAnswer[];
 }
 
+export interface ExtensionAnswer {
+  pressedAt: string;
+  /** The newest press the backend had confirmed on an active journey when this one was sent. */
+  confirmedBefore: number;
+  status: unknown;
+  expectedReturnAt: unknown;
+  returnPressedAt: unknown;
+}
+
+/** Whether a call-off was sent before its SOS had reached the server. */
 /** Whether a position of the SOS was sent before the SOS had reached the server. */
 export const positionOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
   const sent = arrivals.indexOf('sos position sent');
@@ -56,7 +75,6 @@ export const positionOvertook = (arrivals: FaultCounts['arrivals']): boolean => 
   return sent !== -1 && (written === -1 || sent < written);
 };
 
-/** Whether a call-off was sent before its SOS had reached the server. */
 export const callOffOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
   const sent = arrivals.indexOf('call-off sent');
   const written = arrivals.indexOf('sos written');
@@ -84,18 +102,26 @@ export function faultyTransport(
   random: () => number,
   coverage: Coverage,
   faultRate = 0.3,
-): { transport: HttpTransport; counts: FaultCounts } {
+): { transport: HttpTransport; counts: FaultCounts; settle: () => Promise<void> } {
   const counts: FaultCounts = {
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
     arrivals: [],
     refusedPositions: new Set(),
+    late: 0,
+    extensionBeforeStart: false,
+    extensionAnswers: [],
   };
+  let journeyRowLanded = false;
+  let confirmed = 0;
   const reach = async (request: HttpRequest): Promise<HttpResponse> => {
     const callOff = request.url.includes('/rest/v1/rpc/sport_cancel_sos_v1');
     if (callOff) counts.arrivals.push('call-off sent');
     const sosPosition = request.url.includes('/rest/v1/rpc/sport_record_sos_position_v1');
     if (sosPosition) counts.arrivals.push('sos position sent');
+    const extension = request.url.includes('/rest/v1/rpc/sport_extend_return_v1');
+    const sentAfter = confirmed;
+    if (extension && !journeyRowLanded) counts.extensionBeforeStart = true;
     const response = await inner(request);
     if (sosPosition && !response.ok && /SOS_CLOSED|SOS_NOT_FOUND/.test(response.text)) {
       counts.refusedPositions.add(String((JSON.parse(String(request.body)) as { p_id: unknown }).p_id));
@@ -103,7 +129,40 @@ export function faultyTransport(
     if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sos_events') && response.ok) {
       counts.arrivals.push('sos written');
     }
+    if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sessions?') && response.ok) {
+      journeyRowLanded = true;
+    }
+    if (extension && response.ok) {
+      const sent = JSON.parse(String(request.body)) as { p_pressed_at: string };
+      const answer = JSON.parse(response.text) as Record<string, unknown>;
+      counts.extensionAnswers.push({
+        pressedAt: sent.p_pressed_at,
+        confirmedBefore: sentAfter,
+        status: answer.status,
+        expectedReturnAt: answer.expected_return_at,
+        returnPressedAt: answer.return_pressed_at,
+      });
+      if (answer.status === 'active') confirmed = Math.max(confirmed, Date.parse(sent.p_pressed_at));
+    }
     return response;
+  };
+  // Held requests land once enough later requests have gone by, or when the test settles them.
+  const held: Array<{ due: number; deliver: () => void }> = [];
+  const landing = new Set<Promise<unknown>>();
+  const land = (request: HttpRequest) => {
+    const delivery = reach(request)
+      .catch(() => undefined)
+      .finally(() => landing.delete(delivery));
+    landing.add(delivery);
+  };
+  const releaseDue = () => {
+    for (let index = held.length - 1; index >= 0; index -= 1) {
+      if (held[index]!.due <= counts.requests) held.splice(index, 1)[0]!.deliver();
+    }
+  };
+  const settle = async () => {
+    for (const entry of held.splice(0)) entry.deliver();
+    while (landing.size > 0) await Promise.all([...landing]);
   };
   const kinds: Array<Exclude<FaultKind, 'none'>> = [
     'no-answer',
@@ -114,6 +173,7 @@ export function faultyTransport(
   ];
   const transport: HttpTransport = async (request) => {
     counts.requests += 1;
+    releaseDue();
     await microtasks(Math.floor(random() * 6));
     const rest = request.url.includes('/rest/v1/');
     let fault: FaultKind = 'none';
@@ -135,8 +195,15 @@ export function faultyTransport(
           text: JSON.stringify({ code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }),
         };
       case 'time-out': {
-        // Half of the time-outs strike after the request reached the server.
-        if (random() < 0.5) await reach(request);
+        // A quarter of the time-outs strike after the request reached the server, and a quarter
+        // leave it held in the network, to land after later requests (a newer extension, a
+        // start sent again) have gone through.
+        const roll = random();
+        if (roll < 0.25) await reach(request);
+        else if (roll < 0.5) {
+          counts.late += 1;
+          held.push({ due: counts.requests + 5 + Math.floor(random() * 60), deliver: () => land(request) });
+        }
         throw new Error(HTTP_TIMEOUT);
       }
       case 'answer-lost': {
@@ -151,7 +218,7 @@ export function faultyTransport(
       }
     }
   };
-  return { transport, counts };
+  return { transport, counts, settle };
 }
 
 /** What the backend must hold at the end: one row per event, keyed by content the test chose. */
@@ -166,6 +233,8 @@ export interface ScheduleEvents {
   cancelledAt: string;
   endedAt: string;
   summary: JourneySummary;
+  /** The angler's presses of an extension, oldest first: the last one must win. */
+  extensions: Array<{ expectedReturnAt: string; pressedAt: string }>;
   total: number;
 }
 
@@ -174,8 +243,8 @@ const SOS_FIXES = 12;
 const SOS_FIX_EVERY = 3;
 
 /**
- * A journey of exactly `total` events: start (with a position), positions, catches, finish, one SOS
- * and its call-off.
+ * A journey of exactly `total` events (and the fixes of its open SOS besides): start (with a position), positions, catches, extensions of
+ * the return, finish, one SOS and its call-off.
  */
 export function simulatedJourney(random: () => number, total = 600): ScheduleEvents {
   const base = Date.parse('2026-12-23T06:00:00.000Z');
@@ -183,7 +252,8 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
   const journeyId = seededUuid(random);
   const startFix: Coordinates = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: at(0) };
   const catchCount = 30;
-  const positionCount = total - 1 - catchCount - 1 - 2;
+  const extensionCount = 4;
+  const positionCount = total - 1 - catchCount - extensionCount - 1 - 2;
   // Each event's latitude is its own, so a row can be traced back to exactly one event.
   const positions = Array.from({ length: positionCount }, (_, index): Coordinates => ({
     latitude: 36.5 + (index + 1) / 10_000,
@@ -219,6 +289,16 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     trackPointCount: 1 + positions.length + catches.filter((entry) => entry.coordinates).length,
     catches: [...catches].reverse(),
   };
+  // Pressed on the way at random moments, each moving the return later than the one before; the
+  // first right after the start, where a start held in the network can land after it.
+  const pressMinutes = [
+    1 + Math.floor(random() * 3),
+    ...Array.from({ length: extensionCount - 1 }, () => 4 + Math.floor(random() * (positionCount - 4))),
+  ].sort((a, b) => a - b);
+  const extensions = pressMinutes.map((minute, index) => ({
+    expectedReturnAt: at(720 + 30 * (index + 1)),
+    pressedAt: new Date(base + minute * 60_000 + index).toISOString(),
+  }));
   const released = catches.filter((entry) => entry.released).length;
   const summary: JourneySummary = {
     catches: catches.length,
@@ -227,7 +307,8 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     track_points: journey.trackPointCount,
     departure_name: journey.departureName,
     fishing_area: journey.fishingArea,
-    expected_return_at: journey.expectedReturnAt,
+    // The journey as it ends: with the return of the last press.
+    expected_return_at: extensions.at(-1)!.expectedReturnAt,
   };
   const sos: SosEventFields = {
     id: seededUuid(random),
@@ -256,6 +337,7 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     cancelledAt: at(310),
     endedAt: at(700),
     summary,
+    extensions,
     total,
   };
 }
@@ -302,8 +384,16 @@ export async function runSchedule(
       ? events.positions.length
       : Math.min(sosSlot + Math.floor(random() * 40), events.positions.length - 1);
   const callOff = () => enqueueSosCancellation(events.sos.id, events.cancelledAt);
+  const pressesAt = new Map<number, Array<ScheduleEvents['extensions'][number]>>();
+  for (const press of events.extensions) {
+    const slot =
+      Math.floor((Date.parse(press.pressedAt) - Date.parse(events.journey.startedAt)) / 60_000) - 1;
+    pressesAt.set(slot, [...(pressesAt.get(slot) ?? []), press]);
+  }
   events.positions.forEach((fix, index) => {
     appends.push(() => enqueuePosition(events.journey.id, fix));
+    for (const press of pressesAt.get(index) ?? [])
+      appends.push(() => enqueueReturnExtension(events.journey.id, press.expectedReturnAt, press.pressedAt));
     const record = catchSlots.get(index);
     if (record) appends.push(() => enqueueCatch(events.journey.id, record));
     if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
@@ -351,7 +441,14 @@ export async function runSchedule(
 export function tallyRows(
   events: ScheduleEvents,
   rows: {
-    sessions: Array<{ id: string; status: string; summary: unknown; user_id?: string }>;
+    sessions: Array<{
+      id: string;
+      status: string;
+      summary: unknown;
+      user_id?: string;
+      expected_return_at?: unknown;
+      return_pressed_at?: unknown;
+    }>;
     positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
     catches: Array<{ id: string; session_id: string; user_id?: string }>;
     sos: Array<{ id: string; status: string }>;
@@ -413,212 +510,61 @@ export function tallyRows(
 }
 
 /**
- * An in-memory backend speaking the wire behaviour of the paths the queue's writes use: inserts
- * keyed by their id (duplicates ignored only when asked for), patches that match nothing answer
- * success, rows of a journey need their session row first, tokens are checked and renewed.
+ * Whether the planned return on the backend followed the presses: none sent before the journey's
+ * row landed, none left the queue without an answer, no answer of an active journey and no final
+ * row holding an older press than one already confirmed, or a return that is not its press's.
  */
-export interface ModelAccount {
-  userId: string;
-  accessToken: string;
-  refreshToken: string;
+export function tallyExtensions(
+  events: ScheduleEvents,
+  counts: FaultCounts,
+  row: { expected_return_at?: unknown; return_pressed_at?: unknown } | undefined,
+): { beforeStart: number; lost: number; regressed: number; lastPressWon: boolean } {
+  const ms = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
+  const returnOf = (pressedAt: unknown) =>
+    pressedAt === null || pressedAt === undefined
+      ? events.journey.expectedReturnAt
+      : events.extensions.find((press) => Date.parse(press.pressedAt) === ms(pressedAt))?.expectedReturnAt;
+  const paired = (expectedReturnAt: unknown, pressedAt: unknown) => {
+    const expected = returnOf(pressedAt);
+    return expected !== undefined && expected !== null && ms(expected) === ms(expectedReturnAt);
+  };
+  const lost = events.extensions.filter(
+    (press) => !counts.extensionAnswers.some((answer) => answer.pressedAt === press.pressedAt),
+  ).length;
+  let regressed = 0;
+  let confirmed = 0;
+  for (const answer of counts.extensionAnswers) {
+    if (answer.status !== 'active') continue;
+    const floor = Math.max(Date.parse(answer.pressedAt), answer.confirmedBefore);
+    if (!(ms(answer.returnPressedAt) >= floor) || !paired(answer.expectedReturnAt, answer.returnPressedAt))
+      regressed += 1;
+    confirmed = Math.max(confirmed, Date.parse(answer.pressedAt));
+  }
+  const held = row?.return_pressed_at ?? null;
+  if (!row || !paired(row.expected_return_at, held) || (confirmed > 0 && !(ms(held) >= confirmed)))
+    regressed += 1;
+  const last = events.extensions.at(-1)!;
+  return {
+    beforeStart: counts.extensionBeforeStart ? 1 : 0,
+    lost,
+    regressed,
+    lastPressWon: ms(held) === Date.parse(last.pressedAt),
+  };
 }
 
-export function idempotentWriteModel(
-  options: ModelAccount & { vesselId: string; otherAccounts?: readonly ModelAccount[] },
-) {
-  const sessions = new Map<string, Record<string, unknown>>();
-  const positions = new Map<string, Record<string, unknown>>();
-  const catches = new Map<string, Record<string, unknown>>();
-  const sos = new Map<string, Record<string, unknown>>();
-  const sosPositions = new Map<string, Record<string, unknown>>();
-  // Token → the account it was issued to.
-  const accounts = [options, ...(options.otherAccounts ?? [])];
-  const tokens = new Map(accounts.map((account) => [account.accessToken, account.userId]));
-  const refreshTokens = new Map(accounts.map((account) => [account.refreshToken, account.userId]));
-  let issued = 0;
-
-  const answer = (status: number, body?: unknown): HttpResponse => ({
-    status,
-    ok: status >= 200 && status < 300,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    text: body === undefined ? '' : JSON.stringify(body),
-  });
-  const restError = (status: number, code: string, message: string) =>
-    answer(status, { code, details: null, hint: null, message });
-
-  function insert(
-    table: Map<string, Record<string, unknown>>,
-    key: string,
-    row: Record<string, unknown>,
-    prefer: string,
-  ): HttpResponse {
-    const existing = table.get(key);
-    if (existing) {
-      return prefer.includes('resolution=ignore-duplicates')
-        ? answer(201)
-        : restError(409, '23505', 'duplicate key value violates unique constraint');
-    }
-    table.set(key, { ...row });
-    return answer(201);
-  }
-
-  const transport: HttpTransport = async (request: HttpRequest) => {
-    const url = new URL(request.url);
-    const headers = Object.fromEntries(
-      Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
-    );
-    const body =
-      typeof request.body === 'string' && request.body !== ''
-        ? (JSON.parse(request.body) as Record<string, unknown>)
-        : {};
-    if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') {
-      const given = String(body.refresh_token ?? '');
-      const owner = refreshTokens.get(given);
-      if (owner === undefined)
-        return answer(400, {
-          code: 400,
-          error_code: 'refresh_token_not_found',
-          msg: 'Invalid Refresh Token',
-        });
-      issued += 1;
-      const access = `${given}.access.${issued}`;
-      const refresh = `${given}-${issued}`;
-      tokens.set(access, owner);
-      refreshTokens.set(refresh, owner);
-      return answer(200, {
-        access_token: access,
-        token_type: 'bearer',
-        expires_in: 3600,
-        expires_at: Math.floor(Date.now() / 1000) + 3600,
-        refresh_token: refresh,
-        user: { id: owner, email: 'model@example.com' },
-      });
-    }
-    if (!url.pathname.startsWith('/rest/v1/')) return answer(404, { message: 'not found' });
-    const bearer = (headers.authorization ?? '').replace(/^Bearer /, '');
-    const caller = tokens.get(bearer);
-    if (caller === undefined) return restError(401, 'PGRST301', 'JWT invalid');
-    const table = url.pathname.slice('/rest/v1/'.length);
-    const prefer = headers.prefer ?? '';
-    const eq = (name: string) => {
-      const value = url.searchParams.get(name);
-      return value?.startsWith('eq.') ? value.slice(3) : undefined;
-    };
-    const method = request.method ?? 'GET';
-    const mine = (row: Record<string, unknown>) => row.user_id === caller;
-    if (method !== 'GET' && body.user_id !== undefined && body.user_id !== caller) {
-      return restError(403, '42501', 'new row violates row-level security policy');
-    }
-    if (table === 'sport_vessels' && method === 'GET') {
-      return answer(200, [
-        {
-          id: options.vesselId,
-          name: 'Gaviota',
-          registration_number: null,
-          country_code: 'ES',
-          vessel_type: 'lancha',
-          status: 'active',
-          is_primary: true,
-        },
-      ]);
-    }
-    if (table === 'sport_sessions' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      return insert(sessions, String(body.id), body, prefer);
-    }
-    if (table === 'sport_sessions' && method === 'PATCH') {
-      const id = eq('id');
-      const user = eq('user_id');
-      const row = id === undefined ? undefined : sessions.get(id);
-      // A patch that matches no row is a success with nothing changed, as the REST interface answers;
-      // with return=representation the answer lists the rows it changed.
-      const matched = row !== undefined && mine(row) && (user === undefined || user === row.user_id);
-      if (matched) Object.assign(row, body);
-      if (prefer.includes('return=representation')) return answer(200, matched ? [{ id: row.id }] : []);
-      return answer(204);
-    }
-    if (
-      table === 'sport_session_positions' &&
-      method === 'POST' &&
-      url.searchParams.get('on_conflict') === 'client_event_id'
-    ) {
-      if (!sessions.has(String(body.session_id))) {
-        return restError(
-          409,
-          '23503',
-          'insert or update on table "sport_session_positions" violates foreign key constraint',
-        );
-      }
-      if (!mine(sessions.get(String(body.session_id))!)) {
-        return restError(403, '42501', 'new row violates row-level security policy');
-      }
-      return insert(positions, String(body.client_event_id), body, prefer);
-    }
-    if (table === 'sport_catches' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      if (!sessions.has(String(body.session_id))) {
-        return restError(
-          409,
-          '23503',
-          'insert or update on table "sport_catches" violates foreign key constraint',
-        );
-      }
-      if (!mine(sessions.get(String(body.session_id))!)) {
-        return restError(403, '42501', 'new row violates row-level security policy');
-      }
-      return insert(catches, String(body.id), body, prefer);
-    }
-    if (table === 'sport_sos_events' && method === 'POST' && url.searchParams.get('on_conflict') === 'id') {
-      return insert(sos, String(body.id), body, prefer);
-    }
-    if (table === 'rpc/sport_cancel_sos_v1' && method === 'POST') {
-      const row = sos.get(String(body.p_sos_id));
-      if (!row || !mine(row)) {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_NOT_FOUND', message: 'not found' });
-      }
-      if (row.status === 'delivered' || row.status === 'acknowledged') {
-        Object.assign(row, { status: 'cancelled_by_user', cancelled_at: body.p_cancelled_at });
-      } else if (row.status !== 'cancelled_by_user') {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_CLOSED', message: 'closed' });
-      }
-      return answer(200, { id: row.id, status: row.status });
-    }
-    if (table === 'rpc/sport_record_sos_position_v1' && method === 'POST') {
-      const id = String(body.p_id);
-      if (sosPositions.get(id)?.user_id === caller) return answer(200, { id, stored: false });
-      const row = sos.get(String(body.p_sos_id));
-      if (!row || !mine(row)) {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_NOT_FOUND', message: 'not found' });
-      }
-      if (row.status !== 'delivered' && row.status !== 'acknowledged') {
-        return answer(400, { code: 'P0001', details: null, hint: 'SOS_CLOSED', message: 'closed' });
-      }
-      sosPositions.set(id, { id, sos_id: row.id, user_id: caller, latitude: body.p_latitude });
-      return answer(200, { id, stored: true });
-    }
-    if (table === 'sport_sos_events' && method === 'GET') {
-      const row = sos.get(eq('id') ?? '');
-      return answer(200, row && mine(row) ? [row] : []);
-    }
-    return restError(400, 'PGRST100', `unexpected request ${method} ${url.pathname}${url.search}`);
-  };
-
+/** What the fake backend holds at the end of a schedule, in the shapes `tallyRows` reads. */
+export function fakeBackendRows(fake: FakeBackend): Parameters<typeof tallyRows>[1] {
+  const rows = <T>(table: string) => [...fake.table(table).values()] as T[];
   return {
-    transport,
-    rows: () => ({
-      sessions: [...sessions.values()] as Array<{
-        id: string;
-        status: string;
-        summary: unknown;
-        user_id: string;
-      }>,
-      positions: [...positions.values()] as Array<{
-        client_event_id: string;
-        session_id: string;
-        latitude: number;
-        user_id: string;
-      }>,
-      catches: [...catches.values()] as Array<{ id: string; session_id: string; user_id: string }>,
-      sos: [...sos.values()] as Array<{ id: string; status: string }>,
-      sosPositions: [...sosPositions.values()] as Array<{ id: string; sos_id: string; latitude: number }>,
-    }),
+    sessions: rows('sport_sessions'),
+    positions: rows('sport_session_positions'),
+    catches: rows('sport_catches'),
+    sos: rows('sport_sos_events'),
+    // The fake keeps the procedure's arguments; the table's columns are read from them.
+    sosPositions: rows<Record<string, unknown>>('sport_sos_positions').map((row) => ({
+      id: String(row.id),
+      sos_id: String(row.sos_id),
+      latitude: Number(row.p_latitude),
+    })),
   };
 }

@@ -4,7 +4,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setConfirmDialog } from '../platform/confirm';
-import { createFakePositionSource, platformFix } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { freshAppState, type AppState } from '../test/appState';
 import { reply } from '../test/fakeBackend';

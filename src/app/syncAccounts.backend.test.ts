@@ -2,31 +2,25 @@
 // earlier build flushes unchanged, and on a shared phone each account's journey entries reach only
 // that account's rows, while an SOS goes out under whoever is signed in.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } from '../journey/journeyQueue';
 import type { Journey } from '../journey/records';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import { newClientId } from '../shared/clientId';
 import { enqueueSos } from '../sos/sosQueue';
 import { loadSyncQueue } from '../sync/queue';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { syncController } from './syncTable';
+import { memoryStoreFor } from '../test/appState';
 
 let backend: TestBackend;
-let store: KeyValueStore;
-let undoStore: () => void;
+const phone = memoryStoreFor('each');
 
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(() => backend?.close());
-beforeEach(() => {
-  undoStore?.();
-  store = createMemoryStore();
-  undoStore = setKeyValueStore(store);
-});
 
 async function anglerWithVessel(): Promise<AuthSession> {
   const { session } = await backend.createUser();
@@ -78,7 +72,7 @@ describe('a queue written by the 1.0.11 build', () => {
     const text = readFileSync(new URL('./fixtures/syncQueue-1.0.11.json', import.meta.url), 'utf8');
     const stored = JSON.parse(text) as Array<{ kind: string; session?: { id: string } }>;
     const journeyId = stored.find((entry) => entry.kind === 'start')!.session!.id;
-    store.setItem(STORAGE_KEYS.syncQueue, text);
+    phone.store.setItem(STORAGE_KEYS.syncQueue, text);
     expect(loadSyncQueue().map((entry) => entry.kind)).toEqual([
       'sos',
       'start',
@@ -118,7 +112,7 @@ describe('a queue written by the 1.0.11 build', () => {
         angler.user.id,
       ]),
     ).toEqual([{ reason_details: 'Motor sin arranque', client_session_id: journeyId }]);
-    expect(store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+    expect(phone.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
   });
 });
 

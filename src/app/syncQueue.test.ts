@@ -1,9 +1,9 @@
 // The queue with the app's own kinds: the stored shape of each, SOS first, a journey's entries
 // behind its start.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import type { Journey } from '../journey/records';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import type { SosEventFields } from '../sos/records';
 import {
   enqueueCatch,
@@ -83,13 +83,7 @@ function gate() {
   return { dispatch, waiting, releaseAll };
 }
 
-let store: KeyValueStore;
-let undo: () => void;
-beforeEach(() => {
-  store = createMemoryStore();
-  undo = setKeyValueStore(store);
-});
-afterEach(() => undo());
+const phone = memoryStoreFor('each');
 
 describe('appends', () => {
   it('writes each kind with its fields in order, SOS entries at the head', () => {
@@ -99,7 +93,7 @@ describe('appends', () => {
     enqueueSos(sos('s1'));
     enqueueJourneyFinish('j1', '2026-12-23T12:00:00.000Z', summary);
     enqueueSos({ ...sos('s2'), reasonDetails: '' });
-    const stored = JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!) as Array<Record<string, unknown>>;
+    const stored = JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!) as Array<Record<string, unknown>>;
     expect(stored.map((entry) => entry.kind)).toEqual(['sos', 'sos', 'start', 'position', 'catch', 'finish']);
     expect(stored.map((entry) => entry.id).slice(0, 2)).toEqual(['s2', 's1']);
     expect(Object.keys(stored[0]!)).toEqual([
@@ -144,7 +138,7 @@ describe('appends', () => {
     enqueuePosition('j1', fix);
     enqueuePosition('j1', fix);
     const first = loadSyncQueue()[0]!;
-    store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([first]));
+    phone.store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([first]));
     enqueuePosition('j1', fix);
     expect(loadSyncQueue().map((entry) => entry.id)[0]).toBe(first.id);
     expect(pendingEventCount()).toBe(2);
@@ -153,19 +147,19 @@ describe('appends', () => {
   it('extends a stored queue written with other spacing into valid JSON', () => {
     enqueuePosition('j1', fix);
     const text = JSON.stringify(loadSyncQueue(), null, 2) + '\n';
-    store.setItem(STORAGE_KEYS.syncQueue, text);
+    phone.store.setItem(STORAGE_KEYS.syncQueue, text);
     enqueuePosition('j1', fix);
     enqueuePosition('j1', fix);
-    expect(JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(3);
+    expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(3);
   });
 
   it.each([['{"kind":"start"}'], ['not json'], ['"[]"'], ['[1,null,{"kind":"nope","id":"x"}]']])(
     'reads %j as an empty queue, which the next append replaces',
     (text) => {
-      store.setItem(STORAGE_KEYS.syncQueue, text);
+      phone.store.setItem(STORAGE_KEYS.syncQueue, text);
       expect([pendingEventCount(), pendingSosCount()]).toEqual([0, 0]);
       enqueuePosition('j1', fix);
-      expect(JSON.parse(store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(1);
+      expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(1);
     },
   );
 });
@@ -206,7 +200,7 @@ describe('flushSyncQueue with the app kinds', () => {
   });
 
   it('goes on past a damaged start entry that lacks its journey, and keeps it', async () => {
-    store.setItem(
+    phone.store.setItem(
       STORAGE_KEYS.syncQueue,
       JSON.stringify([
         { id: 'bad', kind: 'start' },

@@ -1,12 +1,11 @@
 // The journey writes against the local backend on a real database: each event is one set of rows
 // however often it is sent, the vessel is the one primary when the start is written, and a finish
 // never lands before its session row exists.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import type { Journey } from '../journey/records';
 import { newClientId } from '../shared/clientId';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import {
   enqueueCatch,
@@ -17,10 +16,11 @@ import {
 } from '../journey/journeyQueue';
 import { flushSyncQueue, loadSyncQueue } from '../sync/queue';
 import { dispatchSyncEvent } from './syncTable';
+import { memoryStoreFor } from '../test/appState';
 
 let backend: TestBackend;
 let angler: { session: AuthSession };
-let undoStore: () => void;
+memoryStoreFor('each');
 let signOut: () => void;
 
 beforeAll(async () => {
@@ -32,11 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   signOut?.();
   await backend?.close();
-});
-
-beforeEach(() => {
-  undoStore?.();
-  undoStore = setKeyValueStore(createMemoryStore());
 });
 
 const fix = (latitude: number, accuracy?: number) => ({

@@ -4,7 +4,6 @@
 // as their own texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runConsole } from '../../emulator/console';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import {
   applyAsOperator,
@@ -20,21 +19,20 @@ import {
   requestBooking,
   transitionBooking,
 } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 let backend: TestBackend;
-let undoStore: () => void;
+memoryStoreFor('all');
 
 const TAGANGA_OWNER = { email: 'operador.taganga@velmo.example', password: 'velmo-operador-local' };
 const TAGANGA = '5eed0000-0000-4000-8000-000000000201';
 const TAYRONA = '5eed0000-0000-4000-8000-000000000302';
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend({ seed: true });
 });
 
 afterAll(async () => {
-  undoStore?.();
   await backend?.close();
 });
 

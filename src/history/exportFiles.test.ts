@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSession } from '../backend/session';
 import { ROUTE_POINTS_PAGE } from '../map';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { sessionWith } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { readWholeRoute } from './exportFiles';
+import { memoryStoreFor } from '../test/appState';
 
 const JOURNEY = '11111111-1111-4111-8111-111111111111';
 const point = (n: number) => ({
@@ -15,17 +15,15 @@ const point = (n: number) => ({
 });
 
 let fake: FakeBackend;
-let undoStore: () => void;
+memoryStoreFor('each');
 
 beforeEach(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   fake = installFakeBackend();
   await storeSession(fake.trust(sessionWith()));
 });
 
 afterEach(() => {
   fake.restore();
-  undoStore();
 });
 
 describe('reading a whole route page by page', () => {

@@ -2,19 +2,18 @@
 // one angler sees of closed journeys, the limits of the two reads, and a long route read whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultHttpTransport, setHttpTransport, type HttpRequest } from '../platform/http';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { prepareGpxExport, readWholeRoute } from './exportFiles';
 import { fetchSyncedHistory } from './records';
 import { computeHistoryStats } from './stats';
+import { memoryStoreFor } from '../test/appState';
 
 let backend: TestBackend;
-let undoStore: () => void;
+memoryStoreFor('all');
 let sent: HttpRequest[] = [];
 let undoTransport: () => void;
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   undoTransport = setHttpTransport((request) => {
     sent.push(request);
     return defaultHttpTransport(request);
@@ -24,7 +23,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   undoTransport?.();
-  undoStore?.();
   await backend?.close();
 });
 

@@ -11,7 +11,7 @@ import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend
 import { openMainScreen, type MainScreenRoad } from '../test/mainScreen';
 import { freshAppState, type AppState } from '../test/appState';
 import { sessionWith, storeWithSession } from '../test/builders';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { setImageCodec } from '../platform/image';
 import { closeRecordStores } from '../platform/recordStore';

@@ -1,26 +1,22 @@
 // A catch's conditions against the local backend on a real database: written with the catch by
 // its queue entry, kept to the agreed shape by the table's check, and read back by the history.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchSyncEvent } from '../app/syncTable';
 import { fetchSyncedHistory } from '../history/records';
 import { readCatchConditions, type CatchConditions } from '../marine';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { newClientId } from '../shared/clientId';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { journeyStartFields } from './journeyQueue';
 import type { CatchRecord, Journey } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 let backend: TestBackend;
-let undoStore: () => void;
+memoryStoreFor('each');
 
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(() => backend?.close());
-beforeEach(() => {
-  undoStore?.();
-  undoStore = setKeyValueStore(createMemoryStore());
-});
 
 const CONDITIONS: CatchConditions = {
   observed_at: '2026-12-23T07:40:00.000Z',

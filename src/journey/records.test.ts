@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import {
   archiveJourney,
   formatCatchTime,
@@ -28,13 +28,7 @@ function journey(overrides: Partial<Journey> = {}): Journey {
   };
 }
 
-let store: KeyValueStore;
-let undo: () => void;
-beforeEach(() => {
-  store = createMemoryStore();
-  undo = setKeyValueStore(store);
-});
-afterEach(() => undo());
+const phone = memoryStoreFor('each');
 
 describe('journeyElapsedText', () => {
   const start = Date.parse('2026-12-23T06:00:00.000Z');
@@ -87,14 +81,14 @@ describe('active journey store', () => {
     saveActiveJourney(active);
     expect(loadActiveJourney()).toEqual(active);
     saveActiveJourney(undefined);
-    expect(store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(phone.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
     expect(loadActiveJourney()).toBeUndefined();
   });
 
   it.each([['{not json'], ['[]'], ['"text"'], ['{"startedAt":"2026-12-23T06:00:00.000Z"}'], ['']])(
     'reads %j as no active journey',
     (text) => {
-      store.setItem(STORAGE_KEYS.activeJourney, text);
+      phone.store.setItem(STORAGE_KEYS.activeJourney, text);
       expect(loadActiveJourney()).toBeUndefined();
     },
   );
@@ -108,9 +102,9 @@ describe('stored journeys written by earlier builds', () => {
     '{"id":"7c1f2a4e-0000-4000-8000-000000000002","startedAt":"2026-12-23T06:00:00.000Z","departureName":"","fishingArea":"Bajo Rojo","expectedReturnAt":null,"lastCoordinates":{"latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T06:01:00.000Z","accuracy":8},"trackPointCount":4,"catches":[{"id":"c1","species":"Dorado","weightKg":2.5,"lengthCm":null,"released":false,"caughtAt":"2026-12-23T07:00:00.000Z","coordinates":{"latitude":10.42,"longitude":-75.53,"capturedAt":"2026-12-23T07:00:00.000Z"},"lure":"Jig","conditions":{"observed_at":"2026-12-23T06:50:00.000Z","tide_trend":"rising","sea_level_m":0.42,"moon_phase":0.5,"moon_illumination":100,"wind_kmh":12,"wind_direction_deg":45,"gust_kmh":null,"wave_height_m":0.8,"sea_temperature_c":27.5,"air_temperature_c":29,"verdict":"favourable","future_field":1}},{"id":"c2","species":"Jurel","weightKg":null,"lengthCm":41,"released":true,"caughtAt":"2026-12-23T08:00:00.000Z","coordinates":null,"awaitingPosition":true}]}';
 
   it.each([[waiting], [underWay]])('reads %s and writes it back to the same text', (text) => {
-    store.setItem(STORAGE_KEYS.activeJourney, text);
+    phone.store.setItem(STORAGE_KEYS.activeJourney, text);
     saveActiveJourney(loadActiveJourney());
-    expect(store.getItem(STORAGE_KEYS.activeJourney)).toBe(text);
+    expect(phone.store.getItem(STORAGE_KEYS.activeJourney)).toBe(text);
   });
 
   it('reads each field that holds something else as its default, and drops what no build wrote', () => {
@@ -147,7 +141,7 @@ describe('stored journeys written by earlier builds', () => {
       awaitingStartFix: 'yes',
       vessel: 'Gaviota',
     };
-    store.setItem(STORAGE_KEYS.activeJourney, JSON.stringify(odd));
+    phone.store.setItem(STORAGE_KEYS.activeJourney, JSON.stringify(odd));
     const bare = { weightKg: null, lengthCm: null, released: true, coordinates: null };
     expect(loadActiveJourney()).toStrictEqual({
       id: 'j-odd',
@@ -189,7 +183,7 @@ describe('journey history', () => {
   });
 
   it.each([['{"id":"x"}'], ['not json']])('reads %j as empty and replaces it at the next finish', (text) => {
-    store.setItem(STORAGE_KEYS.journeyHistory, text);
+    phone.store.setItem(STORAGE_KEYS.journeyHistory, text);
     expect(loadJourneyHistory()).toEqual([]);
     archiveJourney(finished('j1'));
     expect(loadJourneyHistory().map((entry) => entry.id)).toEqual(['j1']);

@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import type { PlatformPosition } from '../platform/position';
 import { setPositionSource } from '../platform/position';
 import { loadSyncQueue } from '../sync/queue';

@@ -5,7 +5,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setConfirmDialog } from '../platform/confirm';
-import { createFakePositionSource, platformFix } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';

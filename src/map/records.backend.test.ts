@@ -1,21 +1,19 @@
 // Spot and route-point records against the local backend on a real database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend } from '../test/backend';
 import { createSpot, deleteSpot, listRoutePoints, listSpots } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
 let backend: Backend;
-let undoStore: () => void;
+memoryStoreFor('all');
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend();
 });
 
 afterAll(async () => {
-  undoStore?.();
   await backend?.close();
 });
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { setKeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import forecastOk from './fixtures/forecast-ok.json';
 import marineOk from './fixtures/marine-ok.json';
 import { buildMarineSnapshot } from './marineData';
@@ -18,13 +19,7 @@ const ANGLER = 'angler-one';
 /** The stored document of a snapshot kept for the angler. */
 const owned = (document: object) => JSON.stringify({ ...document, account: ANGLER });
 
-let store: KeyValueStore;
-let undo: () => void;
-beforeEach(() => {
-  store = createMemoryStore();
-  undo = setKeyValueStore(store);
-});
-afterEach(() => undo());
+const phone = memoryStoreFor('each');
 
 describe('the stored snapshot', () => {
   it('comes back after a restart as it was fetched', () => {
@@ -59,9 +54,9 @@ describe('the stored snapshot', () => {
       owned({ ...fetched(), moon: { label: 'Luna azul', illumination: 3, phase: 0.1 } }),
     ],
   ])('reads as absent when it holds %s, and stays stored', (_name, text) => {
-    store.setItem(STORAGE_KEYS.marineSnapshot, text);
+    phone.store.setItem(STORAGE_KEYS.marineSnapshot, text);
     expect(loadMarineSnapshot(ANGLER)).toBeUndefined();
-    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(text);
+    expect(phone.store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(text);
   });
 
   it('reads a reading of the wrong kind as missing, never as zero', () => {
@@ -78,18 +73,18 @@ describe('the stored snapshot', () => {
 
   it('keeps the previous copy when the store refuses the new one', () => {
     storeMarineSnapshot(ANGLER, fetched());
-    const before = store.getItem(STORAGE_KEYS.marineSnapshot);
-    undo();
-    undo = setKeyValueStore({
-      ...store,
-      getItem: (key) => store.getItem(key),
-      removeItem: (key) => store.removeItem(key),
+    const before = phone.store.getItem(STORAGE_KEYS.marineSnapshot);
+    // Set over the test's own store, and taken away with it.
+    setKeyValueStore({
+      ...phone.store,
+      getItem: (key) => phone.store.getItem(key),
+      removeItem: (key) => phone.store.removeItem(key),
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     });
     expect(() => storeMarineSnapshot(ANGLER, { ...fetched(), windSpeed: 50 })).not.toThrow();
-    expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(before);
+    expect(phone.store.getItem(STORAGE_KEYS.marineSnapshot)).toBe(before);
   });
 });
 

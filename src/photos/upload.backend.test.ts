@@ -11,7 +11,6 @@ import {
   type HttpResponse,
 } from '../platform/http';
 import { setImageCodec, type ImageCodec } from '../platform/image';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import type { AuthSession } from '../backend/session';
 import { settings } from '../backend/settings';
 import { newClientId } from '../shared/clientId';
@@ -20,6 +19,7 @@ import { journeyStartFields } from '../journey/journeyQueue';
 import { insertJourneySession, writeCatchRow } from '../journey/journeyWrites';
 import { photoFailureText } from './photoRules';
 import { uploadCatchPhoto } from './upload';
+import { memoryStoreFor } from '../test/appState';
 
 const PICKED_JPEG = readFileSync(
   new URL('../../e2e/fixtures/photos/tagged-orientation6-gps.jpg', import.meta.url),
@@ -45,7 +45,7 @@ let backend: TestBackend;
 let session: AuthSession;
 let undoSignIn: () => void;
 let undoCodec: () => void;
-let undoStore: () => void;
+memoryStoreFor('each');
 /** Every request the app sent in the current test. */
 let sent: HttpRequest[];
 /** Runs before a request goes out; lets a test change the backend at that exact moment. */
@@ -60,7 +60,6 @@ afterAll(() => backend?.close());
 
 let undoTransport: () => void;
 beforeEach(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   undoSignIn = await backend.signInApp(session);
   undoCodec = setImageCodec(standInCodec);
   sent = [];
@@ -76,7 +75,6 @@ afterEach(() => {
   undoTransport();
   undoCodec();
   undoSignIn();
-  undoStore();
 });
 
 /** A journey and one catch written through the sync writes, as a flush would. */

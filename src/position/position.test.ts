@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource, type PlatformPosition } from '../platform/position';
 import { clearPositionWatch, readCurrentPosition, watchPositions } from './position';
 import type { Coordinates } from '../shared/coordinates';

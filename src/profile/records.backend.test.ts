@@ -1,7 +1,6 @@
 // Profile and vessel records against the local backend on a real database: the terms rule, the
 // country code rule, the single primary vessel and deactivation that keeps every row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend } from '../test/backend';
 import {
   createVessel,
@@ -12,19 +11,18 @@ import {
   saveProfile,
   type ProfileInput,
 } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
 let backend: Backend;
-let undoStore: () => void;
+memoryStoreFor('all');
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend();
 });
 
 afterAll(async () => {
-  undoStore?.();
   await backend?.close();
 });
 

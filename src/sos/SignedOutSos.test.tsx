@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setSportEmergency } from '../platform/emergency';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setHttpTransport, type HttpRequest } from '../platform/http';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';

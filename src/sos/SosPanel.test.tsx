@@ -6,12 +6,12 @@ import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setConfirmDialog } from '../platform/confirm';
 import { setSportEmergency } from '../platform/emergency';
-import { createFakePositionSource, platformFix, type FakePositionSource } from '../platform/fakePosition';
-import { HTTP_TIMEOUT, setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import type { QueueEntry } from '../sync/queue';
+import { answerSyncWrites, installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
 import { queuedSosIds } from './sosQueue';
@@ -33,92 +33,6 @@ const ROUTE = {
 };
 
 type Row = Record<string, unknown>;
-
-/** Answers the two SOS endpoints and the route procedure as the backend does; `online` false fails every call. */
-function createSosBackend() {
-  const backend = {
-    online: true,
-    route: ROUTE as Record<string, unknown>,
-    rows: new Map<string, Row>(),
-    requests: [] as HttpRequest[],
-    posted: [] as Row[],
-    /** The positions of open SOS the backend stored, as sent. */
-    positions: [] as Row[],
-    /** Answers the call-off with a server error, as a backend in trouble does. */
-    cancelFails: false,
-    /** A link that takes every request and never answers, until `endStall` times them out. */
-    stalled: false,
-    held: [] as Array<() => void>,
-    endStall() {
-      backend.stalled = false;
-      for (const timeOut of backend.held.splice(0)) timeOut();
-    },
-  };
-  const json = (status: number, body: unknown): HttpResponse => ({
-    status,
-    ok: status < 300,
-    headers: { 'content-type': 'application/json' },
-    text: JSON.stringify(body),
-  });
-  const transport = async (request: HttpRequest): Promise<HttpResponse> => {
-    backend.requests.push(request);
-    if (backend.stalled) {
-      return new Promise((_resolve, reject) => {
-        backend.held.push(() => reject(new Error(HTTP_TIMEOUT)));
-      });
-    }
-    if (!backend.online) throw new TypeError('Failed to fetch');
-    const url = new URL(request.url);
-    if (url.pathname.endsWith('/rest/v1/rpc/sport_emergency_route_v1')) return json(200, backend.route);
-    if (url.pathname.endsWith('/rest/v1/rpc/sport_cancel_sos_v1')) {
-      if (backend.cancelFails) return { status: 500, ok: false, headers: {}, text: '' };
-      const { p_sos_id: id, p_cancelled_at: at } = JSON.parse(String(request.body)) as Row;
-      const row = backend.rows.get(String(id));
-      if (!row)
-        return json(400, { code: 'P0001', message: 'El SOS no existe o no es tuyo.', hint: 'SOS_NOT_FOUND' });
-      if (row.status === 'delivered' || row.status === 'acknowledged') {
-        Object.assign(row, { status: 'cancelled_by_user', cancelled_at: at });
-      } else if (row.status !== 'cancelled_by_user') {
-        return json(400, {
-          code: 'P0001',
-          message: 'El SOS ya fue cerrado por Central.',
-          hint: 'SOS_CLOSED',
-        });
-      }
-      return json(200, { id, status: row.status, cancelled_at: row.cancelled_at });
-    }
-    if (url.pathname.endsWith('/rest/v1/rpc/sport_record_sos_position_v1')) {
-      const body = JSON.parse(String(request.body)) as Row;
-      const row = backend.rows.get(String(body.p_sos_id));
-      if (!row)
-        return json(400, { code: 'P0001', message: 'El SOS no existe o no es tuyo.', hint: 'SOS_NOT_FOUND' });
-      if (row.status !== 'delivered' && row.status !== 'acknowledged')
-        return json(400, { code: 'P0001', message: 'El SOS ya está cerrado.', hint: 'SOS_CLOSED' });
-      backend.positions.push(body);
-      return json(200, { id: body.p_id, sos_id: body.p_sos_id, stored: true });
-    }
-    if (url.pathname.endsWith('/rest/v1/sport_sos_events')) {
-      if (request.method === 'POST') {
-        const row = JSON.parse(String(request.body)) as Row;
-        backend.posted.push(row);
-        if (!backend.rows.has(String(row.id))) {
-          backend.rows.set(String(row.id), {
-            ...row,
-            acknowledged_at: null,
-            resolved_at: null,
-            resolution_note: null,
-          });
-        }
-        return { status: 201, ok: true, headers: {}, text: '' };
-      }
-      const id = decodeURIComponent((url.searchParams.get('id') ?? '').replace(/^eq\./, ''));
-      const row = backend.rows.get(id);
-      return json(200, row ? [row] : []);
-    }
-    return json(404, { code: 'PGRST125', message: 'Invalid path specified in request URL' });
-  };
-  return { backend, transport };
-}
 
 function storedSos(overrides: Row = {}): Row {
   return {
@@ -154,7 +68,7 @@ const sosEvent = {
 };
 
 let store: KeyValueStore;
-let sos: ReturnType<typeof createSosBackend>['backend'];
+let fake: FakeBackend;
 let position: FakePositionSource;
 let confirmTexts: string[];
 let confirmAnswer: boolean;
@@ -167,9 +81,11 @@ beforeEach(() => {
   store = createMemoryStore({ [STORAGE_KEYS.authSession]: JSON.stringify(SESSION) });
   undo.push(setKeyValueStore(store));
   resetSessionMemory();
-  const fake = createSosBackend();
-  sos = fake.backend;
-  undo.push(setHttpTransport(fake.transport));
+  fake = installFakeBackend();
+  fake.trust(SESSION);
+  answerSyncWrites(fake);
+  fake.emergencyRoute = ROUTE;
+  undo.push(() => fake.restore());
   position = createFakePositionSource({
     fix: platformFix(10.4236, -75.5478, 8, Date.parse('2026-12-23T14:05:08.000Z')),
   });
@@ -185,7 +101,7 @@ beforeEach(() => {
   networkListeners = [];
   undo.push(
     setNetworkSignal({
-      isOnline: () => sos.online,
+      isOnline: () => !fake.offline,
       subscribe(listener) {
         networkListeners.push(listener);
         return () => {
@@ -244,6 +160,31 @@ const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de
 const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
 const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
 
+/** The SOS rows the backend holds, by id. */
+const centre = () => fake.table('sport_sos_events');
+/** The backend's row of the test's SOS, as the centre changes it. */
+const centreRow = (overrides: Row = {}): Row => ({
+  id: SOS_ID,
+  user_id: SESSION.user.id,
+  status: 'delivered',
+  reason_code: 'hull_compromised',
+  reason_details: 'Entra agua por la proa',
+  latitude: 10.4236,
+  longitude: -75.5478,
+  position_captured_at: '2026-12-23T14:05:08.000Z',
+  created_at: '2026-12-23T14:05:09.123Z',
+  acknowledged_at: null,
+  resolved_at: null,
+  resolution_note: null,
+  cancelled_at: null,
+  ...overrides,
+});
+/** Every SOS write the app sent, answered or not. */
+const sosPosts = () => fake.calls('POST', '/rest/v1/sport_sos_events');
+/** The bodies of the SOS writes that reached the backend. */
+const posted = () =>
+  sosPosts().flatMap((request) => (request.status === undefined ? [] : [request.json<Row>()]));
+
 const CANCEL = 'FALSA ALARMA · CANCELAR SOS';
 const CALLED_OFF_BADGE = 'CANCELADO POR TI · ESPERANDO CENTRAL';
 const NO_INTERNET = 'Sin Internet disponible. El SOS permanece pendiente en este dispositivo.';
@@ -292,7 +233,7 @@ describe('what the panel shows by the last SOS', () => {
     ['called off by the angler', storedSos({ status: 'cancelled_by_user' }), []],
     ['an unknown status', storedSos({ status: 'escalated' }), []],
   ] as Array<[string, Row | undefined, Row[]]>)('%s', async (_state, last, queued) => {
-    sos.online = false;
+    fake.offline = true;
     seed(last, queued, ROUTE);
     renderPanel();
     await settle();
@@ -300,7 +241,7 @@ describe('what the panel shows by the last SOS', () => {
   });
 
   it('shows what the centre said once acknowledged and resolved', async () => {
-    sos.online = false;
+    fake.offline = true;
     seed(
       storedSos({
         status: 'resolved',
@@ -322,7 +263,7 @@ describe('what the panel shows by the last SOS', () => {
   });
 
   it('reads a stored value that does not parse as no SOS', async () => {
-    sos.online = false;
+    fake.offline = true;
     store.setItem(STORAGE_KEYS.lastSos, '{"id":');
     renderPanel();
     await settle();
@@ -341,7 +282,7 @@ describe('sending an SOS', () => {
     seed();
     renderPanel();
     await settle();
-    const requestsBefore = sos.requests.length;
+    const requestsBefore = fake.requests.length;
     fireEvent.click(sendButton());
     await settle();
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'other' } });
@@ -357,7 +298,7 @@ describe('sending an SOS', () => {
     expect(confirmTexts).toEqual([]);
     expect(queue()).toEqual([]);
     expect(lastStored()).toBeNull();
-    expect(sos.requests.length).toBe(requestsBefore);
+    expect(fake.requests.length).toBe(requestsBefore);
   });
 
   it('asks first and changes nothing when cancelled', async () => {
@@ -392,13 +333,13 @@ describe('sending an SOS', () => {
     expect(flushes).toBe(1);
     // The writer's read of the row it wrote is what the panel shows: the only other reads are the
     // status poll's, once for the new SOS and once for its delivered status.
-    const reads = sos.requests.filter(
-      (request) => request.method !== 'POST' && request.url.includes('/rest/v1/sport_sos_events'),
+    const reads = fake.requests.filter(
+      (request) => request.method !== 'POST' && request.path === '/rest/v1/sport_sos_events',
     );
     expect(reads).toHaveLength(3);
     expect(queue()).toEqual([]);
-    expect(sos.posted).toHaveLength(1);
-    expect(sos.posted[0]).toMatchObject({
+    expect(posted()).toHaveLength(1);
+    expect(posted()[0]).toMatchObject({
       client_session_id: '9e8d7c6b-5a49-4382-b1a0-f9e8d7c6b5a4',
       status: 'delivered',
       reason_code: 'other',
@@ -433,7 +374,7 @@ describe('sending an SOS', () => {
     choose('medical_emergency');
     fireEvent.click(sendButton());
     await settle();
-    expect(sos.posted).toHaveLength(1);
+    expect(posted()).toHaveLength(1);
     expect(queue()).toEqual([]);
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
     expect(notices.at(-1)).toBe('SOS entregado. VELMO consultará reconocimiento y resolución.');
@@ -460,7 +401,7 @@ describe('sending an SOS', () => {
 
   it('on a link that never answers reads SOS ACTIVO beside the layers while the flush waits behind', async () => {
     seed(undefined, [], ROUTE);
-    sos.stalled = true;
+    const endStall = fake.stall();
     renderPanel();
     await settle();
     choose('hull_compromised');
@@ -474,8 +415,8 @@ describe('sending an SOS', () => {
     expect(notices).toEqual(['SOS creado con posición GPS. VELMO intenta entregarlo ahora.']);
 
     // The flush and the route refresh behind it end as time-outs, with their notice.
-    sos.online = false;
-    sos.endStall();
+    fake.offline = true;
+    endStall();
     await settle();
     expect(notices.at(-1)).toBe(
       'SOS guardado en cola. Usa el respaldo celular si tienes señal de llamadas o SMS.',
@@ -486,7 +427,7 @@ describe('sending an SOS', () => {
 
   it('keeps the SOS on the phone while the fix is awaited, and queues it with the fix', async () => {
     seed(undefined, [], ROUTE);
-    sos.online = false;
+    fake.offline = true;
     let answerFix: () => void = () => undefined;
     position.getCurrentPosition = () =>
       new Promise((resolve) => {
@@ -552,7 +493,7 @@ describe('sending an SOS', () => {
 
   it('without coverage keeps it queued and shows the three layers from the stored route', async () => {
     seed(undefined, [], ROUTE);
-    sos.online = false;
+    fake.offline = true;
     position.fix = undefined;
     const emergencyCalls: string[] = [];
     undo.push(
@@ -625,9 +566,6 @@ function refuseKeys(...refused: string[]) {
   return keys;
 }
 
-const sosPosts = () =>
-  sos.requests.filter((r) => r.method === 'POST' && r.url.includes('/rest/v1/sport_sos_events'));
-
 describe('when the queue cannot be written', () => {
   const PREVIOUS = storedSos({
     id: '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0',
@@ -637,7 +575,7 @@ describe('when the queue cannot be written', () => {
 
   it('without coverage shows every way out and the form again, and keeps the SOS before it', async () => {
     seed(PREVIOUS, [], ROUTE);
-    sos.online = false;
+    fake.offline = true;
     const refused = refuseKeys(STORAGE_KEYS.syncQueue);
     const messages: string[] = [];
     undo.push(
@@ -689,10 +627,10 @@ describe('when the queue cannot be written', () => {
     fireEvent.click(sendButton());
     await settle();
 
-    expect(sos.posted).toEqual([
+    expect(posted()).toEqual([
       expect.objectContaining({ status: 'delivered', reason_code: 'medical_emergency' }),
     ]);
-    expect(sos.rows.size).toBe(1);
+    expect(centre().size).toBe(1);
     expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
     expect(drawnView()).toEqual(ruledView(sosRecord('delivered'), [], true));
     expect(lastStored()).toBeNull();
@@ -701,7 +639,7 @@ describe('when the queue cannot be written', () => {
 
 describe('a stored queued SOS whose entry is gone', () => {
   it('is put back under its own id and goes out with the next flush', async () => {
-    sos.online = false;
+    fake.offline = true;
     seed(storedSos(), [], ROUTE);
     renderPanel();
     await settle();
@@ -719,10 +657,10 @@ describe('a stored queued SOS whose entry is gone', () => {
     ]);
     expect(drawnView()).toEqual(ruledView(loadLastSos(), [SOS_ID]));
 
-    sos.online = true;
+    fake.offline = false;
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
-    expect(sos.posted).toEqual([expect.objectContaining({ id: SOS_ID, latitude: 10.4236 })]);
+    expect(posted()).toEqual([expect.objectContaining({ id: SOS_ID, latitude: 10.4236 })]);
     expect(queue()).toEqual([]);
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
   });
@@ -732,7 +670,7 @@ describe('a stored queued SOS whose entry is gone', () => {
     refuseKeys(STORAGE_KEYS.syncQueue);
     renderPanel();
     await settle();
-    expect(sos.posted).toEqual([expect.objectContaining({ id: SOS_ID, reason_code: 'hull_compromised' })]);
+    expect(posted()).toEqual([expect.objectContaining({ id: SOS_ID, reason_code: 'hull_compromised' })]);
     expect(notices).toEqual([SOS_UNSAVED_NOTICE]);
     expect(lastStored()).toMatchObject({ id: SOS_ID, status: 'delivered' });
     expect(drawnView()).toEqual(ruledView(loadLastSos(), [], true));
@@ -742,26 +680,24 @@ describe('a stored queued SOS whose entry is gone', () => {
 describe('the fallback layers', () => {
   it('after a restart shows the stored route as saved on the phone until the refresh answers, and polls at once', async () => {
     seed(storedSos(), [sosEvent], ROUTE);
-    sos.route = { ...ROUTE, label: 'Guardacostas Cartagena', call_enabled: false };
+    fake.emergencyRoute = { ...ROUTE, label: 'Guardacostas Cartagena', call_enabled: false };
     let answerRoute: () => void = () => undefined;
     const routeHeld = new Promise<void>((resolve) => {
       answerRoute = resolve;
     });
-    const original = sos.requests;
-    undo.push(
-      setHttpTransport(async (request) => {
-        original.push(request);
-        if (request.url.includes('sport_emergency_route_v1')) await routeHeld;
-        // Still no coverage for the SOS itself.
-        if (!request.url.includes('sport_emergency_route_v1')) throw new TypeError('Failed to fetch');
-        return { status: 200, ok: true, headers: {}, text: JSON.stringify(sos.route) };
-      }),
-    );
+    // Still no coverage for the SOS itself; the route's answer waits.
+    fake.on('*', /./, () => {
+      throw new TypeError('Failed to fetch');
+    });
+    fake.on('POST', '/rest/v1/rpc/sport_emergency_route_v1', async () => {
+      await routeHeld;
+      return reply.json(200, fake.emergencyRoute);
+    });
     renderPanel();
     expect(fallback()).not.toBeNull();
     expect(screen.getByText('Central Caribe · +573001234567 · guardado en el teléfono')).toBeInTheDocument();
     await settle();
-    expect(original.some((request) => request.url.includes('sport_sos_events?id=eq.'))).toBe(true);
+    expect(fake.calls('GET', /^\/rest\/v1\/sport_sos_events\?id=eq\./)).not.toEqual([]);
     answerRoute();
     await settle();
     expect(screen.getByText('Guardacostas Cartagena · +573001234567')).toBeInTheDocument();
@@ -774,7 +710,7 @@ describe('the fallback layers', () => {
     ['configured without a phone', { ...ROUTE, phone_e164: '' }],
   ])('layer 2 offers no buttons when the route is %s', async (_case, route) => {
     seed(storedSos(), [sosEvent]);
-    sos.route = route;
+    fake.emergencyRoute = route;
     renderPanel();
     await settle();
     const layers = within(fallback()!);
@@ -784,7 +720,7 @@ describe('the fallback layers', () => {
   });
 
   it('copies the six-decimal coordinates, and puts them on the notice line when the clipboard fails', async () => {
-    sos.online = false;
+    fake.offline = true;
     seed(storedSos({ latitude: 10.1234565, longitude: -75 }), [sosEvent], ROUTE);
     const copied: string[] = [];
     let clipboardWorks = true;
@@ -829,19 +765,15 @@ describe('calling off a false alarm', () => {
     await settle();
   };
   const calls = () =>
-    sos.requests.flatMap((r) => {
-      if (r.url.includes('rpc/sport_cancel_sos_v1')) return ['cancel'];
-      return r.method === 'POST' && r.url.includes('sport_sos_events') ? ['sos'] : [];
+    fake.requests.flatMap((r) => {
+      if (r.path === '/rest/v1/rpc/sport_cancel_sos_v1') return ['cancel'];
+      return r.method === 'POST' && r.path === '/rest/v1/sport_sos_events' ? ['sos'] : [];
     });
 
   it('asks first, then marks a delivered SOS called off on the backend until the centre resolves it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     seed(storedSos({ status: 'acknowledged', acknowledgedAt: '2026-12-23T14:07:00.000Z' }), [], ROUTE);
-    sos.rows.set(SOS_ID, {
-      ...storedSos(),
-      status: 'acknowledged',
-      acknowledged_at: '2026-12-23T14:07:00.000Z',
-    });
+    centre().set(SOS_ID, centreRow({ status: 'acknowledged', acknowledged_at: '2026-12-23T14:07:00.000Z' }));
     renderPanel();
     await settle();
 
@@ -855,14 +787,14 @@ describe('calling off a false alarm', () => {
     confirmAnswer = true;
     fireEvent.click(cancelButton());
     await settle();
-    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(centre().get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
     expect(screen.queryByRole('button', { name: CANCEL })).toBeNull();
     expect(queue()).toEqual([]);
     expect(lastStored()).toMatchObject({ status: 'cancelled_by_user' });
 
-    sos.rows.set(SOS_ID, {
-      ...sos.rows.get(SOS_ID),
+    centre().set(SOS_ID, {
+      ...centre().get(SOS_ID),
       status: 'resolved',
       resolved_at: '2026-12-23T15:00:00.000Z',
     });
@@ -874,7 +806,7 @@ describe('calling off a false alarm', () => {
 
   it('sends the call-off of an SOS that never left the phone after it, and keeps it on screen meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    sos.online = false;
+    fake.offline = true;
     seed(
       storedSos(),
       [sosEvent, { id: 'e-1', kind: 'position', sessionId: 'j-1', coordinates: null }],
@@ -891,28 +823,27 @@ describe('calling off a false alarm', () => {
 
     // Back online but the call-off refused for now: the SOS goes first, and the read of its row
     // ("delivered") does not undo the call-off on screen.
-    sos.requests.length = 0;
-    sos.online = true;
-    sos.cancelFails = true;
+    fake.requests.length = 0;
+    fake.offline = false;
+    fake.once('POST', '/rest/v1/rpc/sport_cancel_sos_v1', () => reply.empty(500));
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
     await advance(10_000);
     expect(calls()).toEqual(['sos', 'cancel']);
-    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'delivered' });
+    expect(centre().get(SOS_ID)).toMatchObject({ status: 'delivered' });
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
     expect(queue().map((entry) => entry.kind)).toEqual(['sos_cancel', 'position']);
 
     // The panel's own retry carries the call-off once the backend takes it.
-    sos.cancelFails = false;
     await advance(15_000);
-    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(centre().get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
     expect(queue().map((entry) => entry.kind)).toEqual(['position']);
     expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
   });
 
   it('gives the form back once the call-off is queued, and a new SOS goes out before the old one', async () => {
     seed(storedSos(), [sosEvent], ROUTE);
-    sos.stalled = true;
+    const endStall = fake.stall();
     renderPanel();
     await settle();
     fireEvent.click(cancelButton());
@@ -955,13 +886,13 @@ describe('calling off a false alarm', () => {
     expect(fallback()).not.toBeNull();
 
     // The link comes back: the new SOS reaches the centre first, then the old one and its call-off.
-    sos.endStall();
+    endStall();
     await settle();
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
-    expect(sos.posted.map((row) => row.id)).toEqual([newer.id, SOS_ID]);
-    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
-    expect(sos.rows.get(String(newer.id))).toMatchObject({ status: 'delivered' });
+    expect(posted().map((row) => row.id)).toEqual([newer.id, SOS_ID]);
+    expect(centre().get(SOS_ID)).toMatchObject({ status: 'cancelled_by_user' });
+    expect(centre().get(String(newer.id))).toMatchObject({ status: 'delivered' });
     expect(queue()).toEqual([]);
     expect(lastStored()).toMatchObject({ id: newer.id, status: 'delivered' });
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
@@ -984,12 +915,12 @@ describe('calling off a false alarm', () => {
 
   it('takes a call-off the centre closed first as done, and shows the centre’s resolution', async () => {
     seed(storedSos({ status: 'delivered' }), [], ROUTE);
-    sos.rows.set(SOS_ID, { ...storedSos(), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' });
+    centre().set(SOS_ID, centreRow({ status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' }));
     // The poll has not run yet when the angler presses: the panel still shows it delivered.
-    sos.online = false;
+    fake.offline = true;
     renderPanel();
     await settle();
-    sos.online = true;
+    fake.offline = false;
     fireEvent.click(cancelButton());
     await settle();
     expect(calls()).toEqual(['cancel']);
@@ -1002,15 +933,14 @@ describe('calling off a false alarm', () => {
 describe('timers', () => {
   it('retries the queued SOS when the device is back online and every 15 s, then follows it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    sos.online = false;
+    fake.offline = true;
     seed(storedSos(), [sosEvent], ROUTE);
     renderPanel();
     await settle();
     expect(fallback()).not.toBeNull();
 
     // Still offline: each 15 s retry tries the write once, and the event stays.
-    const attempts = () =>
-      sos.requests.filter((r) => r.method === 'POST' && r.url.includes('sport_sos_events')).length;
+    const attempts = () => sosPosts().length;
     expect(attempts()).toBe(0);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(15_000);
@@ -1024,19 +954,19 @@ describe('timers', () => {
     expect(attempts()).toBe(2);
     expect(queue()).toHaveLength(1);
 
-    sos.online = true;
+    fake.offline = false;
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
     expect(queue()).toEqual([]);
-    expect(sos.rows.get(SOS_ID)).toMatchObject({ status: 'delivered' });
+    expect(centre().get(SOS_ID)).toMatchObject({ status: 'delivered' });
     expect(badge()).toHaveTextContent('ENTREGADO · EN ESPERA');
     expect(fallback()).toBeNull();
     expect(flushes).toBeGreaterThan(0);
     expect(networkListeners).toHaveLength(0);
 
     // The centre acknowledges, then resolves; the 10 s poll follows.
-    sos.rows.set(SOS_ID, {
-      ...sos.rows.get(SOS_ID),
+    centre().set(SOS_ID, {
+      ...centre().get(SOS_ID),
       status: 'acknowledged',
       acknowledged_at: '2026-12-23T14:07:00.000Z',
     });
@@ -1047,8 +977,8 @@ describe('timers', () => {
     expect(badge()).toHaveTextContent('RECONOCIDO');
     expect(screen.getByText('RECONOCIDO POR CENTRAL')).toBeInTheDocument();
 
-    sos.rows.set(SOS_ID, {
-      ...sos.rows.get(SOS_ID),
+    centre().set(SOS_ID, {
+      ...centre().get(SOS_ID),
       status: 'resolved',
       resolved_at: '2026-12-23T15:00:00.000Z',
       resolution_note: 'Remolcados a puerto',
@@ -1064,11 +994,11 @@ describe('timers', () => {
     expect(lastStored()).toMatchObject({ status: 'resolved', resolutionNote: 'Remolcados a puerto' });
 
     // Resolved: the poll has stopped.
-    const reads = sos.requests.length;
+    const reads = fake.requests.length;
     await act(async () => {
       await vi.advanceTimersByTimeAsync(30_000);
     });
-    expect(sos.requests.length).toBe(reads);
+    expect(fake.requests.length).toBe(reads);
   });
 
   it('never lets a late retry of the previous SOS replace a newer one', async () => {
@@ -1076,19 +1006,12 @@ describe('timers', () => {
     // The retry's flush delivers the SOS, then waits on a slow journey write behind it.
     let release!: () => void;
     const slowLink = new Promise<void>((resolve) => (release = resolve));
-    const answer = createSosBackend();
-    sos = answer.backend;
     let positionWrites = 0;
-    undo.push(
-      setHttpTransport(async (request) => {
-        if (request.url.includes('/rest/v1/sport_session_positions')) {
-          positionWrites += 1;
-          if (positionWrites === 1) await slowLink;
-          return { status: 201, ok: true, headers: {}, text: '' };
-        }
-        return answer.transport(request);
-      }),
-    );
+    fake.on('POST', '/rest/v1/sport_session_positions', async () => {
+      positionWrites += 1;
+      if (positionWrites === 1) await slowLink;
+      return reply.empty(201);
+    });
     const journeyPosition = {
       id: 'aaaaaaaa-0000-4000-8000-000000000001',
       kind: 'position',
@@ -1101,8 +1024,8 @@ describe('timers', () => {
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
     // The poll follows the first SOS to its resolution while the retry's flush still waits.
-    sos.rows.set(SOS_ID, {
-      ...sos.rows.get(SOS_ID),
+    centre().set(SOS_ID, {
+      ...centre().get(SOS_ID),
       status: 'resolved',
       resolved_at: '2026-12-23T14:30:00.000Z',
     });
@@ -1128,22 +1051,22 @@ describe('timers', () => {
 
   it('refreshes the route every 5 minutes and stops every timer when the panel goes away', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    sos.online = false;
+    fake.offline = true;
     seed(storedSos(), [sosEvent], ROUTE);
     const view = renderPanel();
     await settle();
-    const routeCalls = () => sos.requests.filter((r) => r.url.includes('sport_emergency_route_v1')).length;
+    const routeCalls = () => fake.calls(undefined, '/rest/v1/rpc/sport_emergency_route_v1').length;
     expect(routeCalls()).toBe(1);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(300_000);
     });
     expect(routeCalls()).toBe(2);
     view.unmount();
-    const count = sos.requests.length;
+    const count = fake.requests.length;
     await act(async () => {
       await vi.advanceTimersByTimeAsync(600_000);
     });
-    expect(sos.requests.length).toBe(count);
+    expect(fake.requests.length).toBe(count);
     expect(networkListeners).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -1164,13 +1087,14 @@ describe('the position of an open SOS', () => {
   };
   // Each fix is told apart by its capture time.
   const iso = (minute: number) => new Date(at(minute)).toISOString();
-  const sentFixes = () => sos.positions.map((row) => row.p_captured_at);
+  const stored = () => [...fake.table('sport_sos_positions').values()];
+  const sentFixes = () => stored().map((row) => row.p_captured_at);
   const queuedPositions = () => queue().filter((entry) => entry.kind === 'sos_position');
 
   it('sends one fix a minute while the SOS is open, the newest of the minute, and stops when the centre resolves it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     seed(storedSos({ status: 'delivered' }), [], ROUTE);
-    sos.rows.set(SOS_ID, { ...storedSos(), status: 'delivered' });
+    centre().set(SOS_ID, centreRow());
     renderPanel();
     await settle();
     expect(position.activeWatches()).toHaveLength(1);
@@ -1185,7 +1109,7 @@ describe('the position of an open SOS', () => {
     // A minute without a fix sends nothing.
     await advance(60_000);
     expect(sentFixes()).toHaveLength(2);
-    expect(sos.positions[0]).toMatchObject({
+    expect(stored()[0]).toMatchObject({
       p_sos_id: SOS_ID,
       p_longitude: -75.5,
       p_accuracy_m: 6,
@@ -1193,11 +1117,7 @@ describe('the position of an open SOS', () => {
     });
     expect(queue()).toEqual([]);
 
-    sos.rows.set(SOS_ID, {
-      ...sos.rows.get(SOS_ID),
-      status: 'resolved',
-      resolved_at: '2026-12-23T15:00:00.000Z',
-    });
+    centre().set(SOS_ID, centreRow({ status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' }));
     await advance(10_000);
     expect(badge()).toHaveTextContent('RESUELTO');
     expect(position.activeWatches()).toEqual([]);
@@ -1208,7 +1128,7 @@ describe('the position of an open SOS', () => {
 
   it('offline keeps only the latest fix queued, behind its SOS, and drops it once the SOS is closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    sos.online = false;
+    fake.offline = true;
     seed(storedSos(), [sosEvent], ROUTE);
     renderPanel();
     await settle();
@@ -1220,13 +1140,13 @@ describe('the position of an open SOS', () => {
     expect(queuedPositions()[0]).toMatchObject({ sosId: SOS_ID, coordinates: { capturedAt: iso(3) } });
 
     // The centre resolved it before the phone got through: the SOS is written, the fix refused.
-    sos.rows.set(SOS_ID, { ...storedSos(), status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' });
-    sos.online = true;
+    centre().set(SOS_ID, centreRow({ status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' }));
+    fake.offline = false;
     act(() => networkListeners.forEach((listener) => listener(true)));
     await settle();
     expect(queue()).toEqual([]);
-    expect(sos.positions).toEqual([]);
-    expect(sos.requests.some((r) => r.url.includes('sport_record_sos_position_v1'))).toBe(true);
+    expect(stored()).toEqual([]);
+    expect(fake.calls('POST', '/rest/v1/rpc/sport_record_sos_position_v1')).not.toHaveLength(0);
   });
 
   it('runs no watch of its own without an open SOS: none, resolved, or called off', async () => {
@@ -1235,7 +1155,7 @@ describe('the position of an open SOS', () => {
       storedSos({ status: 'resolved' }),
       storedSos({ status: 'cancelled_by_user' }),
     ]) {
-      sos.online = false;
+      fake.offline = true;
       seed(last, [], ROUTE);
       const view = renderPanel();
       await settle();
@@ -1247,7 +1167,7 @@ describe('the position of an open SOS', () => {
 
   it('stops its watch when the angler calls the SOS off', async () => {
     seed(storedSos({ status: 'delivered' }), [], ROUTE);
-    sos.rows.set(SOS_ID, { ...storedSos(), status: 'delivered' });
+    centre().set(SOS_ID, centreRow());
     renderPanel();
     await settle();
     expect(position.activeWatches()).toHaveLength(1);

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import {
   isSosStatusActive,
   loadLastSos,
@@ -111,13 +111,7 @@ describe('sosRowBody', () => {
 });
 
 describe('last SOS store', () => {
-  let store: KeyValueStore;
-  let undo: () => void;
-  beforeEach(() => {
-    store = createMemoryStore();
-    undo = setKeyValueStore(store);
-  });
-  afterEach(() => undo());
+  const phone = memoryStoreFor('each');
 
   it('keeps the last record, replaces it, and removes it when given nothing', () => {
     const record: SosRecord = {
@@ -143,13 +137,13 @@ describe('last SOS store', () => {
     '{"id":"7c1f2a4e-0000-4000-8000-000000000002","status":"queued","createdAt":"2026-12-23T09:00:00.000Z","reasonCode":"medical_emergency","reasonDetails":null,"latitude":null,"longitude":null,"capturedAt":null}',
     '{"id":"7c1f2a4e-0000-4000-8000-000000000003","status":"resolved","createdAt":"2026-12-23T09:00:00.000Z","reasonCode":"other","reasonDetails":"Sin motor","latitude":10.4203,"longitude":-75.5293,"capturedAt":"2026-12-23T08:59:58.000Z","acknowledgedAt":"2026-12-23T09:02:00.000Z","resolvedAt":"2026-12-23T10:00:00.000Z","resolutionNote":null}',
   ])('reads %s and writes it back to the same text', (text) => {
-    store.setItem(STORAGE_KEYS.lastSos, text);
+    phone.store.setItem(STORAGE_KEYS.lastSos, text);
     saveLastSos(loadLastSos());
-    expect(store.getItem(STORAGE_KEYS.lastSos)).toBe(text);
+    expect(phone.store.getItem(STORAGE_KEYS.lastSos)).toBe(text);
   });
 
   it('reads each field that holds something else as its default, and keeps only what it knows', () => {
-    store.setItem(
+    phone.store.setItem(
       STORAGE_KEYS.lastSos,
       '{"id":"s9","status":7,"reasonCode":"","reasonDetails":"","latitude":"10.4","longitude":-75.5,"capturedAt":3,"resolvedAt":false,"channel":"sms"}',
     );
@@ -167,7 +161,7 @@ describe('last SOS store', () => {
   });
 
   it.each([['{broken'], ['[]'], ['{"status":"queued"}'], ['{"id":""}']])('reads %j as no record', (text) => {
-    store.setItem(STORAGE_KEYS.lastSos, text);
+    phone.store.setItem(STORAGE_KEYS.lastSos, text);
     expect(loadLastSos()).toBeUndefined();
   });
 });

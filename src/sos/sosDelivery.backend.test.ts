@@ -4,18 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../test/backend';
 import { flushSyncQueue, pendingSosCount } from '../sync/queue';
 import { enqueueSos } from './sosQueue';
-import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { cachedEmergencyRoute, fetchEmergencyRoute } from './emergencyRoute';
 import { fetchSosEvent, sosRecordFromRow, writeSosEvent } from './records';
+import { memoryStoreFor } from '../test/appState';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
 let backend: Backend;
-let undoStore: () => void;
+memoryStoreFor('all');
 let signOut: () => void;
 
 beforeAll(async () => {
-  undoStore = setKeyValueStore(createMemoryStore());
   backend = await startTestBackend();
   const angler = await backend.createUser();
   signOut = await backend.signInApp(angler.session);
@@ -23,7 +22,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   signOut?.();
-  undoStore?.();
   await backend?.close();
 });
 

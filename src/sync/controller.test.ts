@@ -1,11 +1,11 @@
 // The controller's append, with kinds of its own: what the caller of an append learns of it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setKeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import { createSyncController } from './controller';
 import { appendSyncEntry, configureSyncQueue, loadSyncQueue, type QueueEntry } from './queue';
 
-let store: KeyValueStore;
-let undoStore: () => void;
+const phone = memoryStoreFor('each');
 let sent: string[];
 let failing: Set<string>;
 
@@ -16,8 +16,6 @@ const write = async (entry: QueueEntry) => {
 };
 
 beforeEach(() => {
-  store = createMemoryStore();
-  undoStore = setKeyValueStore(store);
   sent = [];
   failing = new Set();
   configureSyncQueue({
@@ -32,7 +30,6 @@ beforeEach(() => {
     account: () => 'angler-a',
   });
 });
-afterEach(() => undoStore());
 
 const controller = () => createSyncController({ account: () => 'angler-a' });
 const entry = (id: string, kind = 'note'): QueueEntry => ({ id, kind });
@@ -57,7 +54,7 @@ describe('append', () => {
 
   it('throws at once, before any flush, when the store refuses the entry', () => {
     const refusing = setKeyValueStore({
-      ...store,
+      ...phone.store,
       setItem: () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },

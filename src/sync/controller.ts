@@ -18,6 +18,8 @@ export interface SyncState {
   pendingCount: number;
   /** True while at least one flush runs. */
   syncing: boolean;
+  /** The last flush to end was stopped by a failure that says the link is down. */
+  linkDown: boolean;
 }
 
 /** The outcome of an append: the flush it started, and what the entry's writer handed back. */
@@ -54,16 +56,23 @@ export interface SyncControllerSetup {
 export function createSyncController(setup: SyncControllerSetup): SyncController {
   const listeners = new Set<() => void>();
   let running = 0;
+  let linkDown = false;
   let current: SyncState | undefined;
 
   const read = (): SyncState => ({
     pendingCount: pendingEventCount(setup.account()),
     syncing: running > 0,
+    linkDown,
   });
   // An unchanged state stays the same object, as a snapshot must.
   const reread = (): SyncState => {
     const next = read();
-    if (!current || next.pendingCount !== current.pendingCount || next.syncing !== current.syncing)
+    if (
+      !current ||
+      next.pendingCount !== current.pendingCount ||
+      next.syncing !== current.syncing ||
+      next.linkDown !== current.linkDown
+    )
       current = next;
     return current;
   };
@@ -80,7 +89,14 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     running += 1;
     changed();
     try {
-      const result = await flushSyncQueue({ account, stopsFlush: setup.stopsFlush, onWritten });
+      let stopped = false;
+      const stopsFlush = (error: unknown) => {
+        const stop = setup.stopsFlush?.(error) ?? false;
+        if (stop) stopped = true;
+        return stop;
+      };
+      const result = await flushSyncQueue({ account, stopsFlush, onWritten });
+      linkDown = stopped;
       await setup.afterFlush?.();
       return result;
     } finally {

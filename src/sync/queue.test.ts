@@ -1,8 +1,8 @@
 // The queue core with kinds it has never heard of: what a kind declares (line-jumping, its group,
 // the entry that opens the group) is all the ordering, waiting and account rules go by.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
+import { memoryStoreFor } from '../test/appState';
 import {
   appendSyncEntry,
   configureSyncQueue,
@@ -15,8 +15,7 @@ import {
   type QueueEntry,
 } from './queue';
 
-let store: KeyValueStore;
-let undoStore: () => void;
+const phone = memoryStoreFor('each');
 let account: string | undefined;
 let sent: string[];
 let failing: (entry: QueueEntry) => unknown;
@@ -30,8 +29,6 @@ const write = async (entry: QueueEntry) => {
 const group = (entry: QueueEntry) => (typeof entry.trip === 'string' ? entry.trip : undefined);
 
 beforeEach(() => {
-  store = createMemoryStore();
-  undoStore = setKeyValueStore(store);
   account = undefined;
   sent = [];
   failing = () => undefined;
@@ -47,7 +44,6 @@ beforeEach(() => {
   });
 });
 // Each test file has its own module state, so the invented kinds end with this file.
-afterEach(() => undoStore());
 
 const entry = (id: string, kind: string, trip?: string): QueueEntry => ({
   id,
@@ -66,7 +62,10 @@ describe('the queue core', () => {
     expect(sent).toEqual(['a1', 'o1', 'n2']);
     expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['o1', 'n1']);
 
-    store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([entry('x', 'teleport'), entry('n3', 'note')]));
+    phone.store.setItem(
+      STORAGE_KEYS.syncQueue,
+      JSON.stringify([entry('x', 'teleport'), entry('n3', 'note')]),
+    );
     expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['n3']);
   });
 
@@ -110,7 +109,22 @@ describe('the queue core', () => {
     account = 'ben';
     expect(await flushSyncQueue()).toEqual({ synced: 1, pending: 0, pendingSos: 0 });
     expect(sent.slice(5)).toEqual(['n3']);
-    expect(JSON.parse(store.getItem(STORAGE_KEYS.syncOwners)!)).toEqual({ t2: 'ben', t1: 'ana' });
+    expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncOwners)!)).toEqual({ t2: 'ben', t1: 'ana' });
+  });
+
+  it("holds a group's entries while its opening entry waits for another account", async () => {
+    account = 'ana';
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    account = 'ben';
+    appendSyncEntry(entry('n1', 'note', 't1'));
+    expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 1, pendingSos: 0 });
+    expect(sent).toEqual([]);
+    // Once Ana opened it, the group and its waiting note are hers.
+    account = 'ana';
+    await flushSyncQueue();
+    await flushSyncQueue();
+    expect(sent).toEqual(['o1', 'n1']);
+    expect(loadSyncQueue()).toEqual([]);
   });
 
   it('puts a follow-up right behind its opener and never sends it before, nor when the opener failed', async () => {

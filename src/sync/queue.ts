@@ -9,7 +9,8 @@
 // other flushes go on. So a flush never writes back its snapshot: it removes from the queue as it
 // is stored at that moment exactly the entries it wrote. And since the backend takes a PATCH of a
 // missing row as done, the entries of a group are not sent while the entry that opens the group
-// (a journey's start) is still unwritten in the same flush; they wait behind it. An entry that
+// (a journey's start) is still unwritten in the same flush, or waits in the queue for another
+// account; they wait behind it. An entry that
 // jumps the line is held back by nothing else: a follow-up of an SOS is put right behind it in the
 // queue, so it waits for it like any member of a group.
 //
@@ -305,9 +306,16 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   // The writers as the flush starts, whatever is set up while it waits for the network.
   const table = kinds;
   const owners = readGroupOwners();
-  const snapshot = loadSyncQueue().filter(sendableBy(account, owners));
+  const queued = loadSyncQueue();
+  const snapshot = queued.filter(sendableBy(account, owners));
   const written = new Set<string>();
+  // A group whose opening entry waits for another account is not open on the backend either.
   const unopened = new Set<string>();
+  const sendable = new Set(snapshot);
+  for (const event of queued) {
+    const group = table[event.kind]?.opensGroup ? groupOf(event) : undefined;
+    if (group !== undefined && !sendable.has(event)) unopened.add(group);
+  }
   const claims = new Map<string, string>();
   for (const event of sendingOrder(snapshot)) {
     // Another account signed in meanwhile: what is left is not this flush's to send.

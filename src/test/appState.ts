@@ -1,5 +1,7 @@
 // A clean phone for each test: an empty (or given) local store, the browser platform and no
-// session in memory. Pair `freshAppState()` in beforeEach with `restore()` in afterEach.
+// session in memory. Pair `freshAppState()` in beforeEach with `restore()` in afterEach, or let
+// `memoryStoreFor` register the pair when a test needs only the store.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { resetSessionMemory } from '../backend/session';
 import { setDeviceIdentity, type DeviceIdentity } from '../platform/device';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
@@ -25,6 +27,29 @@ export function freshAppState(
       resetSessionMemory();
       undoDevice();
       undoStore();
+    },
+  };
+}
+
+/**
+ * An empty memory store installed before each test (`'each'`) or once for the whole file or
+ * suite (`'all'`) and taken away after it. `phone.store` is the store in use.
+ */
+export function memoryStoreFor(scope: 'each' | 'all'): { readonly store: KeyValueStore } {
+  let store: KeyValueStore | undefined;
+  let undo: (() => void) | undefined;
+  (scope === 'each' ? beforeEach : beforeAll)(() => {
+    store = createMemoryStore();
+    undo = setKeyValueStore(store);
+  });
+  (scope === 'each' ? afterEach : afterAll)(() => {
+    undo?.();
+    undo = undefined;
+  });
+  return {
+    get store() {
+      if (!store) throw new Error('memoryStoreFor: the store is only there while a test runs');
+      return store;
     },
   };
 }

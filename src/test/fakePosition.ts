@@ -6,7 +6,7 @@ import type {
   PositionRequestOptions,
   PositionSource,
   WatchDelivery,
-} from './position';
+} from '../platform/position';
 
 export interface FakePositionSource extends PositionSource {
   /** What the permission check answers; an Error makes it fail. */
