@@ -1,5 +1,6 @@
-// The rescue centre's desk beside an angler's phone: an SOS from the phone reaches the desk, the
-// staff member acknowledges and resolves it and the phone follows; an overdue journey and its track;
+// The rescue centre's desk beside an angler's phone: an SOS from the phone reaches the desk, its
+// position follows the phone as it moves, the staff member acknowledges and resolves it and the
+// phone follows; an overdue journey and its track;
 // a member removed from the console leaves the desk at the next read; and axe on every palette.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -96,6 +97,8 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const staffEmail = await newStaff();
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.401233, longitude: -75.571233, accuracy: 12 });
+  // The phone's clock is one the test can move on, so its minute of SOS positions need not be waited out.
+  await page.clock.install();
   await registerAngler(page, { name: 'Marta Ríos' });
   const desk = await openDesk(browser, staffEmail);
   // The desk's session is its own: the phone's key is not touched.
@@ -120,6 +123,14 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await expect(card.getByText('10.401233, -75.571233 (±12 m)')).toBeVisible();
   await expect(card.getByText("10°24.074'N 75°34.274'W")).toBeVisible();
   await expectHeadingCountsOpen(desk);
+
+  // The boat drifts: within the minute the phone's own watch sends the newest fix, and the desk
+  // shows it in place of the one the SOS was sent with, with its age.
+  await context.setGeolocation({ latitude: 10.412345, longitude: -75.582468, accuracy: 9 });
+  await page.clock.fastForward(61_000);
+  await expect(card.getByText('10.412345, -75.582468 (±9 m)')).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText("10°24.741'N 75°34.948'W")).toBeVisible();
+  await expect(card.getByText(/^Posición hace [01] min$/)).toBeVisible();
 
   // Keyboard only: the note, then the acknowledgement.
   await card.getByLabel('Nota').focus();
@@ -177,6 +188,7 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
     departure_name: 'Muelle de Taganga',
     fishing_area: 'Bajo Cabo Aguja',
     expected_return_at: minutesAgo(45),
+    persons_on_board: 3,
   });
   for (let i = 0; i < 12; i += 1) {
     await serviceInsert('sport_session_positions', {
@@ -220,6 +232,8 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
   const overdue = desk.getByRole('region', { name: /^JORNADAS VENCIDAS/ });
   const card = overdue.locator('.overdue-card', { hasText: 'Julián Ríos' });
   await expect(card.getByText(/^Vencida hace 4[5-6] min$/)).toBeVisible();
+  await expect(card.getByText('Personas a bordo')).toBeVisible();
+  await expect(card.locator('dd', { hasText: /^3$/ })).toBeVisible();
   for (const chip of ['NUEVO', 'RECONOCIDO', 'CANCELADO POR EL PESCADOR', 'RESUELTO']) {
     await expect(desk.locator('.sos-chip', { hasText: new RegExp(`^${chip}$`) }).first()).toBeVisible();
   }
