@@ -616,7 +616,7 @@ describe('console staff commands', () => {
 });
 
 describe('a crowded board', () => {
-  it('carries the 200 most urgent SOS cards and counts every open and new one', async () => {
+  it('carries every open SOS, however many, and counts them', async () => {
     const angler = await api.user('crowded angler');
     const acknowledged = await insertSos(angler, { status: 'acknowledged', receivedMinutesAgo: 1 });
     await api.sql(
@@ -638,11 +638,15 @@ describe('a crowded board', () => {
              from public.sport_sos_events`,
         )
       )[0]!;
-      expect(board.sos).toHaveLength(200);
+      const openCards = board.sos.filter((card) => card.status !== 'resolved');
+      expect(openCards).toHaveLength(Number(open.open));
       expect([board.sos_open_count, board.sos_new_count]).toEqual([Number(open.open), Number(open.fresh)]);
-      // New ones first: an acknowledged SOS, however recent, waits behind 200 new ones.
-      expect(board.sos.every((card) => card.status === 'delivered')).toBe(true);
-      expect(board.sos.map((card) => card.id)).not.toContain(acknowledged);
+      // Newest arrival first; the desk sorts the cards by urgency itself.
+      const arrivals = board.sos.map((card) =>
+        Date.parse((card as unknown as { received_at: string }).received_at),
+      );
+      expect(arrivals).toEqual([...arrivals].sort((a, b) => b - a));
+      expect(board.sos.map((card) => card.id)).toContain(acknowledged);
     } finally {
       await api.sql(
         `update public.sport_sos_events set status = 'resolved', resolved_at = now() - interval '2 hours'

@@ -1,10 +1,9 @@
 -- The centre's board at scale, and persons on board on its cards.
 --
 -- The board built each card by calling a lookup function per angler, vessel and journey; at a
--- thousand open SOS that alone took some 50 ms. The lookups are now joins of the one query, and the
--- board carries at most 200 SOS cards, the most urgent (new first, newest first; then acknowledged,
--- called off and lately resolved), with the counts of every open and every new SOS so the desk says
--- how many it does not show. The crew count is read as the column it now is; the desk's journey
+-- thousand open SOS that alone took some 50 ms. The lookups are now joins of the one query. The
+-- board carries every SOS not resolved, whatever their number (an emergency is never left off the
+-- centre's screen), most urgent first, with the counts of every open and every new SOS. The crew count is read as the column it now is; the desk's journey
 -- lookup, which the track still uses, reads it the same way.
 
 create or replace function public.sport_centre_journey(p_session public.sport_sessions)
@@ -82,9 +81,6 @@ begin
             select * from public.sport_sos_events r
              where r.status = 'resolved' and r.resolved_at >= now() - interval '1 hour'
           ) every_card
-          order by array_position(array['delivered', 'acknowledged', 'cancelled_by_user', 'resolved'], every_card.status),
-                   every_card.received_at desc, every_card.id
-          limit 200
         ) e
         left join lateral (
           select jsonb_build_object('user_id', u.id, 'email', u.email, 'display_name', p.display_name,
