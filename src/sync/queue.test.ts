@@ -140,7 +140,7 @@ describe('the queue core', () => {
     expect(sent).toEqual(['f1', 'r1b', 'r1']);
   });
 
-  it('tells subscribers of every change, appends and flushes alike', async () => {
+  it('tells subscribers of every change, appends and each write of a flush alike', async () => {
     let changes = 0;
     const unsubscribe = subscribeSyncQueue(() => (changes += 1));
     appendSyncEntry(entry('n1', 'note'));
@@ -149,6 +149,7 @@ describe('the queue core', () => {
     await flushSyncQueue();
     unsubscribe();
     appendSyncEntry(entry('n3', 'note'));
-    expect(changes).toBe(4);
+    // Three appends, then one removal per entry written.
+    expect(changes).toBe(6);
   });
 });
