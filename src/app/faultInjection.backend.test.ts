@@ -9,12 +9,12 @@ import { startTestBackend, type TestBackend } from '../test/backend';
 import {
   callOffOvertook,
   faultyTransport,
+  lastFlush,
   runSchedule,
   seededRandom,
   simulatedJourney,
   tallyRows,
 } from './faultSchedule.fixture';
-import { syncController } from './syncTable';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
 const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0 };
@@ -80,7 +80,7 @@ describe('the queue under random faults, against the local backend', () => {
         const events = simulatedJourney(random);
         const run = await runSchedule(random, events, coverage);
         coverage.healed = true;
-        const last = await syncController.flush();
+        const last = await lastFlush();
         const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
         totals.schedules += 1;
         totals.events += events.total;

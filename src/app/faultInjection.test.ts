@@ -11,6 +11,7 @@ import {
   callOffOvertook,
   fakeBackendRows,
   faultyTransport,
+  lastFlush,
   runSchedule,
   seededRandom,
   seededUuid,
@@ -18,7 +19,6 @@ import {
   tallyRows,
 } from './faultSchedule.fixture';
 import { loadSyncQueue } from '../sync/queue';
-import { syncController } from './syncTable';
 
 const SCHEDULES = 200;
 const totals = {
@@ -99,11 +99,11 @@ async function runOne(seed: number, twoAccounts = false) {
       twoAccounts ? (pick) => signInAs(switches[Math.floor(pick() * switches.length)]) : undefined,
     );
     coverage.healed = true;
-    let last = await syncController.flush();
+    let last = await lastFlush();
     // Whatever waits for the other account goes out when it signs in again.
     for (let round = 0; twoAccounts && round < 4 && loadSyncQueue().length > 0; round += 1) {
       await signInAs(switches[round % 2]);
-      last = await syncController.flush();
+      last = await lastFlush();
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
     const tally = tallyRows(events, fakeBackendRows(fake));
