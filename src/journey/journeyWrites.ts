@@ -3,7 +3,7 @@
 // duplicates of their key and patches write the same values again. Position rows are keyed by the
 // journey id for the start position, by the catch id for a catch's position and by the queue entry
 // id for every other fix, so each position is one row however often it is sent.
-import { coreRequest, filterValue, moduleRequest } from '../backend/request';
+import { coreRequest, filterValue, moduleRequest, refusalStatus } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
 import { readCatchConditions } from '../marine';
@@ -43,21 +43,23 @@ function checkedCoordinates(value: unknown): Coordinates {
   return value as unknown as Coordinates;
 }
 
+const positionRow = (journeyId: string, coordinates: Coordinates, clientEventId: string, user: string) => ({
+  client_event_id: clientEventId,
+  session_id: journeyId,
+  user_id: user,
+  latitude: coordinates.latitude,
+  longitude: coordinates.longitude,
+  accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
+  captured_at: coordinates.capturedAt,
+});
+
 export async function writePositionRow(
   journeyId: string,
   coordinates: Coordinates,
   clientEventId: string,
   account?: string,
 ): Promise<void> {
-  const body = {
-    client_event_id: clientEventId,
-    session_id: journeyId,
-    user_id: await userId(account),
-    latitude: coordinates.latitude,
-    longitude: coordinates.longitude,
-    accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
-    captured_at: coordinates.capturedAt,
-  };
+  const body = positionRow(journeyId, coordinates, clientEventId, await userId(account));
   await coreRequest(
     'sport_session_positions?on_conflict=client_event_id',
     'POST',
@@ -171,6 +173,47 @@ export async function writeStartEntry(event: StartEvent, account?: string): Prom
 export async function writePositionEntry(event: PositionEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string') malformed();
   await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id, account);
+}
+
+/**
+ * Several position entries as one request, the same rows as one by one: all are written or none
+ * (the database takes the request whole), and a repeat adds nothing, as each row is keyed.
+ */
+export async function writePositionEntries(events: PositionEvent[], account?: string): Promise<void> {
+  const damaged = events.filter((event) => {
+    try {
+      if (typeof event.sessionId !== 'string') malformed();
+      checkedCoordinates(event.coordinates);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  // Named, so that only they stay queued and the others go again without them.
+  if (damaged.length > 0)
+    throw Object.assign(new Error('MALFORMED_EVENT'), { refused: damaged.map((event) => event.id) });
+  const rows = events.map((event) => ({ event, coordinates: event.coordinates }));
+  const user = await userId(account);
+  await coreRequest(
+    'sport_session_positions?on_conflict=client_event_id',
+    'POST',
+    IGNORE_DUPLICATES,
+    JSON.stringify(rows.map(({ event, coordinates }) => positionRow(event.sessionId, coordinates, event.id, user))),
+  );
+}
+
+/**
+ * The entries a failed batch of positions names as refused: damaged ones, or those whose key a
+ * refusal of the backend (a 4xx other than an expired session) quotes. Undefined when the failure
+ * is not a refusal of rows, which keeps the whole batch queued.
+ */
+export function refusedPositionIds(error: unknown, events: readonly PositionEvent[]): string[] | undefined {
+  const refused = (error as { refused?: unknown } | null)?.refused;
+  if (Array.isArray(refused)) return refused.filter((id): id is string => typeof id === 'string');
+  const status = refusalStatus(error);
+  if (status === undefined || status < 400 || status >= 500 || status === 401) return undefined;
+  const text = error instanceof Error ? error.message : '';
+  return events.filter((event) => text.includes(event.id)).map((event) => event.id);
 }
 
 export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {
