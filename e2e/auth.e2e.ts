@@ -28,12 +28,33 @@ test('register, sign out, sign in again and stay signed in after a reload', asyn
   await expect(page.getByRole('button', { name: 'SALIR' })).toBeVisible();
 });
 
-test('a wrong password shows the server’s message and stays signed out', async ({ page }) => {
-  const angler = await registerAngler(page);
-  await signOutAngler(page);
-  await page.getByLabel('Correo').fill(angler.email);
-  await page.getByLabel('Contraseña').fill('not-the-password');
-  await page.getByRole('button', { name: 'ENTRAR A VELMO SPORT' }).click();
-  await expect(page.locator('.auth-panel .muted')).toHaveText('Invalid login credentials');
-  await expect(accountStrip(page)).toHaveCount(0);
+test.describe('on a 360 × 640 screen', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a wrong password, an account that exists and a lost connection read in Spanish', async ({
+    page,
+    context,
+  }) => {
+    const angler = await registerAngler(page);
+    await signOutAngler(page);
+    const message = page.locator('.auth-panel .muted');
+    await page.getByLabel('Correo').fill(angler.email);
+    await page.getByLabel('Contraseña').fill('not-the-password');
+    await page.getByRole('button', { name: 'ENTRAR A VELMO SPORT' }).click();
+    await expect(message).toHaveText('Correo o contraseña incorrectos.');
+    await expect(message).toBeInViewport();
+    await expect(accountStrip(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'REGISTRARME' }).click();
+    await page.getByLabel('Nombre completo').fill('Otra Marta');
+    await page.getByLabel('Contraseña').fill(angler.password);
+    await page.getByRole('button', { name: 'CREAR CUENTA' }).click();
+    await expect(message).toHaveText('Ya existe una cuenta con este correo.');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await page.getByRole('button', { name: 'ENTRAR A VELMO SPORT' }).click();
+    await expect(message).toHaveText('Sin conexión con VELMO. Revisa tu señal e inténtalo de nuevo.');
+    await expect(accountStrip(page)).toHaveCount(0);
+  });
 });

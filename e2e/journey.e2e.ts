@@ -53,16 +53,18 @@ test('a journey finished without coverage survives a reload and reaches the back
   await page.getByRole('button', { name: 'ACTUALIZAR GPS' }).click();
   await expect(notice).toHaveText('Posición actualizada. Coordenadas exactas privadas por defecto.');
   await expect(points).toHaveText('6');
-  await expect(syncButton).toHaveText('SINCRONIZAR 4');
+  // The flushes behind each fix were stopped by the lost link, and the button says so.
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 4');
   await page.screenshot({ path: 'test-results/journey-active-offline.png', fullPage: true });
 
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
   await expect(notice).toHaveText('Jornada cerrada: 0 captura(s). Sincronización solicitada.');
-  await expect(syncButton).toHaveText('SINCRONIZAR 5');
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 5');
   await expect(strip).toContainText('--:--:--');
 
   await page.reload();
+  // No flush has run since the restart (the profile row could not be checked): nothing to tell yet.
   await expect(syncButton).toHaveText('SINCRONIZAR 5');
   await expect(page.locator('.journey-history-count')).toContainText('1');
   expect(await queueLength(page)).toBe(5);

@@ -103,7 +103,7 @@ test('a spot saved from the map during a journey shows on the chart, is deleted,
   await expect(panel.getByText('Aún no tienes puntos privados guardados.')).toBeVisible();
   expect(await serviceRows('sport_spots?select=id&name=eq.Bajo%20del%20norte')).toEqual([]);
 
-  // Full screen: the page behind stays still and the compass keeps clear of the way out.
+  // Full screen: the page behind stays still and nothing covers the way out.
   await panel.getByRole('button', { name: 'AMPLIAR' }).scrollIntoViewIfNeeded();
   const scrolledTo = await page.evaluate(() => window.scrollY);
   await panel.getByRole('button', { name: 'AMPLIAR' }).click();
@@ -114,10 +114,14 @@ test('a spot saved from the map during a journey shows on the chart, is deleted,
   await expect(page.getByText(/^Mapa base © OpenStreetMap/)).toBeHidden();
   const frameBox = (await frame.boundingBox())!;
   expect(frameBox).toMatchObject({ x: 0, y: 72, width: 390, height: 844 - 72 });
-  const compass = page.getByRole('button', { name: 'Abrir brújula' });
-  const [leaveBox, compassBox] = [(await leave.boundingBox())!, (await compass.boundingBox())!];
-  expect(compassBox.y).toBeGreaterThanOrEqual(72);
+  const leaveBox = (await leave.boundingBox())!;
   expect(leaveBox.y + leaveBox.height).toBeLessThanOrEqual(72);
+  expect(
+    await leave.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    }),
+  ).toBe(true);
   await page.mouse.move(100, 400);
   await page.mouse.wheel(0, 600);
   expect(await page.evaluate(() => [document.body.style.overflow, window.scrollY])).toEqual([

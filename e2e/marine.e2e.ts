@@ -58,18 +58,20 @@ test('the marine panel shows the conditions, keeps them for a restart and withho
   await expect(panel.locator('.marine-readout dt')).toHaveText([
     'AIRE',
     'VIENTO',
-    'DIR. VIENTO',
+    'RÁFAGAS',
+    'DIR. VIENTO (DE)',
     'OLEAJE',
     'PERIODO',
     'MAR',
     'CORRIENTE',
-    'DIR. CORRIENTE',
+    'DIR. CORRIENTE (HACIA)',
     'MAREA',
     'NIVEL',
   ]);
   await expect(panel.locator('.marine-readout dd')).toHaveText([
     '29.4 °C',
-    '20 km/h',
+    '20 km/h · 11 kn',
+    '33 km/h · 18 kn',
     'N · 22°',
     '1.2 m',
     '6 s',
@@ -107,8 +109,8 @@ test('the marine panel shows the conditions, keeps them for a restart and withho
   await expect(panel.locator('.tide-row')).toHaveText(
     'Próx. máximo estimado 05:00 · 0.08 mPróx. mínimo estimado 23:00 · -0.10 m',
   );
-  await expect(panel.locator('.marine-readout dd').nth(8)).toHaveText('BAJANDO');
-  await expect(panel.locator('.marine-readout dd').nth(9)).toHaveText('0.15 m');
+  await expect(panel.locator('.marine-readout dd').nth(9)).toHaveText('BAJANDO');
+  await expect(panel.locator('.marine-readout dd').nth(10)).toHaveText('0.15 m');
   await shot(page, '3-restored-aged');
 
   // A refresh that finds no coverage changes nothing on screen.
@@ -171,7 +173,8 @@ test('a point on land, where the marine service answers nulls, calls for caution
   await expect(verdict).toHaveText('PRECAUCIÓNSin datos de oleaje.');
   await expect(panel.locator('.marine-readout dd')).toHaveText([
     '29.4 °C',
-    '20 km/h',
+    '20 km/h · 11 kn',
+    '33 km/h · 18 kn',
     'N · 22°',
     '— m',
     '— s',

@@ -25,7 +25,8 @@ test('a writer chunk whose first fetch fails is fetched again by the next flush'
   await expect(start).toBeEnabled();
   await page.getByLabel('Punto de salida').fill('Muelle de la Bodeguita');
   await start.click();
-  await expect(syncButton).toHaveText('SINCRONIZAR 1');
+  // The chunk that did not come stopped the flush as a lost link does.
+  await expect(syncButton).toHaveText('SIN CONEXIÓN · 1');
   expect(fetches).toEqual(['failed']);
 
   await syncButton.click();

@@ -2,12 +2,11 @@
 // delete × every kind of caller. Each case starts from a fresh row owned by the row's owner, tries the
 // operation over HTTP as the caller, and then looks at the database as superuser to see what really
 // happened. A leak is an operation that took effect for a caller who must not have it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../src/test/backend';
+import { describe, expect, it } from 'vitest';
 import {
   addMember,
-  connect,
-  createWorld,
+  type Api,
+  type Caller,
   future,
   insertBooking,
   insertOperator,
@@ -15,9 +14,8 @@ import {
   insertSession,
   newId,
   ok,
+  openWorld,
   past,
-  type Api,
-  type Caller,
   type World,
 } from './support';
 
@@ -57,16 +55,10 @@ interface Target {
 const none: Actor[] = [];
 
 describe('access matrix', () => {
-  let backend: TestBackend;
   let api: Api;
   let world: World;
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    api = connect(backend);
-    world = await createWorld(api);
-  });
-  afterAll(() => backend?.close());
+  openWorld((opened) => ({ api, world } = opened));
 
   const exists = async (sql: string, params: unknown[]) => (await api.sql(sql, params)).length > 0;
 

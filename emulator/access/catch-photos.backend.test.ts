@@ -1,19 +1,12 @@
 // The private photo bucket through the storage routes, and the procedure that links a stored photo
 // to its catch: the bucket's limits, who may upload, read and delete, and every refusal of the link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../src/test/backend';
-import { connect, createWorld, messageOf, newId, ok, type Api, type Caller, type World } from './support';
+import { describe, expect, it } from 'vitest';
+import { type Api, type Caller, messageOf, newId, ok, openWorld, type World } from './support';
 
-let backend: TestBackend;
 let api: Api;
 let world: World;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  api = connect(backend);
-  world = await createWorld(api);
-});
-afterAll(() => backend?.close());
+openWorld((opened) => ({ api, world } = opened));
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);

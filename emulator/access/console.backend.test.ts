@@ -1,20 +1,15 @@
 // The control console against a local backend, in-process: each command's effect as the app then
 // sees it, and the clear refusal with a non-zero exit for unknown ids and bad arguments.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../src/test/backend';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../../src/test/backend';
 import { runConsole } from '../console';
-import { connect, consoleOn, createWorld, newId, type Api, type Caller, type World } from './support';
+import { consoleOn, newId, openWorld, type Api, type Caller, type World } from './support';
 
 let backend: TestBackend;
 let api: Api;
 let world: World;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  api = connect(backend);
-  world = await createWorld(api);
-});
-afterAll(() => backend?.close());
+openWorld((opened) => ({ backend, api, world } = opened));
 
 const consoleRun = (...args: string[]) => consoleOn(backend, ...args);
 

@@ -1,17 +1,16 @@
 // Carrying out a reviewed deletion request from the console: what goes (rows and photo bytes), what
 // stays (SOS events, bookings, the request as its record), another angler untouched, refusals that
 // change nothing, and a deleted account that can no longer sign in or renew.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../src/test/backend';
+import { describe, expect, it } from 'vitest';
+import type { TestBackend } from '../../src/test/backend';
 import {
-  connect,
+  type Api,
+  type Caller,
   consoleOn,
-  createWorld,
   insertBooking,
   messageOf,
   newId,
-  type Api,
-  type Caller,
+  openWorld,
   type World,
 } from './support';
 
@@ -19,12 +18,7 @@ let backend: TestBackend;
 let api: Api;
 let world: World;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  api = connect(backend);
-  world = await createWorld(api);
-});
-afterAll(() => backend?.close());
+openWorld((opened) => ({ backend, api, world } = opened));
 
 const consoleRun = (...args: string[]) => consoleOn(backend, ...args);
 

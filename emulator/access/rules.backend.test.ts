@@ -1,34 +1,26 @@
 // The rules the backend keeps beyond plain ownership: repeated sync writes, the vessel invariants,
 // the SOS lifecycle, the backup route, and every procedure's accepted and refused cases. Requests
 // are sent as the app sends them; outcomes are read back as superuser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../src/test/backend';
+import { describe, expect, it } from 'vitest';
 import {
   addMember,
-  connect,
-  createWorld,
+  type Api,
+  type Caller,
   future,
   insertBooking,
   insertOperator,
   insertPackage,
   messageOf,
   newId,
+  openWorld,
   past,
-  type Api,
-  type Caller,
   type World,
 } from './support';
 
-let backend: TestBackend;
 let api: Api;
 let world: World;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  api = connect(backend);
-  world = await createWorld(api);
-});
-afterAll(() => backend?.close());
+openWorld((opened) => ({ api, world } = opened));
 
 const IGNORE = 'resolution=ignore-duplicates,return=minimal';
 const count = async (sql: string, params: unknown[]) =>

@@ -2,7 +2,8 @@
 // backend exactly as the app sends them, and a superuser view of the database to check what really
 // happened. Every request goes over HTTP, so the row rules tested are the database's own.
 import { randomUUID } from 'node:crypto';
-import type { TestBackend } from '../../src/test/backend';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../src/test/backend';
 import { runConsole } from '../console';
 
 export interface Caller {
@@ -227,4 +228,24 @@ export async function createWorld(api: Api): Promise<World> {
     lonelyOperatorId,
     sessionId,
   };
+}
+
+export interface OpenWorld {
+  backend: TestBackend;
+  api: Api;
+  world: World;
+}
+
+/**
+ * A fresh backend with its two anglers, opened before the tests of the file (or describe) that calls
+ * it and closed after them; `take` receives it once it is open.
+ */
+export function openWorld(take: (opened: OpenWorld) => void): void {
+  let backend: TestBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const api = connect(backend);
+    take({ backend, api, world: await createWorld(api) });
+  });
+  afterAll(() => backend?.close());
 }

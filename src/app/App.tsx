@@ -1,12 +1,21 @@
-import { FloatingCompass } from '../compass/FloatingCompass';
+import { useState } from 'react';
+import { CompassSlotContext } from './compassSlot';
+import { lazyRegion } from './lazyRegion';
 import { StartupGate } from './StartupGate';
 
-/** The root: the start-up gate, with the floating compass beside it over every screen. */
+// The launcher comes in just after the first screen, which it never holds up; the press that opens
+// it, and asks for the orientation permission, is the launcher's own.
+const FloatingCompass = lazyRegion(() => import('../compass/FloatingCompass'), 'FloatingCompass');
+
+/** The root: the start-up gate, with the compass beside it, drawn into the screen's compass slot. */
 export function App() {
+  const [compassSlot, setCompassSlot] = useState<HTMLElement | null>(null);
   return (
     <>
-      <StartupGate />
-      <FloatingCompass />
+      <CompassSlotContext.Provider value={setCompassSlot}>
+        <StartupGate />
+      </CompassSlotContext.Provider>
+      <FloatingCompass slot={compassSlot} />
     </>
   );
 }

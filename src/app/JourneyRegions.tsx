@@ -22,13 +22,14 @@ import {
   ProfilePanel,
   StatusStrip,
 } from './regions';
+import { TopBar, type Notice } from './TopBar';
 
 export interface JourneyRegionsProps {
   signedIn: boolean;
   sync: SyncControls;
   ready: boolean;
   onReadyChange: (ready: boolean) => void;
-  notice: string;
+  notice: Notice;
   onNotice: (text: string) => void;
   /** Told the active journey's id whenever it changes, for the SOS panel below. */
   onJourneyChange: (journeyId: string | null) => void;
@@ -52,10 +53,7 @@ export function JourneyRegions({
   // The profile and the map panels show one list of spots, discarded at sign-out with them.
   return (
     <SpotsProvider>
-      <StatusStrip journey={journey.activeJourney} ready={ready} />
-      <p className="notice" role="status">
-        {notice}
-      </p>
+      <TopBar strip={<StatusStrip journey={journey.activeJourney} ready={ready} />} notice={notice} />
       <AppUpdateNotice />
       <ProfilePanel onNotice={onNotice} onReadyChange={onReadyChange} />
       <MarinePanel onNotice={onNotice} />

@@ -17,10 +17,12 @@ import { loadActiveJourney } from '../journey/records';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
+import { ActionBar } from './ActionBar';
 import { BrandBar } from './BrandBar';
 import { lazyRegion, preloadRegions } from './lazyRegion';
 import { SignedOutSos, SyncButton } from './regions';
 import { syncController } from './syncTable';
+import type { Notice } from './TopBar';
 import { useSessionChange } from './useSessionChange';
 
 // The signed-in regions and the journey's hooks are one chunk of their own, so the first screen
@@ -40,7 +42,11 @@ export function MainScreen() {
   const [session, setSession] = useState<AuthSession | undefined>(() => currentSession());
   // Ready to sail: reported by the profile panel, read by the journey start.
   const [ready, setReady] = useState(false);
-  const [notice, setNotice] = useState(INITIAL_NOTICE);
+  const [notice, setNoticeState] = useState<Notice>({ text: INITIAL_NOTICE, count: 0 });
+  const setNotice = useCallback(
+    (text: string) => setNoticeState((previous) => ({ text, count: previous.count + 1 })),
+    [],
+  );
   const [signingOut, setSigningOut] = useState(false);
 
   const [journeyId, setJourneyId] = useState<string | null>(storedJourneyId);
@@ -59,10 +65,13 @@ export function MainScreen() {
   // out: show the sign-in panel.
   useEffect(() => onSessionEnded(() => setSession(undefined)), []);
 
-  const onAuthenticated = useCallback((next: AuthSession) => {
-    setSession(next);
-    setNotice('Cuenta VELMO conectada.');
-  }, []);
+  const onAuthenticated = useCallback(
+    (next: AuthSession) => {
+      setSession(next);
+      setNotice('Cuenta VELMO conectada.');
+    },
+    [setNotice],
+  );
 
   const leave = async () => {
     setSigningOut(true);
@@ -79,7 +88,7 @@ export function MainScreen() {
   return (
     <div className="app-shell">
       <div className="marine-housing">
-        <BrandBar badge="SPORT 1.0.11" />
+        <BrandBar badge="SPORT 1.0.11" compassSlot={!session} />
         <main className="instrument-panel">
           {/* The journey's regions keep one place in both states, so its hooks live on through a
               sign-out (a journey at sea outlives an expired session). */}
@@ -92,6 +101,7 @@ export function MainScreen() {
                 accountGone={sessionAccountGone()}
               />
               <SignedOutSos />
+              <ActionBar catchEntry={false} />
             </>
           )}
           {session && (
@@ -100,6 +110,7 @@ export function MainScreen() {
               <SyncButton
                 pendingCount={sync.pendingCount}
                 syncing={sync.syncing}
+                offline={sync.offline}
                 onPress={() => void sync.requestSync(true).catch(() => undefined)}
               />
               <button type="button" className="link-action" onClick={leave} disabled={signingOut}>
@@ -117,6 +128,7 @@ export function MainScreen() {
             onJourneyChange={setJourneyId}
           />
           {session && <SosPanel journeyId={journeyId} sync={sync} onNotice={setNotice} />}
+          {session && <ActionBar catchEntry={journeyId !== null} />}
         </main>
       </div>
     </div>

@@ -37,7 +37,7 @@ export function StartupGate() {
   return (
     <div className="app-shell">
       <div className="marine-housing">
-        <BrandBar badge="SPORT 1.0" />
+        <BrandBar badge="SPORT 1.0" compassSlot />
         <main className="instrument-panel">
           <p className="notice" role="status">
             Restaurando sesión segura…

@@ -1,6 +1,7 @@
 // The same seeded fault schedules against the local backend on a real database: once the faults
-// heal and a last flush has run, each event of the journey is exactly one row, and the SOS ends
-// called off, its call-off never sent before the SOS row had landed.
+// heal and a last flush has run, each event of the journey is exactly one row, the SOS ends
+// called off, its call-off never sent before the SOS row had landed, and the planned return is
+// that of the newest press the database confirmed, however late or often the presses arrived.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
@@ -17,11 +18,23 @@ import {
   runSchedule,
   seededRandom,
   simulatedJourney,
+  tallyExtensions,
   tallyRows,
 } from './faultSchedule.fixture';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
-const totals = { schedules: 0, events: 0, lost: 0, duplicated: 0, requests: 0, faults: 0 };
+const totals = {
+  schedules: 0,
+  events: 0,
+  lost: 0,
+  duplicated: 0,
+  requests: 0,
+  faults: 0,
+  late: 0,
+  extensions: 0,
+  extensionFaults: 0,
+  lastPressWon: 0,
+};
 
 let backend: TestBackend;
 
@@ -43,15 +56,23 @@ async function anglerWithVessel(): Promise<{ session: AuthSession }> {
 afterAll(async () => {
   console.log(
     `fault injection (local backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.requests} requests of which ` +
-      `${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}`,
+      `${totals.faults} faulted, ${totals.late} landed late; events lost ${totals.lost}, events duplicated ${totals.duplicated}; ` +
+      `${totals.extensions} extensions: sent before their start, lost or moved back ${totals.extensionFaults}, ` +
+      `schedules ending with the last press ${totals.lastPressWon}`,
   );
   await backend?.close();
 });
 
 async function rowsOf(journeyId: string, sosId: string) {
   return {
-    sessions: await backend.sql<{ id: string; status: string; summary: unknown }>(
-      'select id, status, summary from sport_sessions where id = $1',
+    sessions: await backend.sql<{
+      id: string;
+      status: string;
+      summary: unknown;
+      expected_return_at: unknown;
+      return_pressed_at: unknown;
+    }>(
+      'select id, status, summary, expected_return_at, return_pressed_at from sport_sessions where id = $1',
       [journeyId],
     ),
     positions: await backend.sql<{ client_event_id: string; session_id: string; latitude: number }>(
@@ -83,21 +104,43 @@ describe('the queue under random faults, against the local backend', () => {
       try {
         const events = simulatedJourney(random);
         const run = await runSchedule(random, events, coverage);
+        await faulty.settle();
         coverage.healed = true;
         const last = await lastFlush();
-        const tally = tallyRows(events, await rowsOf(events.journey.id, events.sos.id));
+        const rows = await rowsOf(events.journey.id, events.sos.id);
+        const tally = tallyRows(events, rows);
+        const [row] = rows.sessions;
+        const iso = (value: unknown) => (value instanceof Date ? value.toISOString() : (value ?? null));
+        const extension = tallyExtensions(events, faulty.counts, {
+          expected_return_at: iso(row?.expected_return_at),
+          return_pressed_at: iso(row?.return_pressed_at),
+        });
         totals.schedules += 1;
         totals.events += events.total;
         totals.lost += tally.lost;
         totals.duplicated += tally.duplicated + run.duplicatesSeen;
         totals.requests += faulty.counts.requests;
         totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
+        totals.late += faulty.counts.late;
+        totals.extensions += events.extensions.length;
+        totals.extensionFaults += extension.beforeStart + extension.lost + extension.regressed;
+        if (extension.lastPressWon) totals.lastPressWon += 1;
         expect(last).toEqual({ synced: expect.any(Number), pending: 0, pendingSos: 0 });
         expect({
           lost: tally.lost,
           duplicated: tally.duplicated + run.duplicatesSeen,
           callOffOvertook: callOffOvertook(faulty.counts.arrivals),
-        }).toEqual({ lost: 0, duplicated: 0, callOffOvertook: false });
+          extensionBeforeStart: extension.beforeStart,
+          extensionLost: extension.lost,
+          returnMovedBack: extension.regressed,
+        }).toEqual({
+          lost: 0,
+          duplicated: 0,
+          callOffOvertook: false,
+          extensionBeforeStart: 0,
+          extensionLost: 0,
+          returnMovedBack: 0,
+        });
         const [session] = (await rowsOf(events.journey.id, events.sos.id)).sessions;
         expect(session).toMatchObject({ status: 'completed', summary: events.summary });
       } finally {

@@ -1,5 +1,6 @@
 // Seeded fault schedules against the in-memory fake backend and its row rules: whatever fails,
-// overlaps or is appended mid-flush, once the faults heal the backend holds one row per event.
+// overlaps, lands late or is appended mid-flush, once the faults heal the backend holds one row
+// per event, and the planned return is that of the newest press the backend confirmed.
 import { afterAll, describe, expect, it } from 'vitest';
 import { currentSession, resetSessionMemory, storeSession, type AuthSession } from '../backend/session';
 import { STORAGE_KEYS } from '../test/storageKeys';
@@ -16,6 +17,7 @@ import {
   seededRandom,
   seededUuid,
   simulatedJourney,
+  tallyExtensions,
   tallyRows,
 } from './faultSchedule.fixture';
 import { loadSyncQueue } from '../sync/queue';
@@ -31,6 +33,12 @@ const totals = {
   requests: 0,
   faults: 0,
   flushes: 0,
+  late: 0,
+  extensions: 0,
+  extensionsBeforeStart: 0,
+  extensionsLost: 0,
+  returnsRegressed: 0,
+  lastPressWon: 0,
 };
 
 const TWO_ACCOUNT_SCHEDULES = 100;
@@ -98,6 +106,8 @@ async function runOne(seed: number, twoAccounts = false) {
       coverage,
       twoAccounts ? (pick) => signInAs(switches[Math.floor(pick() * switches.length)]) : undefined,
     );
+    // Whatever the network still holds lands before the last flush.
+    await faulty.settle();
     coverage.healed = true;
     let last = await lastFlush();
     // Whatever waits for the other account goes out when it signs in again.
@@ -106,7 +116,19 @@ async function runOne(seed: number, twoAccounts = false) {
       last = await lastFlush();
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
-    const tally = tallyRows(events, fakeBackendRows(fake));
+    const rows = fakeBackendRows(fake);
+    const tally = tallyRows(events, rows);
+    const extension = tallyExtensions(
+      events,
+      faulty.counts,
+      rows.sessions.find((row) => row.id === events.journey.id),
+    );
+    totals.late += faulty.counts.late;
+    totals.extensions += events.extensions.length;
+    totals.extensionsBeforeStart += extension.beforeStart;
+    totals.extensionsLost += extension.lost;
+    totals.returnsRegressed += extension.regressed;
+    if (extension.lastPressWon) totals.lastPressWon += 1;
     totals.schedules += 1;
     totals.events += events.total;
     totals.lost += tally.lost;
@@ -117,7 +139,7 @@ async function runOne(seed: number, twoAccounts = false) {
     totals.requests += faulty.counts.requests;
     totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
     totals.flushes += run.flushes + 1;
-    return { last, tally, run, overtook, faults: faulty.counts.faults };
+    return { last, tally, extension, run, overtook, faults: faulty.counts.faults };
   } finally {
     undoTransport();
     fake.restore();
@@ -130,7 +152,9 @@ afterAll(() => {
   console.log(
     `fault injection (in-memory fake backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
       `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}, ` +
-      `call-offs sent before their SOS ${totals.overtaken}`,
+      `call-offs sent before their SOS ${totals.overtaken}; ${totals.late} requests landed late; ` +
+      `${totals.extensions} extensions: sent before their start ${totals.extensionsBeforeStart}, lost ${totals.extensionsLost}, ` +
+      `returns moved back or mismatched ${totals.returnsRegressed}, schedules ending with the last press ${totals.lastPressWon}`,
   );
 });
 
@@ -139,16 +163,18 @@ describe('the queue under random faults', () => {
     const failures: string[] = [];
     const struck = new Map<string, number>();
     for (let seed = 1; seed <= SCHEDULES; seed += 1) {
-      const { last, tally, run, overtook, faults } = await runOne(seed);
+      const { last, tally, extension, run, overtook, faults } = await runOne(seed);
       if (
         last.pending !== 0 ||
         tally.lost !== 0 ||
         tally.duplicated !== 0 ||
         run.duplicatesSeen !== 0 ||
-        overtook
+        overtook ||
+        extension.beforeStart + extension.lost + extension.regressed !== 0
       ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off overtook ${overtook}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off overtook ${overtook}, ` +
+            `extension before start ${extension.beforeStart}, lost ${extension.lost}, regressed ${extension.regressed}`,
         );
       }
       for (const [kind, count] of Object.entries(faults)) struck.set(kind, (struck.get(kind) ?? 0) + count);
@@ -158,16 +184,28 @@ describe('the queue under random faults', () => {
     expect(struck.size).toBe(5);
     expect(failures).toEqual([]);
     expect(loadSyncQueue()).toEqual([]);
+    // Late landings must have struck too, and most journeys must end on the last press (the ones
+    // that do not are finishes that landed while an extension still waited).
+    expect(totals.late).toBeGreaterThan(0);
+    expect(totals.lastPressWon).toBeGreaterThan(SCHEDULES / 2);
   }, 120_000);
 
   it(`files nothing under the wrong account over ${TWO_ACCOUNT_SCHEDULES} schedules with two accounts signing in and out`, async () => {
     const failures: string[] = [];
     for (let seed = 1001; seed <= 1000 + TWO_ACCOUNT_SCHEDULES; seed += 1) {
-      const { last, tally, run, overtook } = await runOne(seed, true);
+      const { last, tally, extension, run, overtook } = await runOne(seed, true);
       const duplicated = tally.duplicated + run.duplicatesSeen;
-      if (last.pending !== 0 || tally.lost !== 0 || duplicated !== 0 || tally.misfiled !== 0 || overtook) {
+      const extensionFaults = extension.beforeStart + extension.lost + extension.regressed;
+      if (
+        last.pending !== 0 ||
+        tally.lost !== 0 ||
+        duplicated !== 0 ||
+        tally.misfiled !== 0 ||
+        overtook ||
+        extensionFaults !== 0
+      ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off overtook ${overtook}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off overtook ${overtook}, extension faults ${extensionFaults}`,
         );
       }
     }

@@ -1,8 +1,9 @@
 // Seeded fault schedules for the sync queue: a simulated journey of 600 events appended while
 // flushes overlap, sent through a transport that fails at random in the ways a phone at sea sees
-// (no answer, 500, an expired token, a time-out, an answer lost after the write landed), with an
-// SOS that is called off a while after it was raised. Shared by
-// the run against the in-memory fake backend and the run against the local backend on a real
+// (no answer, 500, an expired token, a time-out, an answer lost after the write landed, a request
+// held in the network that lands long after the phone gave up on it), with an SOS that is called
+// off a while after it was raised and the planned return extended a few times. Shared by the
+// run against the in-memory fake backend and the run against the local backend on a real
 // database. Nothing here is part of the app.
 import { HTTP_TIMEOUT, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
 import type { FakeBackend } from '../test/fakeBackend';
@@ -15,6 +16,7 @@ import {
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
+  enqueueReturnExtension,
 } from '../journey/journeyQueue';
 import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
 import { loadSyncQueue, type FlushResult } from '../sync/queue';
@@ -45,6 +47,21 @@ export interface FaultCounts {
    * as it is sent. A call-off before any SOS row is one that overtook its SOS.
    */
   arrivals: Array<'sos written' | 'call-off sent'>;
+  /** Requests held in the network, delivered later than their time-out; see `settle`. */
+  late: number;
+  /** Whether any extension was sent before the journey's row had landed. */
+  extensionBeforeStart: boolean;
+  /** Each extension the backend answered, in the order the answers came. */
+  extensionAnswers: ExtensionAnswer[];
+}
+
+export interface ExtensionAnswer {
+  pressedAt: string;
+  /** The newest press the backend had confirmed on an active journey when this one was sent. */
+  confirmedBefore: number;
+  status: unknown;
+  expectedReturnAt: unknown;
+  returnPressedAt: unknown;
 }
 
 /** Whether a call-off was sent before its SOS had reached the server. */
@@ -75,20 +92,61 @@ export function faultyTransport(
   random: () => number,
   coverage: Coverage,
   faultRate = 0.3,
-): { transport: HttpTransport; counts: FaultCounts } {
+): { transport: HttpTransport; counts: FaultCounts; settle: () => Promise<void> } {
   const counts: FaultCounts = {
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
     arrivals: [],
+    late: 0,
+    extensionBeforeStart: false,
+    extensionAnswers: [],
   };
+  let journeyRowLanded = false;
+  let confirmed = 0;
   const reach = async (request: HttpRequest): Promise<HttpResponse> => {
     const callOff = request.url.includes('/rest/v1/rpc/sport_cancel_sos_v1');
     if (callOff) counts.arrivals.push('call-off sent');
+    const extension = request.url.includes('/rest/v1/rpc/sport_extend_return_v1');
+    const sentAfter = confirmed;
+    if (extension && !journeyRowLanded) counts.extensionBeforeStart = true;
     const response = await inner(request);
     if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sos_events') && response.ok) {
       counts.arrivals.push('sos written');
     }
+    if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sessions?') && response.ok) {
+      journeyRowLanded = true;
+    }
+    if (extension && response.ok) {
+      const sent = JSON.parse(String(request.body)) as { p_pressed_at: string };
+      const answer = JSON.parse(response.text) as Record<string, unknown>;
+      counts.extensionAnswers.push({
+        pressedAt: sent.p_pressed_at,
+        confirmedBefore: sentAfter,
+        status: answer.status,
+        expectedReturnAt: answer.expected_return_at,
+        returnPressedAt: answer.return_pressed_at,
+      });
+      if (answer.status === 'active') confirmed = Math.max(confirmed, Date.parse(sent.p_pressed_at));
+    }
     return response;
+  };
+  // Held requests land once enough later requests have gone by, or when the test settles them.
+  const held: Array<{ due: number; deliver: () => void }> = [];
+  const landing = new Set<Promise<unknown>>();
+  const land = (request: HttpRequest) => {
+    const delivery = reach(request)
+      .catch(() => undefined)
+      .finally(() => landing.delete(delivery));
+    landing.add(delivery);
+  };
+  const releaseDue = () => {
+    for (let index = held.length - 1; index >= 0; index -= 1) {
+      if (held[index]!.due <= counts.requests) held.splice(index, 1)[0]!.deliver();
+    }
+  };
+  const settle = async () => {
+    for (const entry of held.splice(0)) entry.deliver();
+    while (landing.size > 0) await Promise.all([...landing]);
   };
   const kinds: Array<Exclude<FaultKind, 'none'>> = [
     'no-answer',
@@ -99,6 +157,7 @@ export function faultyTransport(
   ];
   const transport: HttpTransport = async (request) => {
     counts.requests += 1;
+    releaseDue();
     await microtasks(Math.floor(random() * 6));
     const rest = request.url.includes('/rest/v1/');
     let fault: FaultKind = 'none';
@@ -120,8 +179,15 @@ export function faultyTransport(
           text: JSON.stringify({ code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }),
         };
       case 'time-out': {
-        // Half of the time-outs strike after the request reached the server.
-        if (random() < 0.5) await reach(request);
+        // A quarter of the time-outs strike after the request reached the server, and a quarter
+        // leave it held in the network, to land after later requests (a newer extension, a
+        // start sent again) have gone through.
+        const roll = random();
+        if (roll < 0.25) await reach(request);
+        else if (roll < 0.5) {
+          counts.late += 1;
+          held.push({ due: counts.requests + 5 + Math.floor(random() * 60), deliver: () => land(request) });
+        }
         throw new Error(HTTP_TIMEOUT);
       }
       case 'answer-lost': {
@@ -136,7 +202,7 @@ export function faultyTransport(
       }
     }
   };
-  return { transport, counts };
+  return { transport, counts, settle };
 }
 
 /** What the backend must hold at the end: one row per event, keyed by content the test chose. */
@@ -149,12 +215,14 @@ export interface ScheduleEvents {
   cancelledAt: string;
   endedAt: string;
   summary: JourneySummary;
+  /** The angler's presses of an extension, oldest first: the last one must win. */
+  extensions: Array<{ expectedReturnAt: string; pressedAt: string }>;
   total: number;
 }
 
 /**
- * A journey of exactly `total` events: start (with a position), positions, catches, finish, one SOS
- * and its call-off.
+ * A journey of exactly `total` events: start (with a position), positions, catches, extensions of
+ * the return, finish, one SOS and its call-off.
  */
 export function simulatedJourney(random: () => number, total = 600): ScheduleEvents {
   const base = Date.parse('2026-12-23T06:00:00.000Z');
@@ -162,7 +230,8 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
   const journeyId = seededUuid(random);
   const startFix: Coordinates = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: at(0) };
   const catchCount = 30;
-  const positionCount = total - 1 - catchCount - 1 - 2;
+  const extensionCount = 4;
+  const positionCount = total - 1 - catchCount - extensionCount - 1 - 2;
   // Each event's latitude is its own, so a row can be traced back to exactly one event.
   const positions = Array.from({ length: positionCount }, (_, index): Coordinates => ({
     latitude: 36.5 + (index + 1) / 10_000,
@@ -198,6 +267,16 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     trackPointCount: 1 + positions.length + catches.filter((entry) => entry.coordinates).length,
     catches: [...catches].reverse(),
   };
+  // Pressed on the way at random moments, each moving the return later than the one before; the
+  // first right after the start, where a start held in the network can land after it.
+  const pressMinutes = [
+    1 + Math.floor(random() * 3),
+    ...Array.from({ length: extensionCount - 1 }, () => 4 + Math.floor(random() * (positionCount - 4))),
+  ].sort((a, b) => a - b);
+  const extensions = pressMinutes.map((minute, index) => ({
+    expectedReturnAt: at(720 + 30 * (index + 1)),
+    pressedAt: new Date(base + minute * 60_000 + index).toISOString(),
+  }));
   const released = catches.filter((entry) => entry.released).length;
   const summary: JourneySummary = {
     catches: catches.length,
@@ -206,7 +285,8 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     track_points: journey.trackPointCount,
     departure_name: journey.departureName,
     fishing_area: journey.fishingArea,
-    expected_return_at: journey.expectedReturnAt,
+    // The journey as it ends: with the return of the last press.
+    expected_return_at: extensions.at(-1)!.expectedReturnAt,
   };
   const sos: SosEventFields = {
     id: seededUuid(random),
@@ -217,7 +297,17 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     coordinates: { latitude: 0, longitude: -6.35, accuracy: 9, capturedAt: at(300) },
     createdAt: at(300),
   };
-  return { journey, positions, catches, sos, cancelledAt: at(310), endedAt: at(700), summary, total };
+  return {
+    journey,
+    positions,
+    catches,
+    sos,
+    cancelledAt: at(310),
+    endedAt: at(700),
+    summary,
+    extensions,
+    total,
+  };
 }
 
 /**
@@ -270,8 +360,16 @@ export async function runSchedule(
       ? events.positions.length
       : Math.min(sosSlot + Math.floor(random() * 40), events.positions.length - 1);
   const callOff = () => enqueueSosCancellation(events.sos.id, events.cancelledAt);
+  const pressesAt = new Map<number, Array<ScheduleEvents['extensions'][number]>>();
+  for (const press of events.extensions) {
+    const slot =
+      Math.floor((Date.parse(press.pressedAt) - Date.parse(events.journey.startedAt)) / 60_000) - 1;
+    pressesAt.set(slot, [...(pressesAt.get(slot) ?? []), press]);
+  }
   events.positions.forEach((fix, index) => {
     appends.push(() => enqueuePosition(events.journey.id, fix));
+    for (const press of pressesAt.get(index) ?? [])
+      appends.push(() => enqueueReturnExtension(events.journey.id, press.expectedReturnAt, press.pressedAt));
     const record = catchSlots.get(index);
     if (record) appends.push(() => enqueueCatch(events.journey.id, record));
     if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
@@ -313,7 +411,14 @@ export async function runSchedule(
 export function tallyRows(
   events: ScheduleEvents,
   rows: {
-    sessions: Array<{ id: string; status: string; summary: unknown; user_id?: string }>;
+    sessions: Array<{
+      id: string;
+      status: string;
+      summary: unknown;
+      user_id?: string;
+      expected_return_at?: unknown;
+      return_pressed_at?: unknown;
+    }>;
     positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
     catches: Array<{ id: string; session_id: string; user_id?: string }>;
     sos: Array<{ id: string; status: string }>;
@@ -358,6 +463,49 @@ export function tallyRows(
     ...rows.catches.filter((row) => row.session_id === events.journey.id),
   ].filter((row) => row.user_id !== owner).length;
   return { lost, duplicated, misfiled };
+}
+
+/**
+ * Whether the planned return on the backend followed the presses: none sent before the journey's
+ * row landed, none left the queue without an answer, no answer of an active journey and no final
+ * row holding an older press than one already confirmed, or a return that is not its press's.
+ */
+export function tallyExtensions(
+  events: ScheduleEvents,
+  counts: FaultCounts,
+  row: { expected_return_at?: unknown; return_pressed_at?: unknown } | undefined,
+): { beforeStart: number; lost: number; regressed: number; lastPressWon: boolean } {
+  const ms = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
+  const returnOf = (pressedAt: unknown) =>
+    pressedAt === null || pressedAt === undefined
+      ? events.journey.expectedReturnAt
+      : events.extensions.find((press) => Date.parse(press.pressedAt) === ms(pressedAt))?.expectedReturnAt;
+  const paired = (expectedReturnAt: unknown, pressedAt: unknown) => {
+    const expected = returnOf(pressedAt);
+    return expected !== undefined && expected !== null && ms(expected) === ms(expectedReturnAt);
+  };
+  const lost = events.extensions.filter(
+    (press) => !counts.extensionAnswers.some((answer) => answer.pressedAt === press.pressedAt),
+  ).length;
+  let regressed = 0;
+  let confirmed = 0;
+  for (const answer of counts.extensionAnswers) {
+    if (answer.status !== 'active') continue;
+    const floor = Math.max(Date.parse(answer.pressedAt), answer.confirmedBefore);
+    if (!(ms(answer.returnPressedAt) >= floor) || !paired(answer.expectedReturnAt, answer.returnPressedAt))
+      regressed += 1;
+    confirmed = Math.max(confirmed, Date.parse(answer.pressedAt));
+  }
+  const held = row?.return_pressed_at ?? null;
+  if (!row || !paired(row.expected_return_at, held) || (confirmed > 0 && !(ms(held) >= confirmed)))
+    regressed += 1;
+  const last = events.extensions.at(-1)!;
+  return {
+    beforeStart: counts.extensionBeforeStart ? 1 : 0,
+    lost,
+    regressed,
+    lastPressWon: ms(held) === Date.parse(last.pressedAt),
+  };
 }
 
 /** What the fake backend holds at the end of a schedule, in the shapes `tallyRows` reads. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SESSION_EXPIRED_MESSAGE, SignInPanel, SIGN_IN_WELCOME } from './SignInPanel';
+import { OFFLINE_TEXT } from '../ui/actionFailureText';
+import { SESSION_EXPIRED_MESSAGE, SIGN_IN_FAILED, SignInPanel, SIGN_IN_WELCOME } from './SignInPanel';
 import { currentSession } from './session';
 import { ensureProfileRow } from '../profile/profileRow';
 import { freshAppState, type AppState } from '../test/appState';
@@ -166,12 +167,40 @@ describe('SignInPanel', () => {
 
   it.each<[string, () => FakeReply, string]>([
     [
-      'the auth server’s text',
+      'a wrong password',
       () => reply.authError(400, 'invalid_credentials', 'Invalid login credentials'),
-      'Invalid login credentials',
+      'Correo o contraseña incorrectos.',
     ],
-    ['Auth and the status for an empty body', () => reply.empty(500), 'Auth 500'],
-  ])('shows %s when signing in fails', async (_label, answer, text) => {
+    [
+      'too many attempts',
+      () => reply.authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+    [
+      'an e-mail not confirmed yet',
+      () => reply.authError(400, 'email_not_confirmed', 'Email not confirmed'),
+      'Confirma tu correo antes de entrar.',
+    ],
+    // The older body shape: the code in `code`, the text in `message`.
+    [
+      'a wrong password in the older body shape',
+      () => reply.json(400, { code: 'invalid_credentials', message: 'Invalid login credentials' }),
+      'Correo o contraseña incorrectos.',
+    ],
+    [
+      'an unknown code',
+      () => reply.authError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
+      SIGN_IN_FAILED,
+    ],
+    ['an empty body', () => reply.empty(500), SIGN_IN_FAILED],
+    [
+      'a lost connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      OFFLINE_TEXT,
+    ],
+  ])('shows Spanish for %s when signing in fails', async (_label, answer, text) => {
     fake.on('POST', '/auth/v1/token', answer);
     const { user, field, primary, message, onAuthenticated } = renderPanel();
     await user.type(field('Correo'), 'marta@example.com');
@@ -182,6 +211,28 @@ describe('SignInPanel', () => {
     expect(onAuthenticated).not.toHaveBeenCalled();
   });
 
+  it.each<[string, () => FakeReply, string]>([
+    [
+      'an e-mail already registered',
+      () => reply.authError(422, 'user_already_exists', 'User already registered'),
+      'Ya existe una cuenta con este correo.',
+    ],
+    [
+      'a weak password',
+      () => reply.authError(422, 'weak_password', 'Password should be at least 6 characters.'),
+      'La contraseña es demasiado débil: usa al menos 6 caracteres.',
+    ],
+  ])('shows Spanish for %s when creating the account fails', async (_label, answer, text) => {
+    fake.on('POST', '/auth/v1/signup', answer);
+    const { user, field, primary, message } = renderPanel();
+    await user.click(screen.getByRole('button', { name: 'REGISTRARME' }));
+    await user.type(field('Nombre completo'), 'Ana Ruiz');
+    await user.type(field('Correo'), 'ana@example.com');
+    await user.type(field('Contraseña'), 'abcdef');
+    await user.click(primary());
+    await vi.waitFor(() => expect(message()).toBe(text));
+  });
+
   it('stays with the profile failure shown when the row cannot be made, the session already stored', async () => {
     fake.addAccount('marta@example.com', 'abcdef');
     fake.on('POST', '/rest/v1/sport_profiles', () => reply.empty(503));
@@ -189,7 +240,7 @@ describe('SignInPanel', () => {
     await user.type(field('Correo'), 'marta@example.com');
     await user.type(field('Contraseña'), 'abcdef');
     await user.click(primary());
-    await vi.waitFor(() => expect(message()).toBe('REST 503'));
+    await vi.waitFor(() => expect(message()).toBe(SIGN_IN_FAILED));
     expect(onAuthenticated).not.toHaveBeenCalled();
     expect(currentSession()?.user.email).toBe('marta@example.com');
   });

@@ -1,8 +1,9 @@
 // Sign-in and account creation with e-mail and password. A new session reaches the main screen
 // only after the angler's profile row is made sure of (the profile feature's write, handed in by
 // the composer so that this layer does not reach into a feature).
-import { useState } from 'react';
-import { signInWithPassword, signUp, type AuthSession } from './session';
+import { useEffect, useRef, useState } from 'react';
+import { actionFailureText } from '../ui/actionFailureText';
+import { authErrorCode, signInWithPassword, signUp, type AuthSession } from './session';
 
 type Mode = 'login' | 'register';
 
@@ -13,6 +14,24 @@ export const SESSION_EXPIRED_MESSAGE =
 export const ACCOUNT_GONE_MESSAGE =
   'Tu cuenta VELMO ya no existe. Los datos de este teléfono se conservan hasta que los borres.';
 export const MIN_PASSWORD_LENGTH = 6;
+export const SIGN_IN_FAILED = 'No fue posible iniciar sesión.';
+
+// The auth server writes its texts in English for developers; its error code says what happened.
+const AUTH_CODE_TEXTS: Readonly<Record<string, string>> = {
+  invalid_credentials: 'Correo o contraseña incorrectos.',
+  over_request_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  user_already_exists: 'Ya existe una cuenta con este correo.',
+  weak_password: 'La contraseña es demasiado débil: usa al menos 6 caracteres.',
+  email_not_confirmed: 'Confirma tu correo antes de entrar.',
+};
+
+/** The panel's message for a failed sign-in or sign-up, always in Spanish. */
+export function signInFailureText(error: unknown): string {
+  const known = Object.hasOwn(AUTH_CODE_TEXTS, authErrorCode(error))
+    ? AUTH_CODE_TEXTS[authErrorCode(error)]
+    : undefined;
+  return known ?? actionFailureText(error, { otherwise: SIGN_IN_FAILED });
+}
 
 export interface SignInPanelProps {
   onAuthenticated: (session: AuthSession) => void;
@@ -40,6 +59,16 @@ export function SignInPanel({
   );
   const register = mode === 'register';
 
+  // The answer to a press shows where the angler looks: the message sits above the fields, and
+  // on a small screen the button may have been scrolled to with the message out of view.
+  const messageLine = useRef<HTMLParagraphElement>(null);
+  const shownMessage = useRef(message);
+  useEffect(() => {
+    if (message === shownMessage.current) return;
+    shownMessage.current = message;
+    messageLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
+
   const submit = async () => {
     if (busy) return;
     if (email.trim() === '' || password.length < MIN_PASSWORD_LENGTH) {
@@ -66,8 +95,7 @@ export function SignInPanel({
         onAuthenticated(session);
       }
     } catch (error) {
-      const text = error instanceof Error ? error.message : '';
-      setMessage(text || 'No fue posible iniciar sesión.');
+      setMessage(signInFailureText(error));
     } finally {
       setBusy(false);
     }
@@ -79,7 +107,7 @@ export function SignInPanel({
         <span className="label">IDENTIDAD VELMO</span>
         <h1 id="auth-heading">{register ? 'Crear cuenta' : 'Ingresar'}</h1>
       </div>
-      <p className="muted" role="status">
+      <p className="muted" role="status" ref={messageLine}>
         {message}
       </p>
       <div className="auth-tabs" role="group" aria-label="Modo de acceso">

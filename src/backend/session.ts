@@ -118,6 +118,11 @@ class AuthAnswerError extends Error {
   }
 }
 
+/** The auth server's error code of a failure (`invalid_credentials`, …); empty for any other failure. */
+export function authErrorCode(error: unknown): string {
+  return error instanceof AuthAnswerError ? error.code : '';
+}
+
 function readAuthBody(text: string): AuthObject {
   if (text === '') return {};
   try {

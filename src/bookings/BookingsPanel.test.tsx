@@ -165,6 +165,23 @@ describe('catalogue', () => {
     expect(rpcCalls('sport_request_booking_v1')).toHaveLength(0);
   });
 
+  it('says Cargando… until the first read ends, and that it could not load when the link was lost', async () => {
+    const held = deferred<void>();
+    fake.once('GET', '/rest/v1/sport_bookings', async () => {
+      await held.promise;
+      throw new TypeError('Failed to fetch');
+    });
+    const { user } = renderPanel();
+    await user.click(screen.getByRole('button', { name: /GUÍAS Y RESERVAS/ }));
+    await waitFor(() => expect(screen.getByText('Cargando…')).toHaveClass('empty'));
+    expect(screen.queryByText('No tienes reservas registradas.')).not.toBeInTheDocument();
+    await act(async () => held.resolve());
+    const offline = 'Sin conexión: no se pudo cargar. Abre el panel de nuevo con señal.';
+    await waitFor(() => expect(screen.getByText(offline)).toHaveClass('empty'));
+    expect(screen.queryByText('No tienes reservas registradas.')).not.toBeInTheDocument();
+    expect(screen.queryByText('Cargando…')).not.toBeInTheDocument();
+  });
+
   it('keeps what it showed when a read fails, replacing what did arrive', async () => {
     tables.bookings.push(bookingRow({ user_id: USER, package_id: jigging.id, operator_id: taganga.id }));
     const panel = await openPanel();

@@ -37,12 +37,14 @@ function BookingsBody({ panel }: { panel: ReturnType<typeof useBookingsPanel> })
     <div className="bookings-body">
       <CatalogueSection
         catalogue={panel.catalogue}
+        firstRead={panel.firstRead}
         busy={busy}
         onReload={() => void panel.reloadBookings()}
       />
       <hr className="bookings-divider" />
       <MyBookingsSection
         myBookings={panel.myBookings}
+        firstRead={panel.firstRead}
         packages={panel.catalogue.packages}
         busy={busy}
         now={now}

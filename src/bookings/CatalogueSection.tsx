@@ -3,6 +3,7 @@
 import { ActionButton } from '../ui/ActionButton';
 import { intlPlainNumber } from '../shared/numberText';
 import { Field } from '../ui/Field';
+import { listPlaceholder, type FirstRead } from '../ui/firstRead';
 import { formatMoney, journeyCountText } from './format';
 import type { BookingPackage } from './records';
 import { packageLength } from './rules';
@@ -11,10 +12,12 @@ import type { useCatalogue } from './useCatalogue';
 
 export function CatalogueSection({
   catalogue,
+  firstRead,
   busy,
   onReload,
 }: {
   catalogue: ReturnType<typeof useCatalogue>;
+  firstRead: FirstRead;
   busy: boolean;
   onReload: () => void;
 }) {
@@ -29,7 +32,9 @@ export function CatalogueSection({
       </TitleRow>
 
       {catalogue.packages.length === 0 ? (
-        <p className="empty">Aún no hay paquetes verificados publicados en tu catálogo.</p>
+        <p className="empty">
+          {listPlaceholder(firstRead, 'Aún no hay paquetes verificados publicados en tu catálogo.')}
+        </p>
       ) : (
         <ul className="list-rows">
           {catalogue.packages.map((pkg) => (

@@ -1,4 +1,5 @@
 // The angler's own bookings, with the package each was made for when it is still listed.
+import { listPlaceholder, type FirstRead } from '../ui/firstRead';
 import { formatBookingDate, formatMoney } from './format';
 import type { BookingPackage } from './records';
 import { canCancel, packageLength } from './rules';
@@ -7,11 +8,13 @@ import type { useMyBookings } from './useMyBookings';
 
 export function MyBookingsSection({
   myBookings,
+  firstRead,
   packages,
   busy,
   now,
 }: {
   myBookings: ReturnType<typeof useMyBookings>;
+  firstRead: FirstRead;
   packages: readonly BookingPackage[];
   busy: boolean;
   now: number;
@@ -21,7 +24,7 @@ export function MyBookingsSection({
     <>
       <TitleRow label="MIS RESERVAS" heading="Estado y trazabilidad" />
       {myBookings.bookings.length === 0 ? (
-        <p className="empty">No tienes reservas registradas.</p>
+        <p className="empty">{listPlaceholder(firstRead, 'No tienes reservas registradas.')}</p>
       ) : (
         <ul className="list-rows">
           {myBookings.bookings.map((booking) => {

@@ -241,10 +241,10 @@ export interface BookingListsRange {
 /**
  * Reads the catalogue and the account's lists at the same time, and the first membership's
  * operator bookings (none without a membership) once the memberships are known. Each list is
- * delivered when it arrives, so a failed read leaves the others delivered; resolves to whether
- * every read succeeded.
+ * delivered when it arrives, so a failed read leaves the others delivered; resolves to the failure
+ * of the first list that could not be read, or undefined when every read succeeded.
  */
-export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<boolean> {
+export async function readBookingLists(sink: BookingListsSink, range: BookingListsRange): Promise<unknown> {
   const results = await Promise.allSettled([
     listBookablePackages().then(sink.packages),
     listMyBookings().then(sink.myBookings),
@@ -265,5 +265,6 @@ export async function readBookingLists(sink: BookingListsSink, range: BookingLis
       if (failed) throw failed.reason;
     }),
   ]);
-  return results.every((result) => result.status === 'fulfilled');
+  const failed = results.find((result) => result.status === 'rejected');
+  return failed ? (failed.reason ?? new Error('BOOKING_READ_FAILED')) : undefined;
 }

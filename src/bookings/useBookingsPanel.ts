@@ -3,7 +3,8 @@
 // all of them and the one reload that reads every list. The state lives here rather than in the
 // panel's body, which unmounts while the panel is closed: fields and lists survive closing and
 // every reload.
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { firstReadAfter, type FirstRead } from '../ui/firstRead';
 import { useAction } from '../ui/useAction';
 import { readBookingLists } from './records';
 import { NOTICES } from './rules';
@@ -26,6 +27,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
 
   // Only the latest reload writes its lists: an older one finishing later would draw stale rows.
   const reloadSeq = useRef(0);
+  const [firstRead, setFirstRead] = useState<FirstRead>('loading');
   const { show: showPackages } = catalogue;
   const { show: showMyBookings } = myBookings;
   const { show: showApplications } = application;
@@ -40,7 +42,7 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         if (current()) show(value);
       };
     await hold(async () => {
-      const complete = await readBookingLists(
+      const failure = await readBookingLists(
         {
           packages: apply(showPackages),
           myBookings: apply(showMyBookings),
@@ -51,7 +53,8 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
         },
         range,
       );
-      if (!complete && current()) notice(NOTICES.reloadFailed);
+      if (current()) setFirstRead((read) => (read === 'read' ? read : firstReadAfter(failure)));
+      if (failure !== undefined && current()) notice(NOTICES.reloadFailed);
     });
   }, [
     beginRead,
@@ -66,5 +69,13 @@ export function useBookingsPanel(onNotice: (text: string) => void) {
     showPackages,
   ]);
 
-  return { busy: action.busy, reloadBookings: reload, catalogue, myBookings, portal, application };
+  return {
+    busy: action.busy,
+    firstRead,
+    reloadBookings: reload,
+    catalogue,
+    myBookings,
+    portal,
+    application,
+  };
 }

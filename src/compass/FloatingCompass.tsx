@@ -3,7 +3,8 @@
 // before the app is stored), the dialog still opens and says so, and the next press tries again.
 // The orientation permission is asked by the press itself (see permission.ts): once granted it
 // holds for the rest of the run, and after a refusal the next opening asks again.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { compassPlatform } from '../platform/compass';
 import type { CompassFaceProps } from './CompassFace';
 import { askOrientationPermission, type PermissionAnswer } from './permission';
@@ -28,9 +29,14 @@ function loadCompassFace(): Promise<Face> {
 export interface FloatingCompassProps {
   /** Where the open compass's code comes from. */
   loadFace?: () => Promise<Face>;
+  /**
+   * The place the screen keeps free for the launcher; the open compass drops down from it. Without
+   * one the compass floats in the top right corner.
+   */
+  slot?: HTMLElement | null;
 }
 
-export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassProps) {
+export function FloatingCompass({ loadFace = loadCompassFace, slot }: FloatingCompassProps) {
   const [open, setOpen] = useState(false);
   const [Face, setFace] = useState<Face | null>(null);
   const [failed, setFailed] = useState(false);
@@ -63,7 +69,11 @@ export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassP
     );
   };
 
-  if (!open) {
+  // The state stays here while the screen changes slot (sign-in, sign-out): only the drawing moves.
+  const view = open ? dialog() : launcherButton();
+  return slot ? createPortal(view, slot) : view;
+
+  function launcherButton(): ReactNode {
     return (
       <button
         ref={launcher}
@@ -81,32 +91,35 @@ export function FloatingCompass({ loadFace = loadCompassFace }: FloatingCompassP
       </button>
     );
   }
-  return (
-    <section
-      className="velmo-floating-compass"
-      role="dialog"
-      aria-label="Brújula flotante"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') setOpen(false);
-      }}
-    >
-      <button
-        ref={close}
-        type="button"
-        className="velmo-compass-close"
-        aria-label="Cerrar brújula"
-        onClick={() => setOpen(false)}
+
+  function dialog(): ReactNode {
+    return (
+      <section
+        className="velmo-floating-compass"
+        role="dialog"
+        aria-label="Brújula flotante"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') setOpen(false);
+        }}
       >
-        ×
-      </button>
-      <h2 className="compass-title">BRÚJULA</h2>
-      {Face ? (
-        <Face permission={permission} />
-      ) : (
-        <p className={failed ? 'velmo-compass-status warn' : 'velmo-compass-status'}>
-          {failed ? COMPASS_UNAVAILABLE : COMPASS_WAITING}
-        </p>
-      )}
-    </section>
-  );
+        <button
+          ref={close}
+          type="button"
+          className="velmo-compass-close"
+          aria-label="Cerrar brújula"
+          onClick={() => setOpen(false)}
+        >
+          ×
+        </button>
+        <h2 className="compass-title">BRÚJULA</h2>
+        {Face ? (
+          <Face permission={permission} />
+        ) : (
+          <p className={failed ? 'velmo-compass-status warn' : 'velmo-compass-status'}>
+            {failed ? COMPASS_UNAVAILABLE : COMPASS_WAITING}
+          </p>
+        )}
+      </section>
+    );
+  }
 }

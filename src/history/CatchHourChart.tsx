@@ -52,7 +52,7 @@ export function CatchHourChart({ hours, peakHour }: CatchHourChartProps) {
           {peakHour !== null ? (
             <text
               className="hour-peak-label"
-              x={Math.min(Math.max(peakHour * SLOT + SLOT / 2, 16), WIDTH - 16)}
+              x={Math.min(Math.max(peakHour * SLOT + SLOT / 2, 20), WIDTH - 20)}
               y={BASE - barHeight(hours[peakHour] ?? 0) - 4}
               textAnchor="middle"
             >

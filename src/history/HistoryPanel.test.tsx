@@ -216,6 +216,17 @@ describe('HistoryPanel', () => {
     expect(panel.rows()).toHaveLength(1);
   });
 
+  it('after a first load cut off by a lost link says it could not load', async () => {
+    answers.sessions = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const panel = await renderPanel();
+    await panel.open();
+    expect(document.querySelector('.panel-body')).toHaveTextContent(
+      'Sin conexión: no se pudo cargar. Abre el panel de nuevo con señal.',
+    );
+  });
+
   it('after a failed first load shows the notice and an empty body, and loads again on the next opening', async () => {
     answers.sessions = () => reply.empty(503);
     const panel = await renderPanel();

@@ -2,6 +2,7 @@
 // hour and the two exports. Read at the first opening only; "ACTUALIZAR" reads again.
 import { useMemo } from 'react';
 import { Panel } from '../ui/Panel';
+import { READ_OFFLINE_TEXT } from '../ui/firstRead';
 import { BestConditions } from './BestConditions';
 import { CatchHourChart } from './CatchHourChart';
 import { JourneyView } from './JourneyView';
@@ -172,6 +173,8 @@ export function HistoryPanel({ onNotice }: HistoryPanelProps) {
             </div>
           </div>
         </>
+      ) : panel.readOffline ? (
+        <p className="empty">{READ_OFFLINE_TEXT}</p>
       ) : null}
     </Panel>
   );

@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { loadAstronomy } from '../marine';
 import { nowMs } from '../platform/clock';
 import { exportFile } from '../platform/fileExport';
+import { isConnectionFailure } from '../platform/network';
 import { useAction } from '../ui/useAction';
 import { computeBestConditions, type BestConditions, type SolunarPlace } from './bestConditions';
 import { prepareCsvExport, prepareGpxExport, type PreparedExport } from './exportFiles';
@@ -50,6 +51,8 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [includeCatchPositions, setIncludeCatchPositions] = useState(false);
   const [openJourneyId, setOpenJourneyId] = useState<string | null>(null);
+  // The first read was cut off by a lost link: say so, rather than show an empty panel.
+  const [readOffline, setReadOffline] = useState(false);
   // A read and an export each have a flag of their own: the rows stay usable while a file is made.
   const reader = useAction(onNotice);
   const exporter = useAction(onNotice);
@@ -71,7 +74,9 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
             hours: catchesByHour(history.catches),
             best: computeBestConditions(history.catches, solunarOf(astronomy)),
           });
-        } catch {
+          setReadOffline(false);
+        } catch (error) {
+          setReadOffline(isConnectionFailure(error));
           notice(LOAD_FAILED);
         }
       }),
@@ -112,6 +117,7 @@ export function useHistoryPanel(onNotice: (text: string) => void) {
     onOpen,
     busy,
     loaded,
+    readOffline,
     loadHistory,
     exporting,
     exportHistory,

@@ -70,7 +70,13 @@ export function CatchForm({ entry }: { entry: CatchEntryControls }) {
       <fieldset className="form-grid capture-fields" disabled={saving}>
         <label className="field">
           <span>Especie</span>
-          <input type="text" value={draft.species} onChange={set('species')} placeholder="Ej. marlín azul" />
+          <input
+            type="text"
+            value={draft.species}
+            onChange={set('species')}
+            placeholder="Ej. marlín azul"
+            data-focus-target="catch"
+          />
         </label>
         <div className="capture-measures">
           <label className="field">

@@ -294,7 +294,7 @@ describe('tracking', () => {
 });
 
 describe('sync button', () => {
-  it('reads SINCRONIZAR n while events wait, SINCRONIZANDO… during the flush and SINCRONIZADO after', async () => {
+  it('reads SIN CONEXIÓN · n after a flush the link stopped, SINCRONIZANDO… during the next and SINCRONIZADO after', async () => {
     setup();
     const { backend } = await open();
     expect(screen.getByRole('button', { name: 'SINCRONIZADO' })).toBeEnabled();
@@ -309,7 +309,8 @@ describe('sync button', () => {
     await settle();
     await act(async () => screen.getByRole('button', { name: 'ACTUALIZAR GPS' }).click());
     await settle();
-    expect(screen.getByRole('button', { name: 'SINCRONIZAR 3' })).toBeEnabled();
+    // Still pressable without coverage, so the angler can try again.
+    expect(screen.getByRole('button', { name: 'SIN CONEXIÓN · 3' })).toBeEnabled();
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -318,12 +319,18 @@ describe('sync button', () => {
       throw new TypeError('Failed to fetch');
     });
     backend.offline = false;
-    fireEvent.click(screen.getByRole('button', { name: 'SINCRONIZAR 3' }));
+    fireEvent.click(screen.getByRole('button', { name: 'SIN CONEXIÓN · 3' }));
     await settle();
     expect(screen.getByRole('button', { name: 'SINCRONIZANDO…' })).toBeDisabled();
     await act(async () => release());
     await settle();
     expect(noticeText()).toBe('3 evento(s) siguen pendientes de sincronizar.');
+    expect(screen.getByRole('button', { name: 'SIN CONEXIÓN · 3' })).toBeEnabled();
+
+    // The server answers but refuses: the link is up, the events wait.
+    backend.on('*', /\/rest\/v1\//, () => reply.empty(503));
+    fireEvent.click(screen.getByRole('button', { name: 'SIN CONEXIÓN · 3' }));
+    await settle();
     expect(screen.getByRole('button', { name: 'SINCRONIZAR 3' })).toBeEnabled();
 
     backend.on('*', /\/rest\/v1\/sport_(sessions|session_positions)/, () => reply.empty(201));

@@ -68,5 +68,9 @@ describe('return ladder on the phone', () => {
       undefined,
     );
     expect(bare).toMatch(/^VELMO · Ana salió de Taganga a las \d\d:\d\d\. Embarcación La Niña\.$/);
+    // Early in the year the day and the month keep their zero.
+    expect(planText({ ...journey, expectedReturnAt: '2027-01-05T12:00:00.000Z' }, copy, undefined)).toContain(
+      'Regreso previsto 05/01 ',
+    );
   });
 });

@@ -51,7 +51,8 @@ function dayClockText(at: string): string {
     minute: '2-digit',
     hourCycle: 'h23',
   }).formatToParts(new Date(at));
-  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? '';
+  // Spanish data writes day and month without their zero even when asked for two digits.
+  const part = (type: string) => (parts.find((entry) => entry.type === type)?.value ?? '').padStart(2, '0');
   return `${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSessionMemory, storeSession } from '../backend/session';
 import { overrideSettings } from '../backend/settings';
 import { setConfirmDialog } from '../platform/confirm';
+import { HTTP_TIMEOUT } from '../platform/http';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
@@ -12,6 +13,7 @@ import type { Coordinates } from '../shared/coordinates';
 import { sessionWith, testUuid } from '../test/builders';
 import { installFakeBackend, reply, type FakeBackend, type FakeReply } from '../test/fakeBackend';
 import { MapPanel, type MapPanelProps } from './MapPanel';
+import { osmEmbedUrl } from './records';
 import { deferred } from '../test/deferred';
 
 type Row = Record<string, unknown>;
@@ -52,6 +54,8 @@ beforeEach(async () => {
   route = [];
   fake.on('GET', '/rest/v1/sport_spots', () => reply.json(200, spots));
   fake.on('GET', '/rest/v1/sport_session_positions', () => reply.json(200, route));
+  // The map site answers the check made before its page is shown.
+  fake.on('GET', '/export/embed.html', () => reply.empty(200));
   position = createFakePositionSource();
   undo.push(setPositionSource(position));
   confirmAnswers = [];
@@ -142,7 +146,17 @@ describe('opening and refreshMap', () => {
     expect(screen.getByText('7 punto(s)')).toBeInTheDocument();
     const plot = screen.getByRole('img', { name: 'Traza privada de la ruta' });
     expect(plot.querySelector('path')).toHaveAttribute('d', 'M8.0,152.0 L292.0,8.0');
-    expect(plot.querySelectorAll('circle')).toHaveLength(2);
+    expect(plot.querySelectorAll('circle.route-corner')).toHaveLength(2);
+    // The route's own start and end, where it was sailed from and to.
+    expect(
+      [plot.querySelector('.route-start'), plot.querySelector('.route-end')].map((mark) => [
+        mark?.getAttribute('cx'),
+        mark?.getAttribute('cy'),
+      ]),
+    ).toEqual([
+      ['8', '152'],
+      ['292', '8'],
+    ]);
     expect(screen.getByRole('img', { name: /^Carta privada, norte arriba/ })).toHaveAccessibleName(
       'Carta privada, norte arriba, escala 1 km; traza de la jornada con 2 posición(es); tu posición actual; ' +
         '1 punto(s) a menos de 25 km: Bajo del norte a 1.6 km al NE.',
@@ -478,6 +492,36 @@ describe('the expanded view', () => {
 });
 
 describe('without network', () => {
+  it('puts the private chart in the place of a map site that does not answer, also in full screen', async () => {
+    let asked = 0;
+    fake.on('GET', '/export/embed.html', () => {
+      asked += 1;
+      throw new Error(HTTP_TIMEOUT);
+    });
+    const panel = renderPanel({ lastCoordinates: JOURNEY_FIX });
+    await panel.open();
+    const line = await screen.findByText('Mapa base no disponible.');
+    expect(line.closest('p')).toHaveTextContent(
+      'Mapa base no disponible. Sin conexión: el mapa base necesita internet.',
+    );
+    expect(panel.frame()).toBeNull();
+    const chart = screen.getByRole('img', { name: /^Carta privada/ });
+    // In the base map's place: above the route section, not below it.
+    expect(
+      chart.compareDocumentPosition(screen.getByText('Traza de la jornada')) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(fake.requests.find((request) => request.path === '/export/embed.html')?.url.href).toBe(
+      osmEmbedUrl(JOURNEY_FIX.latitude, JOURNEY_FIX.longitude),
+    );
+
+    await panel.user.click(panel.button('AMPLIAR'));
+    const expanded = screen.getByRole('dialog', { name: 'Mapa a pantalla completa' });
+    expect(within(expanded).getByText('Mapa base no disponible.')).toBeInTheDocument();
+    expect(panel.frame()).toBeNull();
+    expect(asked).toBe(1);
+  });
+
   it('replaces the frame by the offline line, and brings the frame back with the network', async () => {
     let online = false;
     const listeners = new Set<(online: boolean) => void>();
@@ -505,7 +549,9 @@ describe('without network', () => {
       for (const listener of listeners) listener(true);
     });
     expect(screen.queryByText(offline)).not.toBeInTheDocument();
-    expect(panel.marker()).toBe('10.41,-75.54');
+    // The site is asked again before its page comes back.
+    expect(screen.getByText('Cargando…')).toHaveClass('empty');
+    await waitFor(() => expect(panel.marker()).toBe('10.41,-75.54'));
 
     panel.unmount();
     expect(listeners.size).toBe(0);

@@ -9,8 +9,9 @@ import { Panel } from '../ui/Panel';
 import { layoutPrivateChart, nearestSpotLine } from '../ui/chart';
 import { ChartDrawing } from '../ui/ChartDrawing';
 import { osmEmbedUrl, type RoutePoint, type Spot } from './records';
-import { PLOT_HEIGHT, PLOT_WIDTH } from './routePlot';
+import { PLOT_HEIGHT, PLOT_WIDTH, routePathEnds } from './routePlot';
 import { useExpandedPageLock, useMapPanel } from './useMapPanel';
+import { useMapSite } from './useMapSite';
 import './map.css';
 
 export interface MapPanelProps {
@@ -22,6 +23,22 @@ export interface MapPanelProps {
 
 const OFFLINE_TEXT =
   'Sin conexión: el mapa base necesita internet. Tu traza y tus puntos siguen disponibles abajo.';
+const SITE_DOWN_TEXT = 'Mapa base no disponible.';
+
+/** Why the base map is missing: no network, or a map site that did not answer. */
+function BaseMapMissing({ siteDown }: { siteDown: boolean }) {
+  return (
+    <p className="empty">
+      {siteDown ? (
+        <>
+          <strong>{SITE_DOWN_TEXT}</strong> {OFFLINE_TEXT}
+        </>
+      ) : (
+        OFFLINE_TEXT
+      )}
+    </p>
+  );
+}
 
 function formatSavedDate(createdAt: string): string {
   const at = Date.parse(createdAt);
@@ -41,6 +58,7 @@ function TitleRow({ label, heading, count }: { label: string; heading: string; c
 }
 
 function RoutePlot({ path }: { path: string }) {
+  const ends = routePathEnds(path);
   return (
     <svg
       className="route-plot"
@@ -52,6 +70,13 @@ function RoutePlot({ path }: { path: string }) {
       <path className="route-line" d={path} />
       <circle className="route-corner" cx={8} cy={152} r={4} />
       <circle className="route-corner" cx={292} cy={8} r={4} />
+      {/* Where the journey left from (a ring) and where the boat is now (a filled mark). */}
+      {ends ? (
+        <>
+          <circle className="route-start" cx={ends.start.x} cy={ends.start.y} r={6} />
+          <circle className="route-end" cx={ends.end.x} cy={ends.end.y} r={6} />
+        </>
+      ) : null}
     </svg>
   );
 }
@@ -87,6 +112,11 @@ export function MapPanel(props: MapPanelProps) {
     () => (position ? osmEmbedUrl(position.latitude, position.longitude) : undefined),
     [position],
   );
+  const site = useMapSite(embed, map.open && map.online);
+  const siteDown = map.online && site === 'down';
+  // Without the base map the private chart takes its place at the top of the panel.
+  const chartInPlace = embed !== undefined && (!map.online || siteDown);
+  const chart = <PrivateChart routePoints={map.routePoints} position={position} spots={map.spots} />;
 
   return (
     <Panel
@@ -135,14 +165,20 @@ export function MapPanel(props: MapPanelProps) {
               SALIR DE PANTALLA COMPLETA
             </button>
           </div>
-          {!map.online ? <p className="empty">{OFFLINE_TEXT}</p> : null}
+          {!map.online || siteDown ? <BaseMapMissing siteDown={siteDown} /> : null}
+          {map.online && site === 'checking' ? <p className="empty">Cargando…</p> : null}
         </div>
       ) : null}
 
       {!embed ? (
         <p className="empty">Activa GPS para cargar el mapa de tu ubicación.</p>
-      ) : !map.online ? (
-        <p className="empty">{OFFLINE_TEXT}</p>
+      ) : chartInPlace ? (
+        <>
+          <BaseMapMissing siteDown={siteDown} />
+          {chart}
+        </>
+      ) : site === 'checking' ? (
+        <p className="empty">Cargando…</p>
       ) : (
         <>
           <iframe
@@ -166,7 +202,7 @@ export function MapPanel(props: MapPanelProps) {
       ) : (
         <p className="empty">La traza aparecerá cuando haya al menos dos posiciones sincronizadas.</p>
       )}
-      <PrivateChart routePoints={map.routePoints} position={position} spots={map.spots} />
+      {chartInPlace ? null : chart}
 
       <hr className="map-divider" />
       <TitleRow

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routePlotPath } from './routePlot';
+import { routePathEnds, routePlotPath } from './routePlot';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -43,5 +43,20 @@ describe('routePlotPath', () => {
     ];
     expect(routePlotPath([at(10, -75), ...broken, at(11, -74)])).toBe('M8.0,152.0 L292.0,8.0');
     expect(routePlotPath([at(10, -75), ...broken])).toBe('');
+  });
+});
+
+describe('routePathEnds', () => {
+  it('gives the first and the last point of a route, in the order it was sailed', () => {
+    const path = routePlotPath([
+      { latitude: 10.4, longitude: -75.55 },
+      { latitude: 10.42, longitude: -75.5 },
+      { latitude: 10.41, longitude: -75.52 },
+    ]);
+    expect(routePathEnds(path)).toEqual({ start: { x: 8, y: 152 }, end: { x: 178.4, y: 80 } });
+  });
+
+  it('gives nothing for a route too short to draw', () => {
+    expect(routePathEnds('')).toBeUndefined();
   });
 });

@@ -11,6 +11,18 @@ const USABLE_WIDTH = 284;
 const USABLE_HEIGHT = 144;
 const MIN_SPAN = 0.00001;
 
+/** Where a route path begins and ends, read back from its text; undefined for an empty path. */
+export function routePathEnds(
+  path: string,
+): { start: { x: number; y: number }; end: { x: number; y: number } } | undefined {
+  const points = [...path.matchAll(/[ML](-?[\d.]+),(-?[\d.]+)/g)].map((match) => ({
+    x: Number(match[1]),
+    y: Number(match[2]),
+  }));
+  const [start, end] = [points[0], points[points.length - 1]];
+  return start && end ? { start, end } : undefined;
+}
+
 /** The path text of the route drawing, or "" when fewer than two points can be drawn. */
 export function routePlotPath(points: readonly { latitude: unknown; longitude: unknown }[]): string {
   const drawable = points.filter(isMappable);

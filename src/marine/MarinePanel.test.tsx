@@ -132,13 +132,14 @@ describe('MarinePanel', () => {
     const cells = within(document.querySelector<HTMLElement>('.marine-readouts')!).getAllByRole('term');
     expect(cells.map((cell) => `${cell.textContent}=${cell.nextElementSibling?.textContent}`)).toEqual([
       'AIRE=29.4 °C',
-      'VIENTO=20 km/h',
-      'DIR. VIENTO=N · 22°',
+      'VIENTO=20 km/h · 11 kn',
+      'RÁFAGAS=33 km/h · 18 kn',
+      'DIR. VIENTO (DE)=N · 22°',
       'OLEAJE=1.2 m',
       'PERIODO=6 s',
       'MAR=27.6 °C',
       'CORRIENTE=1.1 km/h',
-      'DIR. CORRIENTE=SO · 228°',
+      'DIR. CORRIENTE (HACIA)=SO · 228°',
       'MAREA=ESTABLE',
       'NIVEL=0.18 m',
     ]);
@@ -165,7 +166,7 @@ describe('MarinePanel', () => {
     expect(panel.readout('PERIODO')).toBe('— s');
     expect(panel.readout('MAR')).toBe('— °C');
     expect(panel.readout('CORRIENTE')).toBe('— km/h');
-    expect(panel.readout('DIR. CORRIENTE')).toBe('—');
+    expect(panel.readout('DIR. CORRIENTE (HACIA)')).toBe('—');
     expect(panel.readout('MAREA')).toBe('SIN TENDENCIA');
     expect(panel.readout('NIVEL')).toBe('— m');
     expect(document.querySelector('.tide-row')).toHaveTextContent(
@@ -311,7 +312,7 @@ describe('MarinePanel after a restart', () => {
     expect(verdict).toHaveTextContent(/^SIN VEREDICTO ACTUAL$/);
     expect(verdict).not.toHaveClass('favorable');
     expect(screen.getByText('Datos anteriores: actualiza antes de decidir.')).toBeInTheDocument();
-    expect(panel.readout('VIENTO')).toBe('20 km/h');
+    expect(panel.readout('VIENTO')).toBe('20 km/h · 11 kn');
     // The trend and the level of the 17:00 hour, not the level read at 14:15.
     expect(panel.readout('MAREA')).toBe('BAJANDO');
     expect(panel.readout('NIVEL')).toBe('0.15 m');

@@ -1,9 +1,9 @@
-// Marine conditions at the phone's position: a verdict with its reasons, ten readouts, the next
+// Marine conditions at the phone's position: a verdict with its reasons, eleven readouts, the next
 // high and low water with the tide curve, the moon and a disclaimer. Nothing is fetched until the
 // angler presses the button; the last snapshot is kept and shown with its age.
 import { Panel } from '../ui/Panel';
 import { assessConditions } from './assessment';
-import { formatAge, formatDirection, formatHourMinute, formatReading } from './format';
+import { formatAge, formatDirection, formatHourMinute, formatReading, formatWindSpeed } from './format';
 import type { MarineSnapshot, TideExtreme, TideTrend } from './marineData';
 import type { SnapshotView } from './storedSnapshot';
 import { SunMoon } from './SunMoon';
@@ -29,13 +29,16 @@ const DISCLAIMER =
 function readouts(snapshot: MarineSnapshot): Array<[string, string]> {
   return [
     ['AIRE', `${formatReading(snapshot.airTemperature, 1)} °C`],
-    ['VIENTO', `${formatReading(snapshot.windSpeed, 0)} km/h`],
-    ['DIR. VIENTO', formatDirection(snapshot.windDirection)],
+    // Gusts decide the verdict as much as the mean wind, so they show beside it.
+    ['VIENTO', formatWindSpeed(snapshot.windSpeed)],
+    ['RÁFAGAS', formatWindSpeed(snapshot.windGust)],
+    // Wind is named by where it blows from, current by where it runs to.
+    ['DIR. VIENTO (DE)', formatDirection(snapshot.windDirection)],
     ['OLEAJE', `${formatReading(snapshot.waveHeight, 1)} m`],
     ['PERIODO', `${formatReading(snapshot.wavePeriod, 0)} s`],
     ['MAR', `${formatReading(snapshot.seaTemperature, 1)} °C`],
     ['CORRIENTE', `${formatReading(snapshot.currentVelocity, 1)} km/h`],
-    ['DIR. CORRIENTE', formatDirection(snapshot.currentDirection)],
+    ['DIR. CORRIENTE (HACIA)', formatDirection(snapshot.currentDirection)],
     ['MAREA', TREND_TEXT[snapshot.tideTrend] ?? TREND_TEXT.unknown],
     ['NIVEL', `${formatReading(snapshot.seaLevel, 2)} m`],
   ];

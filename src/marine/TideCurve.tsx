@@ -21,16 +21,16 @@ export function TideCurve({ snapshot, currentIndex }: TideCurveProps) {
         preserveAspectRatio="xMidYMid meet"
       >
         <g aria-hidden="true">
-          <line className="tide-grid" x1={40} x2={CURVE_WIDTH - 10} y1={scale.topY} y2={scale.topY} />
-          <line className="tide-grid" x1={40} x2={CURVE_WIDTH - 10} y1={scale.bottomY} y2={scale.bottomY} />
-          <text className="tide-scale" x={34} y={scale.topY + 4} textAnchor="end">
+          <line className="tide-grid" x1={44} x2={CURVE_WIDTH - 10} y1={scale.topY} y2={scale.topY} />
+          <line className="tide-grid" x1={44} x2={CURVE_WIDTH - 10} y1={scale.bottomY} y2={scale.bottomY} />
+          <text className="tide-scale" x={40} y={scale.topY + 4} textAnchor="end">
             {scale.top}
           </text>
-          <text className="tide-scale" x={34} y={scale.bottomY + 4} textAnchor="end">
+          <text className="tide-scale" x={40} y={scale.bottomY + 4} textAnchor="end">
             {scale.bottom}
           </text>
           {layout.zeroY !== undefined ? (
-            <line className="tide-zero" x1={40} x2={CURVE_WIDTH - 10} y1={layout.zeroY} y2={layout.zeroY} />
+            <line className="tide-zero" x1={44} x2={CURVE_WIDTH - 10} y1={layout.zeroY} y2={layout.zeroY} />
           ) : null}
           {layout.ticks.map((tick) => (
             <text key={tick.x} className="tide-tick" x={tick.x} y={CURVE_HEIGHT - 6} textAnchor="middle">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAge, formatDirection, formatHourMinute, formatReading } from './format';
+import { formatAge, formatDirection, formatHourMinute, formatReading, formatWindSpeed } from './format';
 
 describe('formatReading', () => {
   it.each<[number | null | undefined, number | undefined, string]>([
@@ -21,6 +21,21 @@ describe('formatReading', () => {
     [-2.5e-8, 2, '0.00'],
   ])('%s with %s decimals is "%s"', (value, decimals, text) => {
     expect(formatReading(value, decimals)).toBe(text);
+  });
+});
+
+describe('formatWindSpeed', () => {
+  it.each<[number | null | undefined, string]>([
+    [19.8, '20 km/h · 11 kn'],
+    // Each unit is rounded from the reading itself: 25.9 km/h is 13.98 kn.
+    [25.9, '26 km/h · 14 kn'],
+    [0.9, '1 km/h · 0 kn'],
+    [0, '0 km/h · 0 kn'],
+    [null, '— km/h · — kn'],
+    [undefined, '— km/h · — kn'],
+    [Number.NaN, '— km/h · — kn'],
+  ])('writes %s as %s', (kmh, text) => {
+    expect(formatWindSpeed(kmh)).toBe(text);
   });
 });
 

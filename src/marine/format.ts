@@ -11,6 +11,14 @@ export function formatReading(value: number | null | undefined, decimals = 1): s
   return fixedDecimals(value, decimals);
 }
 
+const KMH_PER_KNOT = 1.852;
+
+/** A wind speed given in km/h, also in knots as sea users read it: "20 km/h · 11 kn". */
+export function formatWindSpeed(kmh: number | null | undefined): string {
+  const knots = typeof kmh === 'number' ? kmh / KMH_PER_KNOT : kmh;
+  return `${formatReading(kmh, 0)} km/h · ${formatReading(knots, 0)} kn`;
+}
+
 /** "15:00" from a local time text such as "2026-12-23T15:00", read as it stands (no zone change). */
 export function formatHourMinute(time: string | null | undefined): string {
   const match = typeof time === 'string' ? LOCAL_TIME.exec(time) : null;

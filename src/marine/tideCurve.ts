@@ -4,9 +4,9 @@
 import { formatHourMinute, formatReading } from './format';
 import type { TideExtreme } from './marineData';
 
-export const CURVE_WIDTH = 320;
+export const CURVE_WIDTH = 250;
 export const CURVE_HEIGHT = 170;
-const LEFT = 40;
+const LEFT = 44;
 const RIGHT = 10;
 // Room above the plot for the now label and the high's, below it for the low's and the hours.
 const TOP = 36;

@@ -49,6 +49,11 @@ describe('photoFailureText', () => {
       new Error('PHOTO_UPLOAD_NETWORK_FAILED'),
       'No hubo conexión con el almacenamiento privado.',
     ],
+    [
+      'the browser losing the link',
+      new TypeError('Failed to fetch'),
+      'No hubo conexión con el almacenamiento privado.',
+    ],
     ['a time-out', new Error('PHOTO_UPLOAD_TIMEOUT'), 'La subida agotó el tiempo de espera.'],
     ['an unsynced catch', new Error('CATCH_NOT_SYNCED'), 'La captura aún no terminó de sincronizarse.'],
     [

@@ -56,7 +56,9 @@ function failureMessage(failure: unknown): string {
 
 export function photoFailureText(failure: unknown): string {
   const text = failureMessage(failure) || 'PHOTO_UPLOAD_FAILED';
-  if (text.includes('PHOTO_UPLOAD_NETWORK_FAILED')) return 'No hubo conexión con el almacenamiento privado.';
+  // The browser's own words for a lost link ("Failed to fetch") are English.
+  if (text.includes('PHOTO_UPLOAD_NETWORK_FAILED') || failure instanceof TypeError)
+    return 'No hubo conexión con el almacenamiento privado.';
   if (text.includes('PHOTO_UPLOAD_TIMEOUT')) return 'La subida agotó el tiempo de espera.';
   if (text.includes('CATCH_NOT_SYNCED')) return 'La captura aún no terminó de sincronizarse.';
   if (text.includes('PHOTO_SERVER_CONFIRMATION_MISSING'))

@@ -15,6 +15,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Abort and fail with "HTTP_TIMEOUT" after this many milliseconds (default `REQUEST_TIMEOUT_MS`). */
   timeoutMs?: number;
+  /**
+   * A page of another site that lets nothing be read: the answer comes with status 0 and no body,
+   * and only that it came counts.
+   */
+  opaque?: boolean;
 }
 
 export interface HttpResponse {
@@ -44,6 +49,7 @@ const fetchTransport: HttpTransport = async (request) => {
       headers: request.headers,
       body: request.body as BodyInit | undefined,
       signal: controller.signal,
+      ...(request.opaque ? { mode: 'no-cors' as const } : {}),
     });
     const text = await response.text();
     const headers: Record<string, string> = {};

@@ -15,6 +15,7 @@ import {
   type FakeRequest,
 } from '../test/fakeBackend';
 import { ProfilePanel } from './ProfilePanel';
+import { rememberReadiness } from './readiness';
 
 type Row = Record<string, unknown>;
 
@@ -207,6 +208,23 @@ describe('profile', () => {
 });
 
 describe('vessels and readiness', () => {
+  it.each<[string, boolean, string, boolean]>([
+    ['remembered ready', true, 'Sin conexión: se usa la última comprobación de tu perfil.', true],
+    ['never read ready', false, 'CONFIGURACIÓN PENDIENTE', false],
+  ])(
+    'at an offline start with readiness %s says so on its bar',
+    async (_case, remembered, subtitle, ready) => {
+      if (remembered) rememberReadiness(userId, true);
+      fake.offline = true;
+      const onReadyChange = vi.fn();
+      render(<ProfilePanel onNotice={vi.fn()} onReadyChange={onReadyChange} />);
+      // Nothing is pending before the first read has ended.
+      expect(screen.getByText('Cargando…')).toHaveClass('panel-subtitle');
+      await waitFor(() => expect(onReadyChange).toHaveBeenCalledWith(ready));
+      expect(screen.getByText(subtitle)).toHaveClass('panel-subtitle');
+    },
+  );
+
   it('is pending with a complete profile and no vessel, ready once one is registered, and pending again after the last is deactivated', async () => {
     completeProfile();
     const confirm = vi.fn(() => Promise.resolve(true));

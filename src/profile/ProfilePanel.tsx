@@ -3,6 +3,7 @@
 import { ActionButton } from '../ui/ActionButton';
 import { Field, Options } from '../ui/Field';
 import { Panel } from '../ui/Panel';
+import { LOADING_TEXT } from '../ui/firstRead';
 import { COUNTRIES, VESSEL_TYPES } from './rules';
 import { SPOT_LIST_LIMIT, useProfilePanel } from './useProfilePanel';
 import './ProfilePanel.css';
@@ -10,6 +11,14 @@ import './ProfilePanel.css';
 export interface ProfilePanelProps {
   onNotice: (text: string) => void;
   onReadyChange: (ready: boolean) => void;
+}
+
+/** What the toggle bar says of readiness; nothing is pending before the profile was read at all. */
+function profileSubtitle(ready: boolean, read: ReturnType<typeof useProfilePanel>['firstRead']): string {
+  if (ready) return 'LISTO PARA JORNADA';
+  if (read === 'loading') return LOADING_TEXT;
+  if (read === 'offline-remembered') return 'Sin conexión: se usa la última comprobación de tu perfil.';
+  return 'CONFIGURACIÓN PENDIENTE';
 }
 
 export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
@@ -23,7 +32,7 @@ export function ProfilePanel({ onNotice, onReadyChange }: ProfilePanelProps) {
   return (
     <Panel
       title="PERFIL Y EMBARCACIÓN"
-      subtitle={panel.ready ? 'LISTO PARA JORNADA' : 'CONFIGURACIÓN PENDIENTE'}
+      subtitle={profileSubtitle(panel.ready, panel.firstRead)}
       className={panel.ready ? 'profile-panel ready' : 'profile-panel'}
     >
       <div className="profile-section" aria-busy={busy}>

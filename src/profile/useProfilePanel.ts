@@ -2,10 +2,11 @@
 // of its own, and the one load that reads all three and decides readiness to sail. The state lives
 // here rather than in the panel's body, which unmounts while the panel is closed: fields, lists
 // and readiness survive closing.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentSession } from '../backend/session';
 import { useSpots } from '../map';
 import { isConnectionFailure } from '../platform/network';
+import { firstReadAfter, type FirstRead } from '../ui/firstRead';
 import { useAction } from '../ui/useAction';
 import type { ProfileAct } from './profileAction';
 import { rememberProfileCopy } from './profileCopy';
@@ -25,6 +26,8 @@ export interface ProfilePanelCallbacks {
 export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbacks) {
   const action = useAction(onNotice);
   const { run, notice, isAlive } = action;
+  // How the first read ended; at an offline start the readiness last read for the account stands.
+  const [firstRead, setFirstRead] = useState<FirstRead | 'offline-remembered'>('loading');
   const readyTo = useRef(onReadyChange);
   readyTo.current = onReadyChange;
   // Every successful action ends with a load; the load needs what the hooks below hold.
@@ -67,10 +70,16 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
         rememberReadiness(account, ready);
         rememberProfileCopy(account, profile, vesselList);
       }
+      setFirstRead('read');
       readyTo.current(ready);
     } catch (error) {
       // Without a link the last readiness read for this account stands; a refusal is not ready.
-      if (isAlive()) readyTo.current(isConnectionFailure(error) && rememberedReadiness(account));
+      if (!isAlive()) return;
+      const remembered = isConnectionFailure(error) && rememberedReadiness(account);
+      setFirstRead((read) =>
+        read === 'read' ? read : remembered ? 'offline-remembered' : firstReadAfter(error),
+      );
+      readyTo.current(remembered);
     }
   }, [isAlive, readSpots, showProfile, showVessels]);
 
@@ -87,5 +96,6 @@ export function useProfilePanel({ onNotice, onReadyChange }: ProfilePanelCallbac
     vessels,
     spots,
     ready: isReady(form.profile, vessels.vessels),
+    firstRead,
   };
 }

@@ -29,7 +29,7 @@ export function SignedOutSos() {
   };
 
   return (
-    <section className="sos-signed-out" aria-label="SOS sin sesión">
+    <section className="sos-signed-out" aria-label="SOS sin sesión" tabIndex={-1} data-focus-target="sos">
       <h2 className="sos-signed-out-title">SOS SIN SESIÓN</h2>
       <p className="sos-signed-out-line">
         Sin sesión VELMO el SOS no puede enviarse por internet. Usa el número de respaldo o comparte tus

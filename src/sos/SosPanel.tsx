@@ -27,7 +27,8 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
       </div>
 
       {view.statusBlock && lastSos && (
-        <div className="sport-sos-status">
+        // With the form hidden, the SOS button of the action bar brings the angler here.
+        <div className="sport-sos-status" tabIndex={-1} data-focus-target={view.form ? undefined : 'sos'}>
           <p className="sos-created">{sosCreatedText(lastSos.createdAt)}</p>
           <p className="sos-reason">MOTIVO: {sosReasonLabel(lastSos.reasonCode)}</p>
           {lastSos.reasonDetails ? <p className="sos-detail">Detalle: {lastSos.reasonDetails}</p> : null}
@@ -101,7 +102,11 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
                 )}
                 {sos.contact && (
                   <div className="sos-channel-actions">
-                    <button type="button" className="sos-channel" onClick={() => void sos.openContactSms()}>
+                    <button
+                      type="button"
+                      className="sos-channel sos-contact"
+                      onClick={() => void sos.openContactSms()}
+                    >
                       AVISAR A {sos.contact.name}
                     </button>
                   </div>
@@ -141,7 +146,11 @@ export const SosPanel = memo(function SosPanel(props: SosPanelProps) {
         <div className="sos-form">
           <label className="sos-field">
             <span>Motivo</span>
-            <select value={sos.reason} onChange={(event) => sos.setReason(event.target.value)}>
+            <select
+              value={sos.reason}
+              data-focus-target="sos"
+              onChange={(event) => sos.setReason(event.target.value)}
+            >
               <option value="" disabled>
                 Selecciona el tipo de emergencia
               </option>

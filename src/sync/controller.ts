@@ -18,6 +18,8 @@ export interface SyncState {
   pendingCount: number;
   /** True while at least one flush runs. */
   syncing: boolean;
+  /** The last flush to end was stopped by a failure that says the link is down. */
+  linkDown: boolean;
 }
 
 /** The outcome of an append: the flush it started, and what the entry's writer handed back. */
@@ -68,16 +70,23 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
   const writtenListeners = new Set<(id: string, handedBack: unknown) => void>();
   let running: Promise<FlushResult> | undefined;
   let followUp: Promise<FlushResult> | undefined;
+  let linkDown = false;
   let current: SyncState | undefined;
 
   const read = (): SyncState => ({
     pendingCount: pendingEventCount(setup.account()),
     syncing: running !== undefined || followUp !== undefined,
+    linkDown,
   });
   // An unchanged state stays the same object, as a snapshot must.
   const reread = (): SyncState => {
     const next = read();
-    if (!current || next.pendingCount !== current.pendingCount || next.syncing !== current.syncing)
+    if (
+      !current ||
+      next.pendingCount !== current.pendingCount ||
+      next.syncing !== current.syncing ||
+      next.linkDown !== current.linkDown
+    )
       current = next;
     return current;
   };
@@ -96,13 +105,20 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
   const pass = async (): Promise<FlushResult> => {
     const account = setup.account();
     if (account === undefined) return signedOut();
+    let stopped = false;
+    const stopsFlush = (error: unknown) => {
+      const stop = setup.stopsFlush?.(error) ?? false;
+      if (stop) stopped = true;
+      return stop;
+    };
     const result = await flushSyncQueue({
       account,
-      stopsFlush: setup.stopsFlush,
+      stopsFlush,
       onWritten: (id, handedBack) => {
         for (const listener of writtenListeners) listener(id, handedBack);
       },
     });
+    linkDown = stopped;
     await setup.afterFlush?.();
     return result;
   };

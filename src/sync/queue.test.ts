@@ -134,6 +134,21 @@ describe('the queue core', () => {
     expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncOwners)!)).toEqual({ t2: 'ben', t1: 'ana' });
   });
 
+  it("holds a group's entries while its opening entry waits for another account", async () => {
+    account = 'ana';
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    account = 'ben';
+    appendSyncEntry(entry('n1', 'note', 't1'));
+    expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 1, pendingSos: 0 });
+    expect(sent).toEqual([]);
+    // Once Ana opened it, the group and its waiting note are hers.
+    account = 'ana';
+    await flushSyncQueue();
+    await flushSyncQueue();
+    expect(sent).toEqual(['o1', 'n1']);
+    expect(loadSyncQueue()).toEqual([]);
+  });
+
   it('puts a follow-up right behind its opener and never sends it before, nor when the opener failed', async () => {
     appendSyncEntry(entry('n1', 'note'));
     putSyncEntryFirst(entry('f1', 'flare', 'x1'));

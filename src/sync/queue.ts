@@ -9,7 +9,8 @@
 // other flushes go on. So a flush never writes back its snapshot: it removes from the queue as it
 // is stored at that moment exactly the entries it wrote. And since the backend takes a PATCH of a
 // missing row as done, the entries of a group are not sent while the entry that opens the group
-// (a journey's start) is still unwritten in the same flush; they wait behind it. An entry that
+// (a journey's start) is still unwritten in the same flush, or waits in the queue for another
+// account; they wait behind it. An entry that
 // jumps the line is held back by nothing else: a follow-up of an SOS is put right behind it in the
 // queue, so it waits for it like any member of a group.
 //
@@ -371,10 +372,18 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   // The writers as the flush starts, whatever is set up while it waits for the network.
   const table = kinds;
   const owners = readGroupOwners();
+  const queued = loadSyncQueue();
   const sendable = sendableBy(account, owners);
-  const order = sendingOrder(loadSyncQueue().filter(sendable));
+  const snapshot = queued.filter(sendable);
+  const order = sendingOrder(snapshot);
   const tried = new Set<string>();
+  // A group whose opening entry waits for another account is not open on the backend either.
   const unopened = new Set<string>();
+  const inSnapshot = new Set(snapshot);
+  for (const event of queued) {
+    const group = table[event.kind]?.opensGroup ? groupOf(event) : undefined;
+    if (group !== undefined && !inSnapshot.has(event)) unopened.add(group);
+  }
   const claims = new Map<string, string>();
   const unstored = new Set<string>();
   let synced = 0;

@@ -1,12 +1,15 @@
 // What the screen shows of the queue (the pending count and the syncing flag behind the sync
 // button) and its actions, read from the one sync controller.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { isNetworkOnline, onNetworkChange } from '../platform/network';
 import type { AppendResult, SyncController } from './controller';
 import type { FlushResult, QueueEntry } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
   syncing: boolean;
+  /** The last flush stopped for a lost link, or the device reports no network. */
+  offline: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
   /** Stores one entry (throwing at once when the store refuses it) and gives the quiet flush it starts. */
@@ -25,6 +28,11 @@ export function syncReportText(result: FlushResult): string {
 
 export function useSync(controller: SyncController, onNotice: (text: string) => void): SyncControls {
   const state = useSyncExternalStore(controller.subscribe, controller.state);
+  const [online, setOnline] = useState(isNetworkOnline);
+  useEffect(() => {
+    setOnline(isNetworkOnline());
+    return onNetworkChange(setOnline);
+  }, []);
 
   const requestSync = useCallback(
     async (report = true): Promise<FlushResult> => {
@@ -41,6 +49,7 @@ export function useSync(controller: SyncController, onNotice: (text: string) => 
   return {
     pendingCount: state.pendingCount,
     syncing: state.syncing,
+    offline: state.linkDown || !online,
     requestSync,
     append: controller.append,
     queueAndSync: controller.queueAndSync,

@@ -473,6 +473,8 @@ export interface TableRules {
   defaults?: () => Row;
   /** The rest of the insert and update rules, given the row as it would be stored. */
   check?: (row: Row, userId: string) => boolean;
+  /** The table's before-update triggers: the changes as they are stored, given the row before them. */
+  beforeUpdate?: (stored: Row, changes: Row) => Row;
 }
 
 const RESERVED = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset']);
@@ -600,8 +602,9 @@ export function answerTable(fake: FakeBackend, name: string, rules: TableRules):
       return reply.restError(400, 'PGRST102', 'Empty or invalid json');
     }
     const matched = filtered(mine(userId), request.query);
-    if (matched.some((row) => !allowed({ ...row, ...changes }, userId))) return rowRuleRefusal(name);
-    for (const row of matched) Object.assign(row, changes);
+    const stored = (row: Row) => rules.beforeUpdate?.(row, changes) ?? changes;
+    if (matched.some((row) => !allowed({ ...row, ...stored(row) }, userId))) return rowRuleRefusal(name);
+    for (const row of matched) Object.assign(row, stored(row));
     return prefers(request, 'return=representation') ? answerRows(request, 200, matched) : reply.empty(204);
   });
 }
@@ -612,10 +615,25 @@ const databaseTime = (ms: number) => new Date(ms).toISOString().replace('Z', '+0
 const PROCEDURE_RAISED = (message: string, hint: string) =>
   reply.json(400, { code: 'P0001', details: null, hint, message });
 
+const timeOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
+const isNull = (value: unknown) => value === null || value === undefined;
+
 /**
- * Answers what the sync queue writes: journeys, their positions and catches, SOS events with their
- * call-off, the vessels a journey is linked to and the backup route, each table under the rules of
- * the backend's migrations.
+ * The trigger on a journey's planned return: once an extension has moved it, an update that names
+ * the return without a press of its own (a start's details sent again) leaves it as it was.
+ */
+function keepExtendedReturn(stored: Row, changes: Row): Row {
+  if (!('expected_return_at' in changes) || isNull(stored.return_pressed_at)) return changes;
+  const pressed = 'return_pressed_at' in changes ? changes.return_pressed_at : stored.return_pressed_at;
+  const samePress =
+    pressed === stored.return_pressed_at || timeOf(pressed) === timeOf(stored.return_pressed_at);
+  return samePress ? { ...changes, expected_return_at: stored.expected_return_at } : changes;
+}
+
+/**
+ * Answers what the sync queue writes: journeys with the extension of their return, their positions
+ * and catches, SOS events with their call-off, the vessels a journey is linked to and the backup
+ * route, each table under the rules of the backend's migrations.
  */
 export function answerSyncWrites(fake: FakeBackend): void {
   const ownSession = (row: Row, userId: string) =>
@@ -624,11 +642,21 @@ export function answerSyncWrites(fake: FakeBackend): void {
   answerTable(fake, 'sport_sessions', {
     key: 'id',
     owner: 'user_id',
-    defaults: () => ({ vessel_id: null, ended_at: null, summary: null }),
+    defaults: () => ({
+      vessel_id: null,
+      ended_at: null,
+      summary: null,
+      expected_return_at: null,
+      persons_on_board: null,
+      time_zone: null,
+      alerted_at: null,
+      return_pressed_at: null,
+    }),
     // A journey may name only one of the caller's own vessels.
     check: (row, userId) =>
       row.vessel_id === null ||
       fake.table('sport_vessels').get(String(row.vessel_id))?.owner_user_id === userId,
+    beforeUpdate: keepExtendedReturn,
   });
   answerTable(fake, 'sport_session_positions', {
     key: 'client_event_id',
@@ -659,6 +687,62 @@ export function answerSyncWrites(fake: FakeBackend): void {
       200,
       Object.fromEntries(Object.entries(route).filter(([, value]) => value !== null && value !== undefined)),
     );
+  });
+
+  // Moves the planned return only for a press later than the last one applied, on an active
+  // journey; a repeat or a late press is answered with the journey as it stands.
+  fake.on('POST', '/rest/v1/rpc/sport_extend_return_v1', (request) => {
+    const userId = restUser(fake, request);
+    if (typeof userId !== 'string') return userId;
+    let body: { p_session_id?: unknown; p_expected_return_at?: unknown; p_pressed_at?: unknown };
+    try {
+      body = request.json<typeof body>();
+    } catch {
+      return reply.restError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (!('p_session_id' in body && 'p_expected_return_at' in body && 'p_pressed_at' in body)) {
+      return reply.restError(
+        404,
+        'PGRST202',
+        'Could not find the function public.sport_extend_return_v1 in the schema cache',
+      );
+    }
+    const returnAt = timeOf(body.p_expected_return_at);
+    const pressedAt = timeOf(body.p_pressed_at);
+    if (body.p_expected_return_at === null || body.p_pressed_at === null) {
+      return PROCEDURE_RAISED(
+        'Faltan la nueva hora de regreso o la hora de la ampliación.',
+        'EXTEND_INVALID',
+      );
+    }
+    if (Number.isNaN(returnAt) || Number.isNaN(pressedAt)) {
+      return reply.restError(400, '22007', 'invalid input syntax for type timestamp with time zone');
+    }
+    const row = fake.table('sport_sessions').get(String(body.p_session_id));
+    if (!row || row.user_id !== userId)
+      return PROCEDURE_RAISED('La jornada no existe o no es tuya.', 'SESSION_NOT_FOUND');
+    if (returnAt <= timeOf(row.started_at)) {
+      return PROCEDURE_RAISED(
+        'El nuevo regreso debe ser posterior al inicio de la jornada.',
+        'EXTEND_INVALID',
+      );
+    }
+    const applied =
+      row.status === 'active' && (isNull(row.return_pressed_at) || pressedAt > timeOf(row.return_pressed_at));
+    if (applied) {
+      Object.assign(row, {
+        expected_return_at: databaseTime(returnAt),
+        return_pressed_at: databaseTime(pressedAt),
+        alerted_at: null,
+      });
+    }
+    const asStored = (value: unknown) => (isNull(value) ? null : databaseTime(timeOf(value)));
+    return reply.json(200, {
+      applied,
+      expected_return_at: asStored(row.expected_return_at),
+      return_pressed_at: asStored(row.return_pressed_at),
+      status: row.status,
+    });
   });
 
   fake.on('POST', '/rest/v1/rpc/sport_cancel_sos_v1', (request) => {

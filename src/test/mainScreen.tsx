@@ -22,6 +22,10 @@ export interface MainScreenOptions {
   backend?: FakeBackend;
   /** A session the test has already stored on the phone. */
   session?: AuthSession;
+  /** Fields of the angler's profile row on top of the default ones. */
+  profile?: Record<string, unknown>;
+  /** The emergency route's answer; by default one with SMS and calls. */
+  route?: Record<string, unknown>;
 }
 
 /** Signs an angler in on the phone (unless given) and opens the app; resolves once it has settled. */
@@ -36,6 +40,7 @@ export async function openMainScreen(options: MainScreenOptions = {}): Promise<M
     emergency_contact_name: 'Luis',
     emergency_contact_phone: '+573001112233',
     terms_accepted_at: '2026-01-05T08:00:00.000Z',
+    ...options.profile,
   });
   backend.profiles.set(session.user.id, profile);
   if (options.backend) {
@@ -45,13 +50,16 @@ export async function openMainScreen(options: MainScreenOptions = {}): Promise<M
   backend.on('GET', '/rest/v1/sport_vessels', () => reply.json(200, ready ? [vesselRowWith()] : []));
   backend.on('GET', '/rest/v1/sport_spots', () => reply.json(200, []));
   backend.on('POST', '/rest/v1/rpc/sport_emergency_route_v1', () =>
-    reply.json(200, {
-      configured: true,
-      phone_e164: '+573001234567',
-      sms_enabled: true,
-      call_enabled: true,
-      label: 'Central VELMO',
-    }),
+    reply.json(
+      200,
+      options.route ?? {
+        configured: true,
+        phone_e164: '+573001234567',
+        sms_enabled: true,
+        call_enabled: true,
+        label: 'Central VELMO',
+      },
+    ),
   );
   if (!options.session) await storeSession(session);
   await loadAllRegions();
@@ -65,7 +73,7 @@ export async function openMainScreen(options: MainScreenOptions = {}): Promise<M
   return {
     backend,
     session,
-    notice: () => document.querySelector('.instrument-panel > .notice')?.textContent ?? '',
+    notice: () => document.querySelector('.instrument-panel .notice')?.textContent ?? '',
   };
 }
 

@@ -14,5 +14,6 @@ it('keeps every local store key that earlier builds wrote', () => {
     marineSnapshot: 'velmo_sport_marine_snapshot_v1',
     palette: 'velmo_sport_palette_v1',
     lastReadiness: 'velmo_sport_last_readiness_v1',
+    profileCopy: 'velmo_sport_profile_copy_v1',
   });
 });

@@ -4,6 +4,7 @@ import { PALETTE_KEY } from '../ui/palette';
 import { ACTIVE_JOURNEY_KEY, JOURNEY_HISTORY_KEY } from '../journey/records';
 import { MARINE_SNAPSHOT_KEY } from '../marine/storedSnapshot';
 import { SESSION_LOCAL_KEY } from '../platform/sessionStore';
+import { PROFILE_COPY_KEY } from '../profile/profileCopy';
 import { READINESS_KEY } from '../profile/readiness';
 import { EMERGENCY_ROUTE_KEY } from '../sos/emergencyRoute';
 import { LAST_SOS_KEY } from '../sos/records';
@@ -20,4 +21,5 @@ export const STORAGE_KEYS = {
   marineSnapshot: MARINE_SNAPSHOT_KEY,
   palette: PALETTE_KEY,
   lastReadiness: READINESS_KEY,
+  profileCopy: PROFILE_COPY_KEY,
 } as const;
