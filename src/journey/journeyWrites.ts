@@ -198,7 +198,9 @@ export async function writePositionEntries(events: PositionEvent[], account?: st
     'sport_session_positions?on_conflict=client_event_id',
     'POST',
     IGNORE_DUPLICATES,
-    JSON.stringify(rows.map(({ event, coordinates }) => positionRow(event.sessionId, coordinates, event.id, user))),
+    JSON.stringify(
+      rows.map(({ event, coordinates }) => positionRow(event.sessionId, coordinates, event.id, user)),
+    ),
   );
 }
 

@@ -194,7 +194,7 @@ describe('the queue core', () => {
 describe('batches', () => {
   const ids = () => loadSyncQueue().map((queued) => queued.id);
 
-  it('sends a key\'s entries together up to the bound, past what lies between, which follows in order', async () => {
+  it("sends a key's entries together up to the bound, past what lies between, which follows in order", async () => {
     appendSyncEntry(entry('o1', 'open', 't1'));
     ['f1', 'f2'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
     appendSyncEntry(entry('n1', 'note', 't1'));
@@ -216,7 +216,10 @@ describe('batches', () => {
     failingBatch = (entries) =>
       entries.some((queued) => queued.id === 'f2') ? new Error('REST 400 row f2') : undefined;
     expect(await flushSyncQueue()).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
-    expect(batches).toEqual([['f1', 'f2', 'f3'], ['f1', 'f3']]);
+    expect(batches).toEqual([
+      ['f1', 'f2', 'f3'],
+      ['f1', 'f3'],
+    ]);
     expect(ids()).toEqual(['f2']);
   });
 

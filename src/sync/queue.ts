@@ -342,7 +342,10 @@ async function afterRefusal(
   if (rest.length < entries.length)
     return rest.length === 0 ? NOTHING : sendBatch(batch, rest, account, stopsFlush);
   if (entries.length === 1) return NOTHING;
-  const halves = [entries.slice(0, Math.ceil(entries.length / 2)), entries.slice(Math.ceil(entries.length / 2))];
+  const halves = [
+    entries.slice(0, Math.ceil(entries.length / 2)),
+    entries.slice(Math.ceil(entries.length / 2)),
+  ];
   const tries: Attempt[] = [];
   for (const half of halves) {
     const tried = await attempt(batch, half, account, stopsFlush);
