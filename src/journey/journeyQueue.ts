@@ -93,6 +93,8 @@ const follower = <E extends JourneyEvent>(
 });
 
 export const POSITION_BATCH_MAX = 500;
+// A catch row carries more (notes, conditions) than a position.
+export const CATCH_BATCH_MAX = 100;
 
 export const journeySyncKinds: SyncKindTable = {
   start: {
@@ -107,10 +109,18 @@ export const journeySyncKinds: SyncKindTable = {
       keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
       max: POSITION_BATCH_MAX,
       write: async (entries, account) => (await writers()).writePositionEntries(entries, account),
-      refusedIds: (error, entries) => loaded?.refusedPositionIds(error, entries),
+      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
     },
   } satisfies SyncKind<PositionEvent>,
-  catch: follower(lazyWrite((module) => module.writeCatchEntry)),
+  catch: {
+    ...follower(lazyWrite((module) => module.writeCatchEntry)),
+    batch: {
+      keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
+      max: CATCH_BATCH_MAX,
+      write: async (entries, account) => (await writers()).writeCatchEntries(entries, account),
+      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
+    },
+  } satisfies SyncKind<CatchEvent>,
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
   extend: follower(lazyWrite((module) => module.writeExtendEntry)),
 };
