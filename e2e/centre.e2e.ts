@@ -1,5 +1,6 @@
-// The rescue centre's desk beside an angler's phone: an SOS from the phone reaches the desk, the
-// staff member acknowledges and resolves it and the phone follows; an overdue journey and its track;
+// The rescue centre's desk beside an angler's phone: an SOS from the phone reaches the desk, its
+// position follows the phone as it moves, the staff member acknowledges and resolves it and the
+// phone follows; an overdue journey and its track;
 // a member removed from the console leaves the desk at the next read; and axe on every palette.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -43,6 +44,36 @@ async function serviceInsert(table: string, row: Record<string, unknown>, confli
   if (!response.ok) throw new Error(`${table}: ${response.status} ${await response.text()}`);
 }
 
+/**
+ * The title counts the cards still NUEVO. Other roads run beside this one on the same backend and
+ * may have SOS of their own on the board, so the count is read from the board, not assumed.
+ */
+async function expectTitleCountsNew(desk: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const fresh = await desk
+        .locator('.sos-card')
+        .filter({ has: desk.getByText('NUEVO', { exact: true }) })
+        .count();
+      const expected = fresh > 0 ? `(${fresh}) SOS NUEVO · CENTRO VELMO` : 'CENTRO VELMO';
+      return (await desk.title()) === expected;
+    })
+    .toBe(true);
+}
+
+/** The heading counts the SOS not yet resolved that the board shows (others' included). */
+async function expectHeadingCountsOpen(desk: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const open = await desk
+        .locator('.sos-card')
+        .filter({ hasNot: desk.getByText('RESUELTO', { exact: true }) })
+        .count();
+      return desk.getByRole('heading', { name: `SOS ACTIVOS (${open})` }).count();
+    })
+    .toBe(1);
+}
+
 async function openDesk(browser: Browser, email: string, viewport = DESK): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'es-CO', timezoneId: 'America/Bogota' });
   const desk = await context.newPage();
@@ -66,6 +97,8 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const staffEmail = await newStaff();
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 10.401233, longitude: -75.571233, accuracy: 12 });
+  // The phone's clock is one the test can move on, so its minute of SOS positions need not be waited out.
+  await page.clock.install();
   await registerAngler(page, { name: 'Marta Ríos' });
   const desk = await openDesk(browser, staffEmail);
   // The desk's session is its own: the phone's key is not touched.
@@ -84,11 +117,20 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   const card = desk.locator('.sos-card', { hasText: 'Dolor en el pecho' });
   await expect(card.getByText('NUEVO', { exact: true })).toBeVisible({ timeout: 6_000 });
   expect(Date.now() - sent).toBeLessThan(6_000);
-  await expect(desk).toHaveTitle('(1) SOS NUEVO · CENTRO VELMO');
+  await expect(desk).toHaveTitle(/^\(\d+\) SOS NUEVO · CENTRO VELMO$/);
+  await expectTitleCountsNew(desk);
   await expect(card.getByText('Emergencia médica')).toBeVisible();
   await expect(card.getByText('10.401233, -75.571233 (±12 m)')).toBeVisible();
   await expect(card.getByText("10°24.074'N 75°34.274'W")).toBeVisible();
-  await expect(desk.getByRole('heading', { name: 'SOS ACTIVOS (1)' })).toBeVisible();
+  await expectHeadingCountsOpen(desk);
+
+  // The boat drifts: within the minute the phone's own watch sends the newest fix, and the desk
+  // shows it in place of the one the SOS was sent with, with its age.
+  await context.setGeolocation({ latitude: 10.412345, longitude: -75.582468, accuracy: 9 });
+  await page.clock.fastForward(61_000);
+  await expect(card.getByText('10.412345, -75.582468 (±9 m)')).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText("10°24.741'N 75°34.948'W")).toBeVisible();
+  await expect(card.getByText(/^Posición hace [01] min$/)).toBeVisible();
 
   // Keyboard only: the note, then the acknowledgement.
   await card.getByLabel('Nota').focus();
@@ -98,13 +140,13 @@ test('an SOS from the phone is acknowledged and resolved on the desk, and the ph
   await desk.keyboard.press('Enter');
   await expect(card.getByText('RECONOCIDO', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'ACUSAR RECIBO' })).toHaveCount(0);
-  await expect(desk).toHaveTitle('CENTRO VELMO');
+  await expectTitleCountsNew(desk);
   await expect(panel.getByText('RECONOCIDO POR CENTRAL')).toBeVisible({ timeout: 15_000 });
 
   await card.getByLabel('Nota').fill('Trasladado a puerto por la lancha de rescate');
   await card.getByRole('button', { name: 'RESOLVER' }).click();
   await expect(card.getByText('RESUELTO', { exact: true })).toBeVisible();
-  await expect(desk.getByRole('heading', { name: 'SOS ACTIVOS (0)' })).toBeVisible();
+  await expectHeadingCountsOpen(desk);
   await expect(panel.getByText('RESUELTO POR CENTRAL')).toBeVisible({ timeout: 15_000 });
   await expect(panel.getByText('Trasladado a puerto por la lancha de rescate')).toBeVisible();
   await expect(panel.getByRole('button', { name: 'ENVIAR SOS' })).toBeEnabled();
@@ -146,6 +188,7 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
     departure_name: 'Muelle de Taganga',
     fishing_area: 'Bajo Cabo Aguja',
     expected_return_at: minutesAgo(45),
+    persons_on_board: 3,
   });
   for (let i = 0; i < 12; i += 1) {
     await serviceInsert('sport_session_positions', {
@@ -189,6 +232,8 @@ test('an overdue journey shows with its track, every SOS state draws, and a remo
   const overdue = desk.getByRole('region', { name: /^JORNADAS VENCIDAS/ });
   const card = overdue.locator('.overdue-card', { hasText: 'Julián Ríos' });
   await expect(card.getByText(/^Vencida hace 4[5-6] min$/)).toBeVisible();
+  await expect(card.getByText('Personas a bordo')).toBeVisible();
+  await expect(card.locator('dd', { hasText: /^3$/ })).toBeVisible();
   for (const chip of ['NUEVO', 'RECONOCIDO', 'CANCELADO POR EL PESCADOR', 'RESUELTO']) {
     await expect(desk.locator('.sos-chip', { hasText: new RegExp(`^${chip}$`) }).first()).toBeVisible();
   }

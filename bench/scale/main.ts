@@ -240,6 +240,40 @@ async function anglerOf(
   return angler;
 }
 
+/**
+ * The population's dates are fixed, so no journey would be overdue by today's clock: about one
+ * active journey in a hundred, and both measured anglers' route journeys, are brought back to sea
+ * with a planned return within the last 7 days, for the centre's overdue reads.
+ */
+async function bringJourneysToSea(db: TracedDb): Promise<void> {
+  await db.query(
+    `update public.sport_sessions
+        set expected_return_at = now() - interval '40 minutes'
+                                 - (get_byte(decode(md5(id::text), 'hex'), 1) / 256.0) * interval '6 days'
+      where status = 'active' and get_byte(decode(md5(id::text), 'hex'), 0) < 3`,
+  );
+}
+
+/** Both anglers are the centre's staff too, once the schema has the staff table. */
+async function makeStaff(db: TracedDb, anglers: Angler[]): Promise<void> {
+  const [table] = await db.query<{ found: boolean }>(
+    `select to_regclass('public.sport_centre_staff') is not null as found`,
+  );
+  for (const angler of anglers) {
+    await db.query(
+      `update public.sport_sessions set status = 'active', ended_at = null,
+              expected_return_at = now() - interval '2 hours' where id = $1`,
+      [angler.routeJourneyId],
+    );
+    if (table?.found) {
+      await db.query(
+        `insert into public.sport_centre_staff (user_id, added_by) values ($1, 'bench') on conflict do nothing`,
+        [angler.userId],
+      );
+    }
+  }
+}
+
 async function measure(
   db: TracedDb,
   ctx: EmulatorContext,
@@ -297,6 +331,7 @@ async function runSize(baseUrl: string, scale: number): Promise<{ before: Table;
     }
     const started = performance.now();
     await generate(db, p, await hash(PASSWORD, { cost: 10 }), log);
+    await bringJourneysToSea(db);
     await db.query('vacuum analyze');
     log(`  whole load with vacuum and analyze: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -321,6 +356,7 @@ async function runSize(baseUrl: string, scale: number): Promise<{ before: Table;
           await anglerOf(traced, ctx, app, 'heavy', 1, p),
           await anglerOf(traced, ctx, app, 'typical', typicalUserNumber(p), p),
         ];
+        await makeStaff(traced, anglers);
         const table = await measure(traced, ctx, app, anglers);
         printTable(`${title} (size ${scale}), times in ms at the database`, table);
         return table;

@@ -556,11 +556,26 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
       prefer: 'return=minimal',
       body: json({ status: 'inactive', is_primary: false, updated_at: now.toISOString() }),
     }),
+    // The centre's desk, as a staff member: the board read every 5 seconds, and the track of a
+    // journey out past its return.
+    () => ({
+      name: 'centre board',
+      method: 'POST',
+      path: rest('rpc/sport_centre_board_v1'),
+      body: json({}),
+    }),
+    () => ({
+      name: 'centre journey track',
+      method: 'POST',
+      path: rest('rpc/sport_centre_journey_track_v1'),
+      body: json({ p_journey_id: a.routeJourneyId }),
+    }),
     () => ({ name: 'sign out', method: 'POST', path: '/auth/v1/logout' }),
     () => ({
       name: 'console journeys:overdue',
       method: 'POST',
       path: rest('rpc/sport_console_overdue_journeys_v1'),
+      // The console's default: the centre's setting of overdue.
       body: json({ p_minutes: 30 }),
       asService: true,
     }),

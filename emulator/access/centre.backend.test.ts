@@ -321,8 +321,28 @@ describe('what staff read', () => {
       vessel: { name: 'La Gaviota', registration_number: 'CP-05-1234' },
       journey: { id: journey, departure_name: 'Muelle de Taganga', fishing_area: 'Bajo Cabo Aguja' },
     });
-    expect(card.journey).toHaveProperty('persons_on_board');
     expect(board.sos.find((row) => row.id === foreign)!.journey).toBeNull();
+  });
+
+  it('shows the persons on board the angler gave, on the SOS card and the overdue card, and none when not given', async () => {
+    const angler = await api.user('crew angler');
+    const crewed = await insertJourney(angler, 45);
+    const unsaid = await insertJourney(angler, 50);
+    await api.sql('update public.sport_sessions set persons_on_board = 4 where id = $1', [crewed]);
+    const sos = await insertSos(angler, { journeyId: crewed });
+    const board = (await api.rpc(staff, 'sport_centre_board_v1')).json as {
+      sos: { id: string; journey: { persons_on_board: number | null } | null }[];
+      overdue: { journey: { id: string; persons_on_board: number | null } }[];
+    };
+    expect(board.sos.find((row) => row.id === sos)!.journey).toMatchObject({ persons_on_board: 4 });
+    const overdue = new Map(board.overdue.map((row) => [row.journey.id, row.journey.persons_on_board]));
+    expect([overdue.get(crewed), overdue.get(unsaid)]).toEqual([4, null]);
+    const service: Caller = { label: 'service', id: null, token: backend.serviceKey };
+    const listed = (await api.rpc(service, 'sport_console_overdue_journeys_v1', { p_minutes: 30 })).json as {
+      journey_id: string;
+      persons_on_board: number | null;
+    }[];
+    expect(listed.find((row) => row.journey_id === crewed)).toMatchObject({ persons_on_board: 4 });
   });
 
   it('lists overdue journeys by the centre setting, the console sets it, and a week-old one drops out', async () => {
@@ -592,5 +612,43 @@ describe('console staff commands', () => {
     const stranger = await emailOf(world.other);
     expect((await consoleOn(backend, 'staff:remove', stranger)).output).toContain('no pertenece al centro');
     expect((await consoleOn(backend, 'centre:set', 'color', '5')).output).toContain('Ajuste desconocido');
+  });
+});
+
+describe('a crowded board', () => {
+  it('carries the 200 most urgent SOS cards and counts every open and new one', async () => {
+    const angler = await api.user('crowded angler');
+    const acknowledged = await insertSos(angler, { status: 'acknowledged', receivedMinutesAgo: 1 });
+    await api.sql(
+      `insert into public.sport_sos_events (id, user_id, status, reason_code, created_at, received_at)
+       select gen_random_uuid(), $1, 'delivered', 'other', t, t
+         from generate_series(1, 205) i, lateral (select now() - make_interval(mins => 10 + i) as t) at_time`,
+      [angler.id],
+    );
+    try {
+      const board = (await api.rpc(staff, 'sport_centre_board_v1')).json as {
+        sos: { id: string; status: string }[];
+        sos_open_count: number;
+        sos_new_count: number;
+      };
+      const open = (
+        await api.sql<{ open: string; fresh: string }>(
+          `select count(*) filter (where status in ('delivered', 'acknowledged', 'cancelled_by_user')) as open,
+                  count(*) filter (where status = 'delivered') as fresh
+             from public.sport_sos_events`,
+        )
+      )[0]!;
+      expect(board.sos).toHaveLength(200);
+      expect([board.sos_open_count, board.sos_new_count]).toEqual([Number(open.open), Number(open.fresh)]);
+      // New ones first: an acknowledged SOS, however recent, waits behind 200 new ones.
+      expect(board.sos.every((card) => card.status === 'delivered')).toBe(true);
+      expect(board.sos.map((card) => card.id)).not.toContain(acknowledged);
+    } finally {
+      await api.sql(
+        `update public.sport_sos_events set status = 'resolved', resolved_at = now() - interval '2 hours'
+          where user_id = $1`,
+        [angler.id],
+      );
+    }
   });
 });

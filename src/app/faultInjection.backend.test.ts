@@ -1,6 +1,6 @@
 // The same seeded fault schedules against the local backend on a real database: once the faults
 // heal and a last flush has run, each event of the journey is exactly one row, the SOS ends
-// called off, its call-off never sent before the SOS row had landed, and the planned return is
+// called off, neither its call-off nor its positions sent before the SOS row had landed, and the planned return is
 // that of the newest press the database confirmed, however late or often the presses arrived.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../backend/session';
@@ -13,6 +13,7 @@ import { syncController } from './syncTable';
 import {
   callOffOvertook,
   flushesSettled,
+  positionOvertook,
   faultyTransport,
   lastFlush,
   runSchedule,
@@ -34,6 +35,8 @@ const totals = {
   extensions: 0,
   extensionFaults: 0,
   lastPressWon: 0,
+  sosFixes: 0,
+  sosStored: 0,
 };
 
 let backend: TestBackend;
@@ -58,7 +61,8 @@ afterAll(async () => {
     `fault injection (local backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.requests} requests of which ` +
       `${totals.faults} faulted, ${totals.late} landed late; events lost ${totals.lost}, events duplicated ${totals.duplicated}; ` +
       `${totals.extensions} extensions: sent before their start, lost or moved back ${totals.extensionFaults}, ` +
-      `schedules ending with the last press ${totals.lastPressWon}`,
+      `schedules ending with the last press ${totals.lastPressWon}; ` +
+      `${totals.sosFixes} SOS positions queued, ${totals.sosStored} stored`,
   );
   await backend?.close();
 });
@@ -87,6 +91,10 @@ async function rowsOf(journeyId: string, sosId: string) {
       'select id, status from sport_sos_events where id = $1',
       [sosId],
     ),
+    sosPositions: await backend.sql<{ id: string; sos_id: string; latitude: number }>(
+      'select id, sos_id, latitude from sport_sos_positions where sos_id = $1',
+      [sosId],
+    ),
   };
 }
 
@@ -108,7 +116,10 @@ describe('the queue under random faults, against the local backend', () => {
         coverage.healed = true;
         const last = await lastFlush();
         const rows = await rowsOf(events.journey.id, events.sos.id);
-        const tally = tallyRows(events, rows);
+        const tally = tallyRows(events, rows, {
+          appended: run.sosFixesAppended,
+          refused: faulty.counts.refusedPositions,
+        });
         const [row] = rows.sessions;
         const iso = (value: unknown) => (value instanceof Date ? value.toISOString() : (value ?? null));
         const extension = tallyExtensions(events, faulty.counts, {
@@ -116,6 +127,8 @@ describe('the queue under random faults, against the local backend', () => {
           return_pressed_at: iso(row?.return_pressed_at),
         });
         totals.schedules += 1;
+        totals.sosFixes += run.sosFixesAppended.length;
+        totals.sosStored += rows.sosPositions.length;
         totals.events += events.total;
         totals.lost += tally.lost;
         totals.duplicated += tally.duplicated + run.duplicatesSeen;
@@ -130,6 +143,7 @@ describe('the queue under random faults, against the local backend', () => {
           lost: tally.lost,
           duplicated: tally.duplicated + run.duplicatesSeen,
           callOffOvertook: callOffOvertook(faulty.counts.arrivals),
+          positionOvertook: positionOvertook(faulty.counts.arrivals),
           extensionBeforeStart: extension.beforeStart,
           extensionLost: extension.lost,
           returnMovedBack: extension.regressed,
@@ -137,6 +151,7 @@ describe('the queue under random faults, against the local backend', () => {
           lost: 0,
           duplicated: 0,
           callOffOvertook: false,
+          positionOvertook: false,
           extensionBeforeStart: 0,
           extensionLost: 0,
           returnMovedBack: 0,

@@ -10,6 +10,7 @@ import { freshAppState } from '../test/appState';
 import { answerSyncWrites, installFakeBackend } from '../test/fakeBackend';
 import {
   callOffOvertook,
+  positionOvertook,
   fakeBackendRows,
   faultyTransport,
   lastFlush,
@@ -30,6 +31,8 @@ const totals = {
   duplicated: 0,
   misfiled: 0,
   overtaken: 0,
+  sosFixes: 0,
+  sosStored: 0,
   requests: 0,
   faults: 0,
   flushes: 0,
@@ -117,7 +120,10 @@ async function runOne(seed: number, twoAccounts = false) {
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
     const rows = fakeBackendRows(fake);
-    const tally = tallyRows(events, rows);
+    const tally = tallyRows(events, rows, {
+      appended: run.sosFixesAppended,
+      refused: faulty.counts.refusedPositions,
+    });
     const extension = tallyExtensions(
       events,
       faulty.counts,
@@ -134,7 +140,9 @@ async function runOne(seed: number, twoAccounts = false) {
     totals.lost += tally.lost;
     totals.duplicated += tally.duplicated + run.duplicatesSeen;
     totals.misfiled += tally.misfiled;
-    const overtook = callOffOvertook(faulty.counts.arrivals);
+    const overtook = callOffOvertook(faulty.counts.arrivals) || positionOvertook(faulty.counts.arrivals);
+    totals.sosFixes += run.sosFixesAppended.length;
+    totals.sosStored += rows.sosPositions.length;
     if (overtook) totals.overtaken += 1;
     totals.requests += faulty.counts.requests;
     totals.faults += Object.values(faulty.counts.faults).reduce((sum, value) => sum + value, 0);
@@ -152,7 +160,7 @@ afterAll(() => {
   console.log(
     `fault injection (in-memory fake backend): ${totals.schedules} schedules, ${totals.events} events, ${totals.flushes} flushes, ` +
       `${totals.requests} requests of which ${totals.faults} faulted; events lost ${totals.lost}, events duplicated ${totals.duplicated}, rows under the wrong account ${totals.misfiled}, ` +
-      `call-offs sent before their SOS ${totals.overtaken}; ${totals.late} requests landed late; ` +
+      `call-offs or SOS positions sent before their SOS ${totals.overtaken}; ${totals.sosFixes} SOS positions queued, ${totals.sosStored} stored; ${totals.late} requests landed late; ` +
       `${totals.extensions} extensions: sent before their start ${totals.extensionsBeforeStart}, lost ${totals.extensionsLost}, ` +
       `returns moved back or mismatched ${totals.returnsRegressed}, schedules ending with the last press ${totals.lastPressWon}`,
   );
@@ -173,7 +181,7 @@ describe('the queue under random faults', () => {
         extension.beforeStart + extension.lost + extension.regressed !== 0
       ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off overtook ${overtook}, ` +
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${tally.duplicated + run.duplicatesSeen}, call-off or position overtook ${overtook}, ` +
             `extension before start ${extension.beforeStart}, lost ${extension.lost}, regressed ${extension.regressed}`,
         );
       }
@@ -205,7 +213,7 @@ describe('the queue under random faults', () => {
         extensionFaults !== 0
       ) {
         failures.push(
-          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off overtook ${overtook}, extension faults ${extensionFaults}`,
+          `seed ${seed}: pending ${last.pending}, lost ${tally.lost}, duplicated ${duplicated}, misfiled ${tally.misfiled}, call-off or position overtook ${overtook}, extension faults ${extensionFaults}`,
         );
       }
     }

@@ -18,8 +18,9 @@ import {
   enqueuePosition,
   enqueueReturnExtension,
 } from '../journey/journeyQueue';
+import { sosPositionEntry } from '../sos/sosPosition';
 import { enqueueSos, enqueueSosCancellation } from '../sos/sosQueue';
-import { loadSyncQueue, type FlushResult } from '../sync/queue';
+import { loadSyncQueue, queueSyncEntry, type FlushResult } from '../sync/queue';
 import { syncController } from './syncTable';
 
 /** mulberry32: small, fast and the same on every machine for a given seed. */
@@ -46,7 +47,9 @@ export interface FaultCounts {
    * What reached the server, in order: an SOS row once its write has landed, a call-off as soon
    * as it is sent. A call-off before any SOS row is one that overtook its SOS.
    */
-  arrivals: Array<'sos written' | 'call-off sent'>;
+  arrivals: Array<'sos written' | 'call-off sent' | 'sos position sent'>;
+  /** Ids of the SOS positions the server refused (the SOS closed, or not the caller's). */
+  refusedPositions: Set<string>;
   /** Requests held in the network, delivered later than their time-out; see `settle`. */
   late: number;
   /** Whether any extension was sent before the journey's row had landed. */
@@ -65,6 +68,13 @@ export interface ExtensionAnswer {
 }
 
 /** Whether a call-off was sent before its SOS had reached the server. */
+/** Whether a position of the SOS was sent before the SOS had reached the server. */
+export const positionOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
+  const sent = arrivals.indexOf('sos position sent');
+  const written = arrivals.indexOf('sos written');
+  return sent !== -1 && (written === -1 || sent < written);
+};
+
 export const callOffOvertook = (arrivals: FaultCounts['arrivals']): boolean => {
   const sent = arrivals.indexOf('call-off sent');
   const written = arrivals.indexOf('sos written');
@@ -97,6 +107,7 @@ export function faultyTransport(
     requests: 0,
     faults: { 'no-answer': 0, 'server-error': 0, 'expired-token': 0, 'time-out': 0, 'answer-lost': 0 },
     arrivals: [],
+    refusedPositions: new Set(),
     late: 0,
     extensionBeforeStart: false,
     extensionAnswers: [],
@@ -106,10 +117,15 @@ export function faultyTransport(
   const reach = async (request: HttpRequest): Promise<HttpResponse> => {
     const callOff = request.url.includes('/rest/v1/rpc/sport_cancel_sos_v1');
     if (callOff) counts.arrivals.push('call-off sent');
+    const sosPosition = request.url.includes('/rest/v1/rpc/sport_record_sos_position_v1');
+    if (sosPosition) counts.arrivals.push('sos position sent');
     const extension = request.url.includes('/rest/v1/rpc/sport_extend_return_v1');
     const sentAfter = confirmed;
     if (extension && !journeyRowLanded) counts.extensionBeforeStart = true;
     const response = await inner(request);
+    if (sosPosition && !response.ok && /SOS_CLOSED|SOS_NOT_FOUND/.test(response.text)) {
+      counts.refusedPositions.add(String((JSON.parse(String(request.body)) as { p_id: unknown }).p_id));
+    }
     if (request.method === 'POST' && request.url.includes('/rest/v1/sport_sos_events') && response.ok) {
       counts.arrivals.push('sos written');
     }
@@ -211,6 +227,8 @@ export interface ScheduleEvents {
   positions: Coordinates[];
   catches: CatchRecord[];
   sos: SosEventFields;
+  /** Fixes the open SOS may send, each with the id of its queue entry; those before the call-off go. */
+  sosFixes: Array<{ id: string; coordinates: Coordinates }>;
   /** When the SOS was called off, a while after it was raised. */
   cancelledAt: string;
   endedAt: string;
@@ -220,8 +238,12 @@ export interface ScheduleEvents {
   total: number;
 }
 
+const SOS_FIXES = 12;
+/** Journey positions between two fixes of the open SOS. */
+const SOS_FIX_EVERY = 3;
+
 /**
- * A journey of exactly `total` events: start (with a position), positions, catches, extensions of
+ * A journey of exactly `total` events (and the fixes of its open SOS besides): start (with a position), positions, catches, extensions of
  * the return, finish, one SOS and its call-off.
  */
 export function simulatedJourney(random: () => number, total = 600): ScheduleEvents {
@@ -297,11 +319,21 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
     coordinates: { latitude: 0, longitude: -6.35, accuracy: 9, capturedAt: at(300) },
     createdAt: at(300),
   };
+  const sosFixes = Array.from({ length: SOS_FIXES }, (_, index) => ({
+    id: seededUuid(random),
+    coordinates: {
+      latitude: 12 + (index + 1) / 10_000,
+      longitude: -6.35,
+      accuracy: 9,
+      capturedAt: at(301 + index),
+    },
+  }));
   return {
     journey,
     positions,
     catches,
     sos,
+    sosFixes,
     cancelledAt: at(310),
     endedAt: at(700),
     summary,
@@ -335,7 +367,7 @@ export async function runSchedule(
   coverage: Coverage,
   /** On a shared phone: signs out, or in as another account, between appends now and then. */
   switchAccount?: (random: () => number) => Promise<void>,
-): Promise<{ flushes: number; duplicatesSeen: number }> {
+): Promise<{ flushes: number; duplicatesSeen: number; sosFixesAppended: string[] }> {
   const running = new Set<Promise<FlushResult>>();
   let flushes = 0;
   let duplicatesSeen = 0;
@@ -345,9 +377,15 @@ export async function runSchedule(
     running.add(started);
   };
   const checkQueue = () => {
-    const ids = loadSyncQueue().map((entry) => entry.id);
+    const queued = loadSyncQueue();
+    const ids = queued.map((entry) => entry.id);
     duplicatesSeen += ids.length - new Set(ids).size;
+    // Only the latest fix of an SOS may wait.
+    const fixes = queued.filter((entry) => entry.kind === 'sos_position').length;
+    duplicatesSeen += Math.max(0, fixes - 1);
   };
+  const sosFixesAppended: string[] = [];
+  let nextSosFix = 0;
   const appends: Array<() => void> = [() => enqueueJourneyStart(events.journey)];
   const catchSlots = new Map<number, CatchRecord>();
   events.catches.forEach((record, index) =>
@@ -373,6 +411,15 @@ export async function runSchedule(
     const record = catchSlots.get(index);
     if (record) appends.push(() => enqueueCatch(events.journey.id, record));
     if (index === sosSlot) appends.push(() => enqueueSos(events.sos));
+    // The SOS's own watch, from the SOS to its call-off.
+    const sosFix = events.sosFixes[nextSosFix];
+    if (sosFix && index > sosSlot && index < callOffSlot && (index - sosSlot) % SOS_FIX_EVERY === 0) {
+      nextSosFix += 1;
+      appends.push(() => {
+        queueSyncEntry({ ...sosPositionEntry(events.sos.id, sosFix.coordinates), id: sosFix.id });
+        sosFixesAppended.push(sosFix.id);
+      });
+    }
     if (index === callOffSlot) appends.push(callOff);
   });
   if (callOffSlot >= events.positions.length) appends.push(callOff);
@@ -404,7 +451,7 @@ export async function runSchedule(
   while (running.size > 0) await Promise.all([...running]);
   await flushesSettled();
   checkQueue();
-  return { flushes, duplicatesSeen };
+  return { flushes, duplicatesSeen, sosFixesAppended };
 }
 
 /** Matches stored rows to the events they came from and counts the events lost and duplicated. */
@@ -422,7 +469,10 @@ export function tallyRows(
     positions: Array<{ client_event_id: string; session_id: string; latitude: number; user_id?: string }>;
     catches: Array<{ id: string; session_id: string; user_id?: string }>;
     sos: Array<{ id: string; status: string }>;
+    sosPositions: Array<{ id: string; sos_id: string; latitude: number }>;
   },
+  /** The SOS fixes appended in order, and those the server refused. */
+  sosFixes: { appended: readonly string[]; refused: ReadonlySet<string> },
 ): { lost: number; duplicated: number; misfiled: number } {
   let lost = 0;
   let duplicated = 0;
@@ -456,6 +506,17 @@ export function tallyRows(
   count(sosRows.length);
   // The call-off is lost when the SOS did not end called off.
   count(sosRows.some((row) => row.status === 'cancelled_by_user') ? 1 : 0);
+  // Of the SOS's fixes, a newer one may take an older one's place while they wait, and a closed
+  // SOS refuses them; but none lands twice, and the latest lands unless the server refused it.
+  const sosPositions = rows.sosPositions.filter((row) => row.sos_id === events.sos.id);
+  for (const fix of events.sosFixes) {
+    const found = sosPositions.filter((row) => Math.abs(row.latitude - fix.coordinates.latitude) < 1e-9);
+    if (found.length > 1) duplicated += found.length - 1;
+  }
+  const latest = sosFixes.appended.at(-1);
+  if (latest !== undefined && !sosFixes.refused.has(latest)) {
+    count(sosPositions.filter((row) => row.id === latest).length);
+  }
   // Every row of the journey belongs to the account whose session row it is.
   const owner = sessions[0]?.user_id;
   const misfiled = [
@@ -516,5 +577,11 @@ export function fakeBackendRows(fake: FakeBackend): Parameters<typeof tallyRows>
     positions: rows('sport_session_positions'),
     catches: rows('sport_catches'),
     sos: rows('sport_sos_events'),
+    // The fake keeps the procedure's arguments; the table's columns are read from them.
+    sosPositions: rows<Record<string, unknown>>('sport_sos_positions').map((row) => ({
+      id: String(row.id),
+      sos_id: String(row.sos_id),
+      latitude: Number(row.p_latitude),
+    })),
   };
 }

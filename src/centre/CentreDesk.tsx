@@ -15,6 +15,7 @@ import {
   degreesMinutesText,
   minutesSince,
   openSosCount,
+  unshownSosCount,
   shortTimeText,
   STATUS_CHIPS,
   type BoardAngler,
@@ -125,6 +126,12 @@ function DeskBoard({ desk, email }: { desk: Desk; email: string }) {
           <section className="centre-section" aria-labelledby="centre-sos-title">
             <h2 id="centre-sos-title">SOS ACTIVOS ({open})</h2>
             {board && board.sos.length === 0 ? <p className="muted">Sin SOS abiertos.</p> : null}
+            {unshownSosCount(board) > 0 ? (
+              <p className="caution">
+                Se muestran los más urgentes: {unshownSosCount(board)} SOS abiertos más no caben en el
+                tablero. La consola los lista todos (sos:list --active).
+              </p>
+            ) : null}
             <ul className="centre-cards">
               {board?.sos.map((card) => (
                 <SosCardView key={card.id} card={card} desk={desk} />

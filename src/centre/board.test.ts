@@ -7,6 +7,7 @@ import {
   newSosCount,
   openSosCount,
   parseBoard,
+  unshownSosCount,
 } from './board';
 
 const at = (latitude: number, longitude: number, accuracy: number | null = null) => ({
@@ -74,6 +75,22 @@ describe('the board answer', () => {
     expect([openSosCount(board), newSosCount(board)]).toEqual([5, 2]);
     expect(deskTitle(newSosCount(board))).toBe('(2) SOS NUEVO · CENTRO VELMO');
     expect(deskTitle(0)).toBe('CENTRO VELMO');
+  });
+
+  it('counts every open and new SOS the board gives, beyond the cards it carries', () => {
+    const cards = [
+      sos('new', 'delivered', '2026-12-28T11:50:00Z'),
+      sos('ack', 'acknowledged', '2026-12-28T11:00:00Z'),
+    ];
+    const read = (counts: Record<string, unknown>) =>
+      parseBoard({ server_time: serverTime, overdue: [], sos: cards, ...counts });
+    const counted = read({ sos_open_count: 240, sos_new_count: 201 });
+    expect([openSosCount(counted), newSosCount(counted), unshownSosCount(counted)]).toEqual([240, 201, 238]);
+    // Counts that are absent, or fewer than the cards, read as the cards.
+    for (const counts of [{}, { sos_open_count: 1, sos_new_count: 'x' }]) {
+      const board = read(counts);
+      expect([openSosCount(board), newSosCount(board), unshownSosCount(board)]).toEqual([2, 1, 0]);
+    }
   });
 
   it('shows the newest fix of the SOS, its own or one sent while open', () => {

@@ -66,8 +66,12 @@ export interface OverdueCard {
 
 export interface Board {
   serverTime: string;
+  /** The most urgent cards: the board carries a bounded number of them. */
   sos: SosCard[];
   overdue: OverdueCard[];
+  /** Every SOS not yet resolved, and every new one, shown or not. */
+  openCount: number;
+  newCount: number;
 }
 
 const STATUSES: readonly SosCardStatus[] = ['delivered', 'acknowledged', 'cancelled_by_user', 'resolved'];
@@ -171,10 +175,16 @@ export function parseBoard(value: unknown): Board | undefined {
   if (!isRecord(value) || !Array.isArray(value.sos) || !Array.isArray(value.overdue)) return undefined;
   const serverTime = time(value.server_time);
   if (!serverTime) return undefined;
+  const sos = orderSosCards(value.sos.map(sosCard).filter((card) => card !== undefined));
+  const shownOpen = sos.filter((card) => card.status !== 'resolved').length;
+  const shownNew = sos.filter((card) => card.status === 'delivered').length;
   return {
     serverTime,
-    sos: orderSosCards(value.sos.map(sosCard).filter((card) => card !== undefined)),
+    sos,
     overdue: value.overdue.map(overdueCard).filter((card) => card !== undefined),
+    // Never fewer than the cards shown, whatever the counts say.
+    openCount: Math.max(number(value.sos_open_count) ?? 0, shownOpen),
+    newCount: Math.max(number(value.sos_new_count) ?? 0, shownNew),
   };
 }
 
@@ -187,10 +197,12 @@ export function orderSosCards(cards: readonly SosCard[]): SosCard[] {
   );
 }
 
-export const openSosCount = (board: Board | undefined): number =>
-  board?.sos.filter((card) => card.status !== 'resolved').length ?? 0;
-export const newSosCount = (board: Board | undefined): number =>
-  board?.sos.filter((card) => card.status === 'delivered').length ?? 0;
+export const openSosCount = (board: Board | undefined): number => board?.openCount ?? 0;
+export const newSosCount = (board: Board | undefined): number => board?.newCount ?? 0;
+
+/** The open SOS the board carries no card for, beyond the most urgent ones. */
+export const unshownSosCount = (board: Board | undefined): number =>
+  board ? board.openCount - board.sos.filter((card) => card.status !== 'resolved').length : 0;
 
 export function deskTitle(newCount: number): string {
   return newCount > 0 ? `(${newCount}) SOS NUEVO · CENTRO VELMO` : 'CENTRO VELMO';

@@ -1071,3 +1071,109 @@ describe('timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the position of an open SOS', () => {
+  const at = (minute: number) => Date.parse('2026-12-23T14:06:00.000Z') + minute * 60_000;
+  const fixAt = (minute: number) => platformFix(10.4 + minute / 1000, -75.5, 6, at(minute));
+  const advance = async (ms: number) => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    await settle();
+  };
+  const emit = async (minute: number) => {
+    act(() => position.emit(fixAt(minute)));
+    await settle();
+  };
+  // Each fix is told apart by its capture time.
+  const iso = (minute: number) => new Date(at(minute)).toISOString();
+  const stored = () => [...fake.table('sport_sos_positions').values()];
+  const sentFixes = () => stored().map((row) => row.p_captured_at);
+  const queuedPositions = () => queue().filter((entry) => entry.kind === 'sos_position');
+
+  it('sends one fix a minute while the SOS is open, the newest of the minute, and stops when the centre resolves it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    seed(storedSos({ status: 'delivered' }), [], ROUTE);
+    centre().set(SOS_ID, centreRow());
+    renderPanel();
+    await settle();
+    expect(position.activeWatches()).toHaveLength(1);
+
+    // The first fix goes at once; the next ones wait for the minute, and only the newest goes.
+    await emit(0);
+    await emit(0.2);
+    await emit(0.5);
+    expect(sentFixes()).toEqual([iso(0)]);
+    await advance(60_000);
+    expect(sentFixes()).toEqual([iso(0), iso(0.5)]);
+    // A minute without a fix sends nothing.
+    await advance(60_000);
+    expect(sentFixes()).toHaveLength(2);
+    expect(stored()[0]).toMatchObject({
+      p_sos_id: SOS_ID,
+      p_longitude: -75.5,
+      p_accuracy_m: 6,
+      p_latitude: 10.4,
+    });
+    expect(queue()).toEqual([]);
+
+    centre().set(SOS_ID, centreRow({ status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' }));
+    await advance(10_000);
+    expect(badge()).toHaveTextContent('RESUELTO');
+    expect(position.activeWatches()).toEqual([]);
+    await emit(3);
+    await advance(120_000);
+    expect(sentFixes()).toHaveLength(2);
+  });
+
+  it('offline keeps only the latest fix queued, behind its SOS, and drops it once the SOS is closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    fake.offline = true;
+    seed(storedSos(), [sosEvent], ROUTE);
+    renderPanel();
+    await settle();
+    for (const minute of [0, 1, 2, 3]) {
+      await emit(minute);
+      await advance(60_000);
+    }
+    expect(queue().map((entry) => entry.kind)).toEqual(['sos', 'sos_position']);
+    expect(queuedPositions()[0]).toMatchObject({ sosId: SOS_ID, coordinates: { capturedAt: iso(3) } });
+
+    // The centre resolved it before the phone got through: the SOS is written, the fix refused.
+    centre().set(SOS_ID, centreRow({ status: 'resolved', resolved_at: '2026-12-23T15:00:00.000Z' }));
+    fake.offline = false;
+    act(() => networkListeners.forEach((listener) => listener(true)));
+    await settle();
+    expect(queue()).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(fake.calls('POST', '/rest/v1/rpc/sport_record_sos_position_v1')).not.toHaveLength(0);
+  });
+
+  it('runs no watch of its own without an open SOS: none, resolved, or called off', async () => {
+    for (const last of [
+      undefined,
+      storedSos({ status: 'resolved' }),
+      storedSos({ status: 'cancelled_by_user' }),
+    ]) {
+      fake.offline = true;
+      seed(last, [], ROUTE);
+      const view = renderPanel();
+      await settle();
+      expect(position.activeWatches()).toEqual([]);
+      view.unmount();
+      store.removeItem(STORAGE_KEYS.lastSos);
+    }
+  });
+
+  it('stops its watch when the angler calls the SOS off', async () => {
+    seed(storedSos({ status: 'delivered' }), [], ROUTE);
+    centre().set(SOS_ID, centreRow());
+    renderPanel();
+    await settle();
+    expect(position.activeWatches()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: CANCEL }));
+    await settle();
+    expect(badge()).toHaveTextContent(CALLED_OFF_BADGE);
+    expect(position.activeWatches()).toEqual([]);
+  });
+});

@@ -2,6 +2,10 @@
 // else under whichever account is signed in, and never held back by a journey. Field order is the
 // stored order; the detail is left out when empty. A call-off ("sos_cancel") sits right behind its
 // SOS and goes out only once the SOS has, so the centre always learns of the SOS first.
+//
+// While an SOS is open the phone also queues its position once a minute ("sos_position", see
+// sosPosition.ts). Those entries do not jump the line: they wait at the tail, in the
+// SOS's group, so none is sent before its SOS.
 import { newClientId } from '../shared/clientId';
 import {
   loadSyncQueue,
@@ -14,7 +18,6 @@ import { writeSosCancellation, writeSosEvent, type SosEventFields } from './reco
 
 export type SosEvent = QueueEntry & { kind: 'sos' } & SosEventFields;
 type SosCancelEvent = QueueEntry & { kind: 'sos_cancel'; sosId: string; cancelledAt: string };
-
 /** The queue entry of an SOS, for a caller that appends it through the sync controller. */
 export function sosEntry(fields: SosEventFields): SosEvent {
   const { id, clientSessionId, emergencyType, reasonCode, reasonDetails, coordinates, createdAt } = fields;
@@ -56,6 +59,9 @@ export function queuedCancellationIds(): string[] {
   return loadSyncQueue().flatMap((event) => (event.kind === 'sos_cancel' ? (cancelGroup(event) ?? []) : []));
 }
 
+/** The position of an open SOS, fetched at its first use (one import, for the feed and the writer). */
+export const sosPositionModule = () => import('./sosPosition');
+
 export const sosSyncKinds: SyncKindTable = {
   sos: {
     jumpsLine: true,
@@ -73,5 +79,9 @@ export const sosSyncKinds: SyncKindTable = {
       // Without its time the backend dates the call-off on arrival.
       await writeSosCancellation(sosId, typeof event.cancelledAt === 'string' ? event.cancelledAt : null);
     },
+  },
+  sos_position: {
+    groupOf: cancelGroup,
+    write: async (event: QueueEntry) => (await sosPositionModule()).writeSosPositionEvent(event),
   },
 };

@@ -50,7 +50,7 @@ import {
   sosSendRefusal,
   sosSmsText,
 } from './sosState';
-import { useRouteRefresh, useSosRetry, useSosStatusPoll } from './useSosTimers';
+import { useRouteRefresh, useSosPositionFeed, useSosRetry, useSosStatusPoll } from './useSosTimers';
 import { holdForFix, holdSosSending, isAwaitingFix } from './sosSending';
 
 export interface SosPanelProps {
@@ -175,6 +175,10 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   useSosStatusPoll(lastSos?.id, lastSos?.status, active, async (current) => {
     if (lastSos) await readBack(lastSos.id, current);
   });
+
+  // From the moment the SOS is queued until the centre resolves it or the angler calls it off, its
+  // position follows it once a minute; while sending, the SOS is not queued yet.
+  useSosPositionFeed(lastSos?.id, blocksNewSos(lastSos, unsaved) && !busy, sync.append);
 
   useRouteRefresh(async (current) => {
     const next = await fetchEmergencyRoute();

@@ -1,9 +1,11 @@
-// The SOS panel's three timers, each started and stopped by one effect and gone with the panel:
-// the status poll of an active SOS, the refresh of the backup route, and the panel's own delivery
-// retry while its SOS waits in the queue. Callbacks are read through refs so that a redraw does not
+// The SOS panel's timers, each started and stopped by one effect and gone with the panel: the
+// status poll of an active SOS, the refresh of the backup route, the panel's own delivery retry
+// while its SOS waits in the queue, and the position feed of an open SOS. Callbacks are read through refs so that a redraw does not
 // restart a timer; only the values named in each effect's dependencies do.
 import { useEffect, useRef } from 'react';
 import { onNetworkChange } from '../platform/network';
+import type { QueueEntry } from '../sync/queue';
+import { sosPositionModule } from './sosQueue';
 
 export const SOS_POLL_MS = 10_000;
 export const ROUTE_REFRESH_MS = 300_000;
@@ -91,4 +93,24 @@ export function useSosRetry(waiting: boolean, retry: () => Promise<void>): void 
       unsubscribe();
     };
   }, [waiting, latest]);
+}
+
+/**
+ * While `open`, hands `append` the queue entries of the SOS's position, one fix a minute (see
+ * sosPosition.ts); a change of SOS, or its closing, stops the feed and its watch.
+ */
+export function useSosPositionFeed(
+  sosId: string | undefined,
+  open: boolean,
+  append: (entry: QueueEntry) => Promise<unknown>,
+): void {
+  const latest = useLatest(append);
+  useEffect(() => {
+    if (sosId === undefined || !open) return undefined;
+    const feed = sosPositionModule().then(({ startSosPositionFeed }) =>
+      startSosPositionFeed(sosId, (entry) => latest.current(entry)),
+    );
+    // Stopped before it started, it stops as soon as it has.
+    return () => void feed.then((stop) => stop());
+  }, [sosId, open, latest]);
 }

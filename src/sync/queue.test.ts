@@ -256,4 +256,79 @@ describe('batches', () => {
     expect(seen[1]).toEqual(['o1', 'f1', 'f2', 'f6']);
     expect(ids()).toEqual(['o1', 'f1', 'f2', 'f6']);
   });
+
+  describe('an entry with a replace key', () => {
+    const keyed = (id: string, kind: string, replaceKey: unknown, trip?: string): QueueEntry => ({
+      ...entry(id, kind, trip),
+      replaceKey: replaceKey as string,
+    });
+    const queued = () => loadSyncQueue().map((event) => event.id);
+
+    it.each([
+      {
+        name: 'appended, takes the place of the queued one of its key, at the tail',
+        store: () => appendSyncEntry(keyed('k2', 'note', 'fix:x1')),
+        queue: ['n1', 'k1b', 'n2', 'k2'],
+      },
+      {
+        name: 'put first, takes its place at the head',
+        store: () => putSyncEntryFirst(keyed('k2', 'alarm', 'fix:x1')),
+        queue: ['k2', 'n1', 'k1b', 'n2'],
+      },
+      {
+        name: 'put behind its opener, takes its place there',
+        store: () => putSyncEntryBehindOpener(keyed('k2', 'recall', 'fix:x1', 't1')),
+        queue: ['n1', 'k2', 'k1b', 'n2'],
+      },
+      {
+        name: 'of another key, replaces nothing',
+        store: () => appendSyncEntry(keyed('k2', 'note', 'fix:x3')),
+        queue: ['n1', 'k1', 'k1b', 'n2', 'k2'],
+      },
+      {
+        name: 'with a key that is no text, replaces nothing',
+        store: () => appendSyncEntry(keyed('k2', 'note', 7)),
+        queue: ['n1', 'k1', 'k1b', 'n2', 'k2'],
+      },
+      {
+        name: 'without a key, replaces nothing',
+        store: () => appendSyncEntry(entry('k2', 'note')),
+        queue: ['n1', 'k1', 'k1b', 'n2', 'k2'],
+      },
+    ])('$name', ({ store: put, queue }) => {
+      appendSyncEntry(entry('n1', 'open', 't1'));
+      appendSyncEntry(keyed('k1', 'note', 'fix:x1'));
+      appendSyncEntry(keyed('k1b', 'note', 'fix:x2'));
+      appendSyncEntry(entry('n2', 'note'));
+      put();
+      expect(queued()).toEqual(queue);
+    });
+
+    it('keeps the newer entry when a flush was writing the one it replaced', async () => {
+      appendSyncEntry(keyed('k1', 'note', 'fix:x1'));
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      configureSyncQueue({
+        kinds: {
+          note: {
+            write: async (event: QueueEntry) => {
+              sent.push(event.id);
+              if (event.id === 'k1') await held;
+            },
+          },
+        },
+      });
+      const flushing = flushSyncQueue();
+      await Promise.resolve();
+      appendSyncEntry(keyed('k2', 'note', 'fix:x1'));
+      appendSyncEntry(keyed('k3', 'note', 'fix:x1'));
+      expect(queued()).toEqual(['k3']);
+      release();
+      expect(await flushing).toEqual({ synced: 1, pending: 1, pendingSos: 0 });
+      expect(queued()).toEqual(['k3']);
+      await flushSyncQueue();
+      expect(sent).toEqual(['k1', 'k3']);
+      expect(queued()).toEqual([]);
+    });
+  });
 });

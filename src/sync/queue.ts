@@ -19,6 +19,11 @@
 // account's (kept under `velmo_sport_sync_owners_v1`, group → account). A flush sends only the
 // signed-in account's entries and those of no one; the others wait for their account. Entries
 // that jump the line (an SOS) go out under whichever account is signed in.
+//
+// An entry may carry a `replaceKey`: storing it removes every queued entry of the same key, so a
+// stream of values where only the newest matters (an SOS's latest position) keeps one entry
+// waiting however long the link is down. A flush that is writing a replaced entry meanwhile still
+// removes only what it wrote, so the newer entry stays.
 import { readStoredText, writeStoredText } from '../platform/store';
 import { isFilledText, isRecord } from '../shared/parse';
 
@@ -30,6 +35,8 @@ export interface QueueEntry {
   kind: string;
   /** The account that appended it; absent when appended signed out (or by an older build). */
   owner?: string;
+  /** Storing an entry with a key removes every queued entry of the same key. */
+  replaceKey?: string;
   [field: string]: unknown;
 }
 
@@ -157,11 +164,27 @@ export function storeSyncQueue(events: readonly QueueEntry[]): void {
   notify();
 }
 
-/** Appends one entry at the tail, as the signed-in account's. */
+const keyOf = (entry: QueueEntry): string | undefined =>
+  isFilledText(entry.replaceKey) ? entry.replaceKey : undefined;
+
+/** The queue less what `entry` takes the place of: one of its id, and every one of its replace key. */
+const withoutReplaced = (events: readonly QueueEntry[], entry: QueueEntry): QueueEntry[] => {
+  const key = keyOf(entry);
+  return events.filter((event) => event.id !== entry.id && (key === undefined || keyOf(event) !== key));
+};
+
+/**
+ * Appends one entry at the tail, as the signed-in account's; queued entries of its replace key,
+ * if it has one, leave the queue.
+ */
 export function appendSyncEntry(fields: QueueEntry): void {
   const owner = signedInAccount();
   const entry = owner === undefined || jumpsLine(fields) ? fields : { ...fields, owner };
   const { text, events } = readQueue();
+  if (keyOf(entry) !== undefined) {
+    storeSyncQueue([...withoutReplaced(events, entry), entry]);
+    return;
+  }
   if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
     const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
     writeStoredText(SYNC_QUEUE_KEY, nextText);
@@ -172,9 +195,9 @@ export function appendSyncEntry(fields: QueueEntry): void {
   storeSyncQueue([...events, entry]);
 }
 
-/** Puts an entry at the head; an entry already queued with the same id is replaced by it. */
+/** Puts an entry at the head; an entry queued with the same id or replace key is replaced by it. */
 export function putSyncEntryFirst(entry: QueueEntry): void {
-  const others = readQueue().events.filter((event) => event.id !== entry.id);
+  const others = withoutReplaced(readQueue().events, entry);
   storeSyncQueue([entry, ...others]);
 }
 
@@ -190,10 +213,10 @@ const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.gr
 /**
  * Puts an entry right behind the queued entry that opens its group (and that group's entries
  * already there), so it is never sent before it; with no such entry queued, at the head when its
- * kind jumps the line, else at the tail. An entry already queued with the same id is replaced.
+ * kind jumps the line, else at the tail. An entry queued with the same id or replace key is replaced.
  */
 export function putSyncEntryBehindOpener(entry: QueueEntry): void {
-  const others = readQueue().events.filter((event) => event.id !== entry.id);
+  const others = withoutReplaced(readQueue().events, entry);
   const group = groupOf(entry);
   const opener =
     group === undefined

@@ -632,7 +632,7 @@ function keepExtendedReturn(stored: Row, changes: Row): Row {
 
 /**
  * Answers what the sync queue writes: journeys with the extension of their return, their positions
- * and catches, SOS events with their call-off, the vessels a journey is linked to and the backup
+ * and catches, SOS events with their call-off and their positions, the vessels a journey is linked to and the backup
  * route, each table under the rules of the backend's migrations.
  */
 export function answerSyncWrites(fake: FakeBackend): void {
@@ -743,6 +743,23 @@ export function answerSyncWrites(fake: FakeBackend): void {
       return_pressed_at: asStored(row.return_pressed_at),
       status: row.status,
     });
+  });
+
+  // A position of the caller's own open SOS, stored once by its id (`sport_sos_positions`).
+  fake.on('POST', '/rest/v1/rpc/sport_record_sos_position_v1', (request) => {
+    const userId = restUser(fake, request);
+    if (typeof userId !== 'string') return userId;
+    const body = request.json<Row>();
+    const positions = fake.table('sport_sos_positions');
+    const id = String(body.p_id);
+    if (positions.get(id)?.user_id === userId) return reply.json(200, { id, stored: false });
+    const row = fake.table('sport_sos_events').get(String(body.p_sos_id));
+    if (!row || row.user_id !== userId)
+      return PROCEDURE_RAISED('El SOS no existe o no es tuyo.', 'SOS_NOT_FOUND');
+    if (row.status !== 'delivered' && row.status !== 'acknowledged')
+      return PROCEDURE_RAISED('El SOS ya está cerrado: su posición ya no se envía.', 'SOS_CLOSED');
+    positions.set(id, { ...body, id, sos_id: row.id, user_id: userId });
+    return reply.json(200, { id, sos_id: row.id, stored: true });
   });
 
   fake.on('POST', '/rest/v1/rpc/sport_cancel_sos_v1', (request) => {
