@@ -7,17 +7,21 @@ import type { AuthSession } from '../backend/session';
 import { defaultHttpTransport, setHttpTransport } from '../platform/http';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
+import { enqueueJourneyStart, enqueuePosition } from '../journey/journeyQueue';
+import { loadSyncQueue } from '../sync/queue';
+import { syncController } from './syncTable';
 import {
   callOffOvertook,
+  flushesSettled,
   positionOvertook,
   faultyTransport,
+  lastFlush,
   runSchedule,
   seededRandom,
   simulatedJourney,
   tallyExtensions,
   tallyRows,
 } from './faultSchedule.fixture';
-import { syncController } from './syncTable';
 
 const SEEDS = Array.from({ length: 10 }, (_, index) => 1001 + index);
 const totals = {
@@ -110,7 +114,7 @@ describe('the queue under random faults, against the local backend', () => {
         const run = await runSchedule(random, events, coverage);
         await faulty.settle();
         coverage.healed = true;
-        const last = await syncController.flush();
+        const last = await lastFlush();
         const rows = await rowsOf(events.journey.id, events.sos.id);
         const tally = tallyRows(events, rows, {
           appended: run.sosFixesAppended,
@@ -162,4 +166,61 @@ describe('the queue under random faults, against the local backend', () => {
     },
     120_000,
   );
+});
+
+describe('fixes arriving during a slow flush, against the local backend', () => {
+  it('POSTs every stored position row once and stores each once', async () => {
+    const random = seededRandom(77);
+    const undoStore = setKeyValueStore(createMemoryStore());
+    const angler = await anglerWithVessel();
+    const signOut = await backend.signInApp(angler.session);
+    // How often each position key went out in a POST of positions.
+    const posted = new Map<string, number>();
+    let requests = 0;
+    const undoTransport = setHttpTransport(async (request) => {
+      if (request.url.includes('/rest/v1/')) {
+        requests += 1;
+        // A slow link: every request takes a while, so the fixes below arrive mid-flush.
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      if (request.method === 'POST' && request.url.includes('/rest/v1/sport_session_positions')) {
+        const body: unknown = JSON.parse(String(request.body));
+        for (const row of Array.isArray(body) ? body : [body])
+          posted.set(row.client_event_id, (posted.get(row.client_event_id) ?? 0) + 1);
+      }
+      return defaultHttpTransport(request);
+    });
+    try {
+      const { journey, positions } = simulatedJourney(random, 200);
+      enqueueJourneyStart(journey);
+      for (const fix of positions.slice(0, 20)) enqueuePosition(journey.id, fix);
+      const first = syncController.flush();
+      // Each accepted fix asks for a flush, as the tracking does, while the first still runs.
+      const arriving = positions.slice(20, 60);
+      expect(arriving).toHaveLength(40);
+      for (const fix of arriving) {
+        enqueuePosition(journey.id, fix);
+        void syncController.flush();
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      await first;
+      await flushesSettled();
+      expect(loadSyncQueue()).toEqual([]);
+      const rows = await backend.sql<{ client_event_id: string }>(
+        'select client_event_id from sport_session_positions where session_id = $1',
+        [journey.id],
+      );
+      // The start's own position and the 60 fixes, each once.
+      expect(rows).toHaveLength(61);
+      expect(new Set(rows.map((row) => row.client_event_id)).size).toBe(61);
+      expect([...posted.keys()].sort()).toEqual(rows.map((row) => row.client_event_id).sort());
+      expect([...posted.values()].every((count) => count === 1)).toBe(true);
+      // The start (insert, vessels, two patches), its position, and a few batches.
+      expect(requests).toBeLessThan(15);
+    } finally {
+      undoTransport();
+      signOut();
+      undoStore();
+    }
+  }, 60_000);
 });

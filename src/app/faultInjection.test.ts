@@ -13,6 +13,7 @@ import {
   positionOvertook,
   fakeBackendRows,
   faultyTransport,
+  lastFlush,
   runSchedule,
   seededRandom,
   seededUuid,
@@ -21,7 +22,6 @@ import {
   tallyRows,
 } from './faultSchedule.fixture';
 import { loadSyncQueue } from '../sync/queue';
-import { syncController } from './syncTable';
 
 const SCHEDULES = 200;
 const totals = {
@@ -112,11 +112,11 @@ async function runOne(seed: number, twoAccounts = false) {
     // Whatever the network still holds lands before the last flush.
     await faulty.settle();
     coverage.healed = true;
-    let last = await syncController.flush();
+    let last = await lastFlush();
     // Whatever waits for the other account goes out when it signs in again.
     for (let round = 0; twoAccounts && round < 4 && loadSyncQueue().length > 0; round += 1) {
       await signInAs(switches[round % 2]);
-      last = await syncController.flush();
+      last = await lastFlush();
     }
     if (twoAccounts) last = { ...last, pending: loadSyncQueue().length };
     const rows = fakeBackendRows(fake);

@@ -343,6 +343,20 @@ export function simulatedJourney(random: () => number, total = 600): ScheduleEve
 }
 
 /**
+ * Waits until no flush runs and none is wanted: a flush asked for while one runs is only a mark
+ * for one more pass, which the caller of the first does not wait for.
+ */
+export async function flushesSettled(): Promise<void> {
+  while (syncController.state().syncing) await syncController.flush();
+}
+
+/** After the faults healed: one pass that starts afresh, its result that of the whole queue. */
+export async function lastFlush(): Promise<FlushResult> {
+  await flushesSettled();
+  return syncController.flush();
+}
+
+/**
  * Appends the journey's events in their order, starting flushes that nobody waits for as the
  * tracking and the catch form do, and now and then waiting for one as the sync button does.
  * Resolves once every flush started has ended.
@@ -426,13 +440,16 @@ export async function runSchedule(
     if (random() < 0.05) checkQueue();
   }
   while (running.size > 0) await Promise.all([...running]);
+  await flushesSettled();
   // Ashore with coverage but the faults still striking: one flush on its own, as at a sign-in,
   // then overlapping ones, as when the sync button meets a tracking flush.
   coverage.offline = false;
   flush();
   while (running.size > 0) await Promise.all([...running]);
+  await flushesSettled();
   for (let round = 0; round < 3; round += 1) flush();
   while (running.size > 0) await Promise.all([...running]);
+  await flushesSettled();
   checkQueue();
   return { flushes, duplicatesSeen, sosFixesAppended };
 }

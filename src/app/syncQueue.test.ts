@@ -214,7 +214,7 @@ describe('flushSyncQueue with the app kinds', () => {
     expect(loadSyncQueue().map((event) => event.id)).toEqual(['bad']);
   });
 
-  it('keeps an entry appended while the flush waits for the network', async () => {
+  it('keeps an entry appended while the flush waits for the network, and sends an SOS queued meanwhile', async () => {
     enqueuePosition('j1', fix);
     const network = gate();
     const flushing = flushWith(network.dispatch);
@@ -222,10 +222,10 @@ describe('flushSyncQueue with the app kinds', () => {
     enqueuePosition('j1', { ...fix, latitude: 1 });
     enqueueSos(sos('s1'));
     await network.releaseAll();
-    expect(await flushing).toEqual({ synced: 1, pending: 2, pendingSos: 1 });
-    expect(loadSyncQueue().map((event) => event.kind)).toEqual(['sos', 'position']);
+    expect(await flushing).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
+    expect(loadSyncQueue().map((event) => event.kind)).toEqual(['position']);
     expect(
-      (loadSyncQueue()[1] as unknown as { coordinates: { latitude: number } }).coordinates.latitude,
+      (loadSyncQueue()[0] as unknown as { coordinates: { latitude: number } }).coordinates.latitude,
     ).toBe(1);
   });
 

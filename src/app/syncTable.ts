@@ -2,7 +2,7 @@
 // controller every screen flushes through. Importing this module sets the queue up.
 import { confirmAccountGone, currentSession } from '../backend/session';
 import { journeySyncKinds } from '../journey';
-import { isConnectionFailure } from '../platform/network';
+import { isConnectionFailure, onNetworkChange } from '../platform/network';
 import { isRecord } from '../shared/parse';
 import { sosSyncKinds } from '../sos';
 import { createSyncController } from '../sync/controller';
@@ -47,6 +47,7 @@ let accountCheck: Promise<void> | undefined;
 // the same failure.
 export const syncController = createSyncController({
   account: signedInAccount,
+  network: onNetworkChange,
   stopsFlush: (error) => {
     if (isMissingAccountRefusal(error)) {
       accountCheck ??= confirmAccountGone().then(

@@ -58,6 +58,12 @@ let undoCodec: () => void;
 let catchRows: Map<string, string | null>;
 let linkAnswer: () => ReturnType<typeof reply.json> | undefined;
 
+/** The first catch row sent, whether it went alone or with others of its journey. */
+const firstCatchRow = (): Record<string, unknown> | undefined => {
+  const body = fake.calls('POST', '/rest/v1/sport_catches')[0]?.json<unknown>();
+  return (Array.isArray(body) ? body[0] : body) as Record<string, unknown> | undefined;
+};
+
 beforeEach(() => {
   // A fresh, empty IndexedDB for every test; the same one across a restart inside a test.
   vi.stubGlobal('indexedDB', new IDBFactory());
@@ -67,7 +73,9 @@ beforeEach(() => {
   catchRows = new Map();
   linkAnswer = () => undefined;
   fake.on('POST', '/rest/v1/sport_catches', (request) => {
-    catchRows.set(request.json<{ id: string }>().id, null);
+    // One row, or the catches of a journey written together.
+    const body = request.json<{ id: string } | Array<{ id: string }>>();
+    for (const row of Array.isArray(body) ? body : [body]) catchRows.set(row.id, null);
     return reply.empty(201);
   });
   fake.on('POST', '/rest/v1/sport_session_positions', () => reply.empty(201));
@@ -184,7 +192,7 @@ describe('CatchForm', () => {
     expect(row).toHaveTextContent('GPS privado');
     expect(trackPoints()).toHaveTextContent('2');
     // The catch went to the backend with the measures as read.
-    const written = fake.calls('POST', '/rest/v1/sport_catches')[0]?.json<Record<string, unknown>>();
+    const written = firstCatchRow();
     expect(written).toMatchObject({
       species: 'Jurel',
       weight_kg: 1.5,
@@ -227,7 +235,7 @@ describe('CatchForm', () => {
     await user.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
     await screen.findByText('Muelle sur');
     await waitFor(() => expect(notice()).toMatch(/^Captura registrada\./));
-    expect(fake.calls('POST', '/rest/v1/sport_catches')[0]?.json()).toMatchObject({
+    expect(firstCatchRow()).toMatchObject({
       session_id: JOURNEY.id,
       species: 'Sierra',
     });

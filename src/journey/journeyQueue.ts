@@ -13,7 +13,13 @@ import {
   type SyncKindTable,
 } from '../sync/queue';
 import type * as JourneyWrites from './journeyWrites';
-import { journeyStartFields, type CatchEvent, type JourneyEvent, type StartEvent } from './journeyEntries';
+import {
+  journeyStartFields,
+  type CatchEvent,
+  type JourneyEvent,
+  type PositionEvent,
+  type StartEvent,
+} from './journeyEntries';
 import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySummary } from './records';
 
 export {
@@ -69,7 +75,9 @@ const startGroup = (entry: QueueEntry): string | undefined => {
 // screen's download. A writer module that cannot be fetched fails like a lost link: the entry
 // stays queued for the next flush.
 type Writers = typeof JourneyWrites;
-const writers = (): Promise<Writers> => import('./journeyWrites');
+// Kept once loaded, for what must answer at once (which rows a failed batch names).
+let loaded: Writers | undefined;
+const writers = async (): Promise<Writers> => (loaded ??= await import('./journeyWrites'));
 const lazyWrite =
   <E extends JourneyEvent>(
     pick: (module: Writers) => (entry: E, account: string | undefined) => Promise<void>,
@@ -84,14 +92,35 @@ const follower = <E extends JourneyEvent>(
   groupOf: followerGroup,
 });
 
+export const POSITION_BATCH_MAX = 500;
+// A catch row carries more (notes, conditions) than a position.
+export const CATCH_BATCH_MAX = 100;
+
 export const journeySyncKinds: SyncKindTable = {
   start: {
     write: lazyWrite<StartEvent>((module) => module.writeStartEntry),
     groupOf: startGroup,
     opensGroup: true,
   } satisfies SyncKind<StartEvent>,
-  position: follower(lazyWrite((module) => module.writePositionEntry)),
-  catch: follower(lazyWrite((module) => module.writeCatchEntry)),
+  position: {
+    ...follower(lazyWrite((module) => module.writePositionEntry)),
+    // A journey's fixes go together, up to the rows one request carries comfortably.
+    batch: {
+      keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
+      max: POSITION_BATCH_MAX,
+      write: async (entries, account) => (await writers()).writePositionEntries(entries, account),
+      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
+    },
+  } satisfies SyncKind<PositionEvent>,
+  catch: {
+    ...follower(lazyWrite((module) => module.writeCatchEntry)),
+    batch: {
+      keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
+      max: CATCH_BATCH_MAX,
+      write: async (entries, account) => (await writers()).writeCatchEntries(entries, account),
+      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
+    },
+  } satisfies SyncKind<CatchEvent>,
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
   extend: follower(lazyWrite((module) => module.writeExtendEntry)),
 };

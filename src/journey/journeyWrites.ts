@@ -3,7 +3,7 @@
 // duplicates of their key and patches write the same values again. Position rows are keyed by the
 // journey id for the start position, by the catch id for a catch's position and by the queue entry
 // id for every other fix, so each position is one row however often it is sent.
-import { coreRequest, filterValue, moduleRequest } from '../backend/request';
+import { coreRequest, filterValue, moduleRequest, refusalStatus } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
 import { readCatchConditions } from '../marine';
@@ -19,6 +19,7 @@ import type {
   StartEvent,
 } from './journeyEntries';
 import type { CatchRecord, JourneySummary } from './records';
+import type { QueueEntry } from '../sync/queue';
 
 const IGNORE_DUPLICATES = { Prefer: 'resolution=ignore-duplicates,return=minimal' };
 const MINIMAL = { Prefer: 'return=minimal' };
@@ -43,21 +44,23 @@ function checkedCoordinates(value: unknown): Coordinates {
   return value as unknown as Coordinates;
 }
 
+const positionRow = (journeyId: string, coordinates: Coordinates, clientEventId: string, user: string) => ({
+  client_event_id: clientEventId,
+  session_id: journeyId,
+  user_id: user,
+  latitude: coordinates.latitude,
+  longitude: coordinates.longitude,
+  accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
+  captured_at: coordinates.capturedAt,
+});
+
 export async function writePositionRow(
   journeyId: string,
   coordinates: Coordinates,
   clientEventId: string,
   account?: string,
 ): Promise<void> {
-  const body = {
-    client_event_id: clientEventId,
-    session_id: journeyId,
-    user_id: await userId(account),
-    latitude: coordinates.latitude,
-    longitude: coordinates.longitude,
-    accuracy_m: typeof coordinates.accuracy === 'number' ? coordinates.accuracy : null,
-    captured_at: coordinates.capturedAt,
-  };
+  const body = positionRow(journeyId, coordinates, clientEventId, await userId(account));
   await coreRequest(
     'sport_session_positions?on_conflict=client_event_id',
     'POST',
@@ -115,10 +118,17 @@ export async function patchJourneyDetails(session: JourneyStartFields, account?:
 
 export async function writeCatchRow(journeyId: string, record: CatchRecord, account?: string): Promise<void> {
   const coordinates = record.coordinates ?? null;
-  const body = {
+  const body = catchRow(journeyId, record, await userId(account));
+  await coreRequest('sport_catches?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
+  if (coordinates) await writePositionRow(journeyId, coordinates, record.id, account);
+}
+
+function catchRow(journeyId: string, record: CatchRecord, user: string) {
+  const coordinates = record.coordinates ?? null;
+  return {
     id: record.id,
     session_id: journeyId,
-    user_id: await userId(account),
+    user_id: user,
     species: record.species,
     weight_kg: record.weightKg ?? null,
     length_cm: record.lengthCm ?? null,
@@ -133,8 +143,6 @@ export async function writeCatchRow(journeyId: string, record: CatchRecord, acco
     // Checked again here: a stored value of another shape would have the row refused for ever.
     conditions: readCatchConditions(record.conditions),
   };
-  await coreRequest('sport_catches?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
-  if (coordinates) await writePositionRow(journeyId, coordinates, record.id, account);
 }
 
 /**
@@ -171,6 +179,95 @@ export async function writeStartEntry(event: StartEvent, account?: string): Prom
 export async function writePositionEntry(event: PositionEvent, account?: string): Promise<void> {
   if (typeof event.sessionId !== 'string') malformed();
   await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id, account);
+}
+
+/**
+ * Several position entries as one request, the same rows as one by one: all are written or none
+ * (the database takes the request whole), and a repeat adds nothing, as each row is keyed.
+ */
+/** Fails, naming them, when some entries are damaged: only they stay queued, the others go again. */
+function refuseDamaged<E extends QueueEntry>(events: readonly E[], check: (event: E) => void): void {
+  const damaged = events.filter((event) => {
+    try {
+      check(event);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (damaged.length > 0)
+    throw Object.assign(new Error('MALFORMED_EVENT'), { refused: damaged.map((event) => event.id) });
+}
+
+export async function writePositionEntries(events: PositionEvent[], account?: string): Promise<void> {
+  refuseDamaged(events, (event) => {
+    if (typeof event.sessionId !== 'string') malformed();
+    checkedCoordinates(event.coordinates);
+  });
+  const rows = events.map((event) => ({ event, coordinates: event.coordinates }));
+  const user = await userId(account);
+  await coreRequest(
+    'sport_session_positions?on_conflict=client_event_id',
+    'POST',
+    IGNORE_DUPLICATES,
+    JSON.stringify(
+      rows.map(({ event, coordinates }) => positionRow(event.sessionId, coordinates, event.id, user)),
+    ),
+  );
+}
+
+/**
+ * The entries a failed batch of positions names as refused: damaged ones, or those whose key a
+ * refusal of the backend (a 4xx other than an expired session) quotes. Undefined when the failure
+ * is not a refusal of rows, which keeps the whole batch queued.
+ */
+export function refusedEntryIds(
+  error: unknown,
+  events: readonly (PositionEvent | CatchEvent)[],
+): string[] | undefined {
+  const refused = (error as { refused?: unknown } | null)?.refused;
+  if (Array.isArray(refused)) return refused.filter((id): id is string => typeof id === 'string');
+  const status = refusalStatus(error);
+  if (status === undefined || status < 400 || status >= 500 || status === 401) return undefined;
+  const text = error instanceof Error ? error.message : '';
+  // A catch's rows are keyed by the catch's own id, not by its entry's.
+  const keyOf = (event: PositionEvent | CatchEvent) =>
+    event.kind === 'catch' && isRecord(event.catch) && typeof event.catch.id === 'string'
+      ? event.catch.id
+      : event.id;
+  return events.filter((event) => text.includes(keyOf(event))).map((event) => event.id);
+}
+
+/**
+ * Several catches of one journey as two requests, the same rows as one by one: the catch rows,
+ * then the position rows of those that have a position. A failure of either keeps them all
+ * queued; a repeat adds nothing.
+ */
+export async function writeCatchEntries(events: CatchEvent[], account?: string): Promise<void> {
+  refuseDamaged(events, (event) => {
+    const record: unknown = event.catch;
+    if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string')
+      malformed();
+  });
+  const user = await userId(account);
+  await coreRequest(
+    'sport_catches?on_conflict=id',
+    'POST',
+    IGNORE_DUPLICATES,
+    JSON.stringify(events.map((event) => catchRow(event.sessionId, event.catch, user))),
+  );
+  const positions = events.flatMap((event) =>
+    event.catch.coordinates
+      ? [positionRow(event.sessionId, checkedCoordinates(event.catch.coordinates), event.catch.id, user)]
+      : [],
+  );
+  if (positions.length === 0) return;
+  await coreRequest(
+    'sport_session_positions?on_conflict=client_event_id',
+    'POST',
+    IGNORE_DUPLICATES,
+    JSON.stringify(positions),
+  );
 }
 
 export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {

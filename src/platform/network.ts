@@ -24,6 +24,8 @@ export interface NetworkSignal {
 const windowSignal = {
   isOnline: () => globalThis.navigator?.onLine ?? true,
   subscribe(listener) {
+    // Outside a page (a worker of tests, a benchmark's stand-in) there are no such events.
+    if (typeof globalThis.addEventListener !== 'function') return () => undefined;
     const online = () => listener(true);
     const offline = () => listener(false);
     globalThis.addEventListener('online', online);

@@ -51,17 +51,31 @@ export interface SyncControllerSetup {
   stopsFlush?: FlushOptions['stopsFlush'];
   /** Waited for before a flush reports: what its failures set off (an account check). */
   afterFlush?: () => Promise<void>;
+  /** The device's reports of the network (`onNetworkChange`): a flush starts when it comes back. */
+  network?: (listener: (online: boolean) => void) => () => void;
+  /** Timers, replaceable in tests. */
+  timer?: { set: (run: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
 }
 
+/** Waits between flushes after the network came back while they keep failing. */
+export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000] as const;
+
+// One flush at a time: a flush asked for while one runs does not start another; it gets the
+// running one's result and marks that one more pass is wanted, which starts as soon as the
+// running one ends. So an entry appended meanwhile still goes out (by that pass, or by the
+// running one when it jumps the line), and no entry is sent twice by flushes running side by
+// side.
 export function createSyncController(setup: SyncControllerSetup): SyncController {
   const listeners = new Set<() => void>();
-  let running = 0;
+  const writtenListeners = new Set<(id: string, handedBack: unknown) => void>();
+  let running: Promise<FlushResult> | undefined;
+  let followUp: Promise<FlushResult> | undefined;
   let linkDown = false;
   let current: SyncState | undefined;
 
   const read = (): SyncState => ({
     pendingCount: pendingEventCount(setup.account()),
-    syncing: running > 0,
+    syncing: running !== undefined || followUp !== undefined,
     linkDown,
   });
   // An unchanged state stays the same object, as a snapshot must.
@@ -82,40 +96,108 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     for (const listener of listeners) listener();
   };
 
-  const flush = async (onWritten?: FlushOptions['onWritten']): Promise<FlushResult> => {
+  const signedOut = (): FlushResult => ({
+    synced: 0,
+    pending: pendingEventCount(),
+    pendingSos: pendingSosCount(),
+  });
+
+  const pass = async (): Promise<FlushResult> => {
     const account = setup.account();
-    if (account === undefined)
-      return { synced: 0, pending: pendingEventCount(), pendingSos: pendingSosCount() };
-    running += 1;
-    changed();
-    try {
-      let stopped = false;
-      const stopsFlush = (error: unknown) => {
-        const stop = setup.stopsFlush?.(error) ?? false;
-        if (stop) stopped = true;
-        return stop;
-      };
-      const result = await flushSyncQueue({ account, stopsFlush, onWritten });
-      linkDown = stopped;
-      await setup.afterFlush?.();
-      return result;
-    } finally {
-      running -= 1;
+    if (account === undefined) return signedOut();
+    let stopped = false;
+    const stopsFlush = (error: unknown) => {
+      const stop = setup.stopsFlush?.(error) ?? false;
+      if (stop) stopped = true;
+      return stop;
+    };
+    const result = await flushSyncQueue({
+      account,
+      stopsFlush,
+      onWritten: (id, handedBack) => {
+        for (const listener of writtenListeners) listener(id, handedBack);
+      },
+    });
+    linkDown = stopped;
+    await setup.afterFlush?.();
+    return result;
+  };
+
+  const startPass = (): Promise<FlushResult> => {
+    const started = pass().finally(() => {
+      if (running === started) running = undefined;
       changed();
+    });
+    running = started;
+    changed();
+    return started;
+  };
+
+  /** The flush to report now, and the one that covers every entry queued so far. */
+  const request = (): { now: Promise<FlushResult>; covering: Promise<FlushResult> } => {
+    if (followUp) return { now: running ?? followUp, covering: followUp };
+    if (running) {
+      const wanted: Promise<FlushResult> = running
+        .catch(() => undefined)
+        .then(() => {
+          if (followUp === wanted) followUp = undefined;
+          return startPass();
+        });
+      followUp = wanted;
+      return { now: running, covering: wanted };
     }
+    const started = startPass();
+    return { now: started, covering: started };
+  };
+
+  const flush = (): Promise<FlushResult> => {
+    if (setup.account() === undefined) return Promise.resolve(signedOut());
+    return request().now;
   };
 
   const append = (entry: QueueEntry): Promise<AppendResult> => {
     queueSyncEntry(entry);
+    if (setup.account() === undefined) return Promise.resolve(signedOut());
     let handedBack: unknown;
-    return flush((id, value) => {
+    const listener = (id: string, value: unknown) => {
       if (id === entry.id) handedBack = value;
-    }).then((result) => (handedBack === undefined ? result : { ...result, handedBack }));
+    };
+    writtenListeners.add(listener);
+    return request()
+      .covering.then((result) => (handedBack === undefined ? result : { ...result, handedBack }))
+      .finally(() => writtenListeners.delete(listener));
   };
+
+  // Back on the network: a flush now, and again after growing waits while entries stay pending.
+  const timer = setup.timer ?? {
+    set: (run: () => void, ms: number) => setTimeout(run, ms),
+    clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  let retry: unknown;
+  let retries = 0;
+  const stopRetrying = () => {
+    retries += 1;
+    if (retry !== undefined) timer.clear(retry);
+    retry = undefined;
+  };
+  const retryFrom = (step: number) => {
+    stopRetrying();
+    const chain = retries;
+    if (setup.account() === undefined) return;
+    flush().then(
+      (result) => {
+        if (chain !== retries || result.pending === 0) return;
+        const delay = RETRY_DELAYS_MS[Math.min(step, RETRY_DELAYS_MS.length - 1)]!;
+        retry = timer.set(() => retryFrom(step + 1), delay);
+      },
+      () => undefined,
+    );
+  };
+  setup.network?.((online) => (online ? retryFrom(0) : stopRetrying()));
 
   let unsubscribeQueue: (() => void) | undefined;
   return {
-    flush: () => flush(),
+    flush,
     append,
     canFlush: () => setup.account() !== undefined,
     refresh: changed,

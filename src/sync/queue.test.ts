@@ -19,6 +19,8 @@ const phone = memoryStoreFor('each');
 let account: string | undefined;
 let sent: string[];
 let failing: (entry: QueueEntry) => unknown;
+let batches: string[][];
+let failingBatch: (entries: readonly QueueEntry[]) => unknown;
 
 const write = async (entry: QueueEntry) => {
   sent.push(entry.id);
@@ -32,6 +34,8 @@ beforeEach(() => {
   account = undefined;
   sent = [];
   failing = () => undefined;
+  batches = [];
+  failingBatch = () => undefined;
   configureSyncQueue({
     kinds: {
       open: { write, groupOf: group, opensGroup: true },
@@ -39,6 +43,24 @@ beforeEach(() => {
       alarm: { write, jumpsLine: true },
       flare: { write, jumpsLine: true, groupOf: group, opensGroup: true },
       recall: { write, jumpsLine: true, groupOf: group },
+      fix: {
+        write,
+        groupOf: group,
+        batch: {
+          keyOf: group,
+          max: 3,
+          write: async (entries: QueueEntry[]) => {
+            batches.push(entries.map((queued) => queued.id));
+            await Promise.resolve();
+            const failure = failingBatch(entries);
+            if (failure !== undefined) throw failure;
+          },
+          refusedIds: (error: unknown, entries: readonly QueueEntry[]) =>
+            error instanceof Error && error.message.startsWith('REST 4')
+              ? entries.filter((queued) => error.message.includes(queued.id)).map((queued) => queued.id)
+              : undefined,
+        },
+      },
     },
     account: () => account,
   });
@@ -155,7 +177,7 @@ describe('the queue core', () => {
     expect(sent).toEqual(['f1', 'r1b', 'r1']);
   });
 
-  it('tells subscribers of every change, appends and flushes alike', async () => {
+  it('tells subscribers of every change, appends and each write of a flush alike', async () => {
     let changes = 0;
     const unsubscribe = subscribeSyncQueue(() => (changes += 1));
     appendSyncEntry(entry('n1', 'note'));
@@ -164,7 +186,75 @@ describe('the queue core', () => {
     await flushSyncQueue();
     unsubscribe();
     appendSyncEntry(entry('n3', 'note'));
-    expect(changes).toBe(4);
+    // Three appends, then one removal per entry written.
+    expect(changes).toBe(6);
+  });
+});
+
+describe('batches', () => {
+  const ids = () => loadSyncQueue().map((queued) => queued.id);
+
+  it("sends a key's entries together up to the bound, past what lies between, which follows in order", async () => {
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    ['f1', 'f2'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    appendSyncEntry(entry('n1', 'note', 't1'));
+    ['f3', 'f4', 'f5'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    appendSyncEntry(entry('g1', 'fix', 't2'));
+    expect(await flushSyncQueue()).toEqual({ synced: 8, pending: 0, pendingSos: 0 });
+    expect(batches).toEqual([['f1', 'f2', 'f3'], ['f4', 'f5'], ['g1']]);
+    expect(sent).toEqual(['o1', 'n1']);
+  });
+
+  it('keeps a failed batch whole, and leaves only the refused row of a refused one', async () => {
+    ['f1', 'f2', 'f3'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    failingBatch = () => new Error('REST 503');
+    expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 3, pendingSos: 0 });
+    expect(ids()).toEqual(['f1', 'f2', 'f3']);
+
+    // Named by the refusal: dropped, the rest sent again at once.
+    batches = [];
+    failingBatch = (entries) =>
+      entries.some((queued) => queued.id === 'f2') ? new Error('REST 400 row f2') : undefined;
+    expect(await flushSyncQueue()).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
+    expect(batches).toEqual([
+      ['f1', 'f2', 'f3'],
+      ['f1', 'f3'],
+    ]);
+    expect(ids()).toEqual(['f2']);
+  });
+
+  it('halves a refusal that names no row to find it, and gives up when every row is refused', async () => {
+    ['f1', 'f2', 'f3'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    failingBatch = (entries) =>
+      entries.some((queued) => queued.id === 'f3') ? new Error('REST 400') : undefined;
+    expect(await flushSyncQueue()).toEqual({ synced: 2, pending: 1, pendingSos: 0 });
+    expect(batches).toEqual([['f1', 'f2', 'f3'], ['f1', 'f2'], ['f3']]);
+    expect(ids()).toEqual(['f3']);
+
+    ['f4', 'f5'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    batches = [];
+    failingBatch = () => new Error('REST 403');
+    expect(await flushSyncQueue()).toEqual({ synced: 0, pending: 3, pendingSos: 0 });
+    expect(batches).toEqual([['f3', 'f4', 'f5'], ['f3', 'f4'], ['f5']]);
+  });
+
+  it('stops on a lost link, keeps a group behind its failed opener, and takes each write out as it lands', async () => {
+    appendSyncEntry(entry('o1', 'open', 't1'));
+    ['f1', 'f2'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't1')));
+    ['f3', 'f4', 'f5', 'f6'].forEach((id) => appendSyncEntry(entry(id, 'fix', 't2')));
+    failing = () => new Error('REST 503');
+    const lost = new TypeError('Failed to fetch');
+    const seen: string[][] = [];
+    failingBatch = (entries) => {
+      seen.push(ids());
+      return entries[0]!.id === 'f6' ? lost : undefined;
+    };
+    const result = await flushSyncQueue({ stopsFlush: (error) => error === lost });
+    expect(result).toEqual({ synced: 3, pending: 4, pendingSos: 0 });
+    expect(batches).toEqual([['f3', 'f4', 'f5'], ['f6']]);
+    // The second batch went out with the first already gone from the stored queue.
+    expect(seen[1]).toEqual(['o1', 'f1', 'f2', 'f6']);
+    expect(ids()).toEqual(['o1', 'f1', 'f2', 'f6']);
   });
 
   describe('an entry with a replace key', () => {

@@ -53,6 +53,22 @@ export interface SyncKind<E extends QueueEntry = QueueEntry> {
   groupOf?: (entry: E) => string | undefined;
   /** True for the entry whose write the group's other entries must wait for (a journey's start). */
   opensGroup?: boolean;
+  /** Writes several entries of this kind in one request. */
+  batch?: SyncBatch<E>;
+}
+
+export interface SyncBatch<E extends QueueEntry = QueueEntry> {
+  /** Entries of the kind with the same key may go together; none: the entry goes alone. */
+  keyOf: (entry: E) => string | undefined;
+  /** The most entries in one request. */
+  max: number;
+  /** Writes every entry or none, as one request (safe to repeat, as a single write is). */
+  write: (entries: E[], account: string | undefined) => Promise<void>;
+  /**
+   * For a failure that refuses rows rather than the request (a 4xx), the ids of the entries it
+   * names, possibly none; undefined for any other failure, which keeps the whole batch queued.
+   */
+  refusedIds?: (error: unknown, entries: readonly E[]) => string[] | undefined;
 }
 
 // Each kind's writer takes its own entry shape; the table is looked up by the stored kind.
@@ -296,10 +312,86 @@ export function withoutWritten(current: readonly QueueEntry[], written: Readonly
   return current.filter((event) => !written.has(event.id));
 }
 
+interface BatchOutcome {
+  written: QueueEntry[];
+  /** The link went down: nothing more is tried in this flush. */
+  stop: boolean;
+}
+
+type Attempt = BatchOutcome & { refused?: string[] };
+
+const NOTHING: BatchOutcome = { written: [], stop: false };
+
+/** One request for some entries of a batch. */
+async function attempt(
+  batch: SyncBatch,
+  entries: QueueEntry[],
+  account: string | undefined,
+  stopsFlush: FlushOptions['stopsFlush'],
+): Promise<Attempt> {
+  try {
+    await batch.write(entries, account);
+    return { written: entries, stop: false };
+  } catch (error) {
+    if (stopsFlush?.(error)) return { written: [], stop: true };
+    const named = batch.refusedIds?.(error, entries);
+    return named === undefined ? NOTHING : { written: [], stop: false, refused: named };
+  }
+}
+
+async function sendBatch(
+  batch: SyncBatch,
+  entries: QueueEntry[],
+  account: string | undefined,
+  stopsFlush: FlushOptions['stopsFlush'],
+): Promise<BatchOutcome> {
+  const first = await attempt(batch, entries, account, stopsFlush);
+  return first.refused ? afterRefusal(batch, entries, first.refused, account, stopsFlush) : first;
+}
+
 /**
- * Sends the signed-in account's queued entries one at a time, line-jumpers first. Never fails: an
- * entry whose write fails, or that waits behind its group's unwritten opening entry, stays queued
- * for the next flush. A failure that says the link is down ends the flush there.
+ * A batch refused for its rows: the rows it names stay queued and the rest go again. A refusal
+ * that names none is halved, each half one request, to find the refused row; two halves both
+ * refused without a name are a fault of every row, and all of them stay queued.
+ */
+async function afterRefusal(
+  batch: SyncBatch,
+  entries: QueueEntry[],
+  named: readonly string[],
+  account: string | undefined,
+  stopsFlush: FlushOptions['stopsFlush'],
+): Promise<BatchOutcome> {
+  const rest = entries.filter((entry) => !named.includes(entry.id));
+  if (rest.length < entries.length)
+    return rest.length === 0 ? NOTHING : sendBatch(batch, rest, account, stopsFlush);
+  if (entries.length === 1) return NOTHING;
+  const halves = [
+    entries.slice(0, Math.ceil(entries.length / 2)),
+    entries.slice(Math.ceil(entries.length / 2)),
+  ];
+  const tries: Attempt[] = [];
+  for (const half of halves) {
+    const tried = await attempt(batch, half, account, stopsFlush);
+    tries.push(tried);
+    if (tried.stop) return { written: tries.flatMap((each) => each.written), stop: true };
+  }
+  if (tries.every((each) => each.refused?.length === 0)) return NOTHING;
+  const written = tries.flatMap((each) => each.written);
+  for (const [index, tried] of tries.entries()) {
+    if (!tried.refused) continue;
+    const deeper = await afterRefusal(batch, halves[index]!, tried.refused, account, stopsFlush);
+    written.push(...deeper.written);
+    if (deeper.stop) return { written, stop: true };
+  }
+  return { written, stop: false };
+}
+
+/**
+ * Sends the signed-in account's queued entries, line-jumpers first: one at a time, or, for a kind
+ * that writes in batches, its entries of one key together. Never fails: an entry whose write
+ * fails, or that waits behind its group's unwritten opening entry, stays queued for the next
+ * flush. A failure that says the link is down ends the flush there. Each written entry leaves the
+ * stored queue as its write succeeds, and a line-jumper queued while the flush runs goes next.
  */
 export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushResult> {
   const account = options.account ?? signedInAccount();
@@ -307,50 +399,92 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   const table = kinds;
   const owners = readGroupOwners();
   const queued = loadSyncQueue();
-  const snapshot = queued.filter(sendableBy(account, owners));
-  const written = new Set<string>();
+  const sendable = sendableBy(account, owners);
+  const snapshot = queued.filter(sendable);
+  const order = sendingOrder(snapshot);
+  const tried = new Set<string>();
   // A group whose opening entry waits for another account is not open on the backend either.
   const unopened = new Set<string>();
-  const sendable = new Set(snapshot);
+  const inSnapshot = new Set(snapshot);
   for (const event of queued) {
     const group = table[event.kind]?.opensGroup ? groupOf(event) : undefined;
-    if (group !== undefined && !sendable.has(event)) unopened.add(group);
+    if (group !== undefined && !inSnapshot.has(event)) unopened.add(group);
   }
   const claims = new Map<string, string>();
-  for (const event of sendingOrder(snapshot)) {
+  const unstored = new Set<string>();
+  let synced = 0;
+  let next = 0;
+
+  const held = (kind: SyncKind, event: QueueEntry): boolean => {
+    const group = kind.groupOf?.(event);
+    return group !== undefined && unopened.has(group) && !kind.opensGroup;
+  };
+  const late = (): QueueEntry | undefined =>
+    readQueue().events.find((event) => jumpsLine(event) && !tried.has(event.id) && sendable(event));
+  const written = (kind: SyncKind, entries: readonly QueueEntry[], handedBack?: unknown) => {
+    for (const event of entries) {
+      synced += 1;
+      unstored.add(event.id);
+      options.onWritten?.(event.id, handedBack);
+      const group = kind.groupOf?.(event);
+      if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
+    }
+    try {
+      claimGroups(claims);
+      claims.clear();
+    } catch {
+      // Without the record, the group's later entries go with whoever flushes them next.
+    }
+    try {
+      storeSyncQueue(withoutWritten(readQueue().events, unstored));
+      unstored.clear();
+    } catch {
+      // A store that refuses the write keeps the written entries; resending them is harmless.
+    }
+  };
+
+  for (;;) {
     // Another account signed in meanwhile: what is left is not this flush's to send.
     if (signedInAccount() !== account && options.account === undefined) break;
+    let event = late();
+    if (event === undefined) {
+      while (next < order.length && tried.has(order[next]!.id)) next += 1;
+      event = order[next];
+    }
+    if (event === undefined) break;
+    tried.add(event.id);
     const kind = table[event.kind];
-    if (!kind) continue;
-    const group = kind.groupOf?.(event);
-    if (group !== undefined && unopened.has(group) && !kind.opensGroup) continue;
+    if (!kind || held(kind, event)) continue;
+    const batch = kind.batch;
+    const key = batch?.keyOf(event);
+    if (batch && key !== undefined) {
+      // The same kind and key further on go with it; what lies between is sent after, in order.
+      const entries = [event];
+      for (let at = next + 1; at < order.length && entries.length < batch.max; at += 1) {
+        const other = order[at]!;
+        if (tried.has(other.id) || other.kind !== event.kind || batch.keyOf(other) !== key) continue;
+        tried.add(other.id);
+        entries.push(other);
+      }
+      const outcome = await sendBatch(batch, entries, account, options.stopsFlush);
+      if (outcome.written.length > 0) written(kind, outcome.written);
+      if (outcome.stop) break;
+      continue;
+    }
     try {
       const handedBack = await kind.write(event, account);
-      written.add(event.id);
-      options.onWritten?.(event.id, handedBack);
-      if (group !== undefined && account !== undefined && !kind.jumpsLine) claims.set(group, account);
+      written(kind, [event], handedBack);
     } catch (error) {
       // A stored opening entry may lack its group (a damaged queue); its write fails, and the
       // flush goes on.
+      const group = kind.groupOf?.(event);
       if (kind.opensGroup && group !== undefined) unopened.add(group);
       if (options.stopsFlush?.(error)) break;
     }
   }
-  try {
-    claimGroups(claims);
-  } catch {
-    // Without the record, the group's later entries go with whoever flushes them next.
-  }
-  if (written.size > 0) {
-    try {
-      storeSyncQueue(withoutWritten(readQueue().events, written));
-    } catch {
-      // A store that refuses the write keeps the written entries; resending them is harmless.
-    }
-  }
   const remaining = readQueue().events.filter(sendableBy(account, readGroupOwners()));
   return {
-    synced: written.size,
+    synced,
     pending: remaining.length,
     pendingSos: remaining.filter(jumpsLine).length,
   };

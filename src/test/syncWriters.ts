@@ -1,5 +1,6 @@
 // Queue kinds for tests that answer the writes themselves: the app's kinds (their order and
-// dependency rules) with every write replaced by one dispatcher.
+// dependency rules) with every write replaced by one dispatcher, one entry at a time (batches
+// left out, so the dispatcher sees each entry).
 import { setUpSyncQueue, syncKinds } from '../app/syncTable';
 import { configureSyncQueue, flushSyncQueue, type FlushResult, type QueueEntry } from '../sync/queue';
 
@@ -13,6 +14,7 @@ export async function flushWith(dispatch: Dispatcher, account?: string): Promise
         name,
         {
           ...kind,
+          batch: undefined,
           write: async (event: QueueEntry) => {
             await dispatch(event);
           },
