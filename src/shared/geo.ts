@@ -1,6 +1,7 @@
 // Great-circle distance between two positions, for rules that depend on how far apart they are.
 
-const EARTH_RADIUS_KM = 6371.0088;
+/** The mean Earth radius. */
+export const EARTH_RADIUS_KM = 6371.0088;
 
 interface LatLon {
   latitude: number;

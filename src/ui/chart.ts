@@ -6,13 +6,13 @@
 // circle itself.
 import { compassPoint } from '../shared/compassPoint';
 import { isMappable, oneDecimal, type LatLon } from '../shared/coordinates';
+import { EARTH_RADIUS_KM, greatCircleKm } from '../shared/geo';
 
 export const CHART_WIDTH = 300;
 export const CHART_HEIGHT = 240;
 /** Spots farther than this from the position stay off the chart. */
 export const CHART_RADIUS_KM = 25;
 
-const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 // The top strip is left to the north arrow, the bottom one to the scale bar.
 const PLOT = { left: 20, right: 280, top: 34, bottom: 196 };
@@ -24,14 +24,7 @@ const LABEL_CHARS = 18;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in km (haversine on the mean Earth radius). */
-export function distanceKm(from: LatLon, to: LatLon): number {
-  const dLat = radians(to.latitude - from.latitude);
-  const dLon = radians(to.longitude - from.longitude);
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(radians(from.latitude)) * Math.cos(radians(to.latitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+export const distanceKm: (from: LatLon, to: LatLon) => number = greatCircleKm;
 
 /** Initial great-circle bearing from `from` to `to`, degrees clockwise from north in [0, 360). */
 export function bearingDegrees(from: LatLon, to: LatLon): number {
