@@ -180,8 +180,10 @@ test('the sync button says SIN CONEXIÓN while the browser has no network, and s
   await expect(syncButton).toHaveText('SIN CONEXIÓN · 1');
   await expect(syncButton).toBeEnabled();
   await context.setOffline(false);
+  // The network coming back starts a flush by itself; the button then still answers a press.
+  await expect(syncButton).toHaveText('SINCRONIZADO');
   await syncButton.click();
-  await expect(page.locator('p.notice')).toHaveText('Sincronización completa. 1 evento(s) enviados.');
+  await expect(page.locator('p.notice')).toHaveText(/^Sincronización completa\. \d+ evento\(s\) enviados\.$/);
   await expect(syncButton).toHaveText('SINCRONIZADO');
 });
 
