@@ -7,6 +7,7 @@ import { useCatchEntry } from '../journey/useCatchEntry';
 import { SpotsProvider } from '../map/spotsContext';
 import { useJourney } from '../journey/useJourney';
 import type { SyncControls } from '../sync/useSync';
+import { preloadRegions } from './lazyRegion';
 import {
   ActiveJourneyView,
   AppUpdateNotice,
@@ -48,6 +49,8 @@ export function JourneyRegions({
   const catchEntry = useCatchEntry({ journey, sync, onNotice });
   const journeyId = journey.activeJourney?.id ?? null;
   useEffect(() => onJourneyChange(journeyId), [journeyId, onJourneyChange]);
+  // The regions below were declared with this chunk: fetch them now, signed in or not yet.
+  useEffect(preloadRegions, []);
 
   if (!signedIn) return null;
   // The profile and the map panels show one list of spots, discarded at sign-out with them.

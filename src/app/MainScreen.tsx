@@ -20,7 +20,6 @@ import { useSync } from '../sync/useSync';
 import { ActionBar } from './ActionBar';
 import { BrandBar } from './BrandBar';
 import { lazyRegion, preloadRegions } from './lazyRegion';
-import { SignedOutSos, SyncButton } from './regions';
 import { syncController } from './syncTable';
 import type { Notice } from './TopBar';
 import { useSessionChange } from './useSessionChange';
@@ -29,6 +28,9 @@ import { useSessionChange } from './useSessionChange';
 // (the holding screen, then sign-in) downloads only the shell, the sign-in form and the SOS panel.
 // The SOS panel stays a static import: it must be there even when a chunk can no longer be fetched.
 const JourneyRegions = lazyRegion(() => import('./JourneyRegions'), 'JourneyRegions');
+const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
+// Below the sign-in form: it comes in just after the first screen, which it never holds up.
+const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');
 
 /** The journey the SOS panel belongs to until the journey's own regions are in and say. */
 function storedJourneyId(): string | null {

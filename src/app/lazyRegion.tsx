@@ -18,9 +18,16 @@ export function preloadRegions(): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Loads every region now; for tests that render the whole screen and look at it at once. */
-export function loadAllRegions(): Promise<unknown> {
-  return Promise.all(registered.map((preload) => preload()));
+/**
+ * Loads every region now, those declared by a region's own chunk included; for tests that render
+ * the whole screen and look at it at once.
+ */
+export async function loadAllRegions(): Promise<void> {
+  for (let loaded = 0; loaded < registered.length;) {
+    const batch = registered.slice(loaded);
+    loaded = registered.length;
+    await Promise.all(batch.map((preload) => preload()));
+  }
 }
 
 /**

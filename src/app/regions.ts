@@ -1,8 +1,8 @@
-// The screen's regions, each its own chunk (see lazyRegion), declared in one place so the main
-// screen and the signed-in regions share them.
+// The signed-in regions, each its own chunk (see lazyRegion). Declared here, beside JourneyRegions,
+// so that their declarations too stay out of the first screen's download; JourneyRegions starts
+// loading them all as soon as it is in.
 import { lazyRegion } from './lazyRegion';
 
-export const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 export const StatusStrip = lazyRegion(() => import('../journey/StatusStrip'), 'StatusStrip');
 export const ProfilePanel = lazyRegion(() => import('../profile/ProfilePanel'), 'ProfilePanel');
 export const MarinePanel = lazyRegion(() => import('../marine'), 'MarinePanel');
@@ -17,7 +17,5 @@ export const CatchForm = lazyRegion(() => import('../journey/CatchForm'), 'Catch
 export const CatchList = lazyRegion(() => import('../journey/CatchList'), 'CatchList');
 export const AppUpdateNotice = lazyRegion(() => import('./appUpdate'), 'AppUpdateNotice');
 export const PendingPhotoRetry = lazyRegion(() => import('../journey/CatchForm'), 'PendingPhotoRetry');
-// Below the sign-in form: it comes in just after the first screen, which it never holds up.
-export const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');
 export const BookingsPanel = lazyRegion(() => import('../bookings'), 'BookingsPanel');
 export const PrivacyAccountPanel = lazyRegion(() => import('../account'), 'PrivacyAccountPanel');
