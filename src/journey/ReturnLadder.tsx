@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { currentSession } from '../backend/session';
+import { nowMs } from '../platform/clock';
 import { openSms } from '../platform/emergency';
 import { profileCopyOf } from '../profile';
 import { cachedRoutePhone } from '../sos';
@@ -12,9 +13,30 @@ import {
   dialable,
   offersExtension,
   planText,
+  REMINDER_MINUTES,
   returnStillQueued,
 } from './returnLadder';
-import { useSecondTick } from './ticker';
+
+// setTimeout takes at most this many milliseconds; a later moment is waited for in steps.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/**
+ * Whether the extension buttons are due: from the reminder on. They appear once, so the block is
+ * redrawn at that moment rather than at every tick of the journey's clock.
+ */
+function useExtensionOffered(expectedReturnAt: string | null): boolean {
+  const [offered, setOffered] = useState(() => offersExtension(expectedReturnAt, nowMs()));
+  const [wake, setWake] = useState(0);
+  useEffect(() => {
+    const now = nowMs();
+    setOffered(offersExtension(expectedReturnAt, now));
+    const due = expectedReturnAt ? Date.parse(expectedReturnAt) - REMINDER_MINUTES * 60_000 : NaN;
+    if (Number.isNaN(due) || due <= now) return undefined;
+    const timer = setTimeout(() => setWake((count) => count + 1), Math.min(due - now, LONGEST_TIMER_MS));
+    return () => clearTimeout(timer);
+  }, [expectedReturnAt, wake]);
+  return offered;
+}
 
 /** True while the journey's start or its latest extension has not reached the backend. */
 function useReturnQueued(journeyId: string): boolean {
@@ -35,7 +57,7 @@ export interface ReturnLadderProps {
 
 /** The reminder's extension buttons, what the shore will hear and when, and the plan to share. */
 export function ReturnLadder({ journey, onExtend, onNotice }: ReturnLadderProps) {
-  const now = useSecondTick(journey.expectedReturnAt !== null);
+  const offered = useExtensionOffered(journey.expectedReturnAt);
   const queued = useReturnQueued(journey.id);
   const copy = profileCopyOf(currentSession()?.user.id);
 
@@ -54,7 +76,7 @@ export function ReturnLadder({ journey, onExtend, onNotice }: ReturnLadderProps)
     : undefined;
   return (
     <div className="return-ladder">
-      {offersExtension(journey.expectedReturnAt, now) && (
+      {offered && (
         <div className="return-extend" role="group" aria-label="AMPLIAR REGRESO">
           <small className="label">AMPLIAR REGRESO</small>
           <div className="return-extend-buttons">
