@@ -80,7 +80,9 @@ test('a late journey is on the centre’s overdue list, and a false alarm is cal
   await expect(panel.getByRole('region', { name: 'Canales alternos de emergencia' })).toHaveCount(0);
   const sos = await kept<{ id: string }>(page, 'lastSos');
   const queued = await kept<Array<{ kind: string }>>(page, 'syncQueue');
-  expect(queued.slice(0, 2).map((entry) => entry.kind)).toEqual(['sos', 'sos_cancel']);
+  // The open SOS's position feed may have queued a fix between them; the call-off follows its SOS.
+  const order = queued.map((entry) => entry.kind).filter((kind) => kind !== 'sos_position');
+  expect(order.slice(0, 2)).toEqual(['sos', 'sos_cancel']);
 
   // Back in coverage: the panel sends both by itself, and the centre sees the SOS called off.
   await context.setOffline(false);
@@ -135,7 +137,9 @@ test('a new SOS right after a called-off false alarm is sent at once and reaches
   const emergency = await kept<{ id: string }>(page, 'lastSos');
   expect(emergency.id).not.toBe(falseAlarm.id);
   const queued = await kept<Array<{ kind: string; id: string; sosId?: string }>>(page, 'syncQueue');
-  expect(queued.map((entry) => [entry.kind, entry.sosId ?? entry.id])).toEqual([
+  // The open SOS's position feed may queue a fix at any moment; it always goes behind its SOS.
+  const alerts = queued.filter((entry) => entry.kind !== 'sos_position');
+  expect(alerts.map((entry) => [entry.kind, entry.sosId ?? entry.id])).toEqual([
     ['sos', emergency.id],
     ['sos', falseAlarm.id],
     ['sos_cancel', falseAlarm.id],
