@@ -25,7 +25,9 @@ export function banner(backend: RunningEmulator, appUrl?: string): string[] {
     '',
     `  Local backend   ${backend.url}`,
     `  Database        ${backend.databaseLabel}`,
-    ...(appUrl ? [`  App             ${appUrl}`] : []),
+    ...(appUrl
+      ? [`  App             ${appUrl}`, `  Centre's desk   ${new URL('centro/', appUrl).href}`]
+      : []),
     `  Publishable key ${backend.anonKey}`,
     // The development key is a published default; a key of one's own is a secret and is not shown.
     backend.serviceKey === DEVELOPMENT_SERVICE_KEY
