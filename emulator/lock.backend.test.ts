@@ -2,7 +2,7 @@
 // exactly one may run. Two long-lived processes race for the lock in lockstep, 50 times. And a lock
 // whose pid a restart gave to another process does not keep the folder locked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,28 @@ afterAll(() => {
 });
 
 describe('the data-folder lock', () => {
+  // An empty lock is one another backend has created and is about to write: removing it then would
+  // let both run. Only one left empty by a process killed at that moment is old enough to take over.
+  it.each([
+    { verdict: 'leaves alone', age: 'just created', seconds: 0, takenOver: false },
+    { verdict: 'takes over', age: 'left for a minute', seconds: 60, takenOver: true },
+  ])('$verdict an empty lock $age', ({ seconds, takenOver }) => {
+    const dataDir = join(scratch, `empty-${seconds}`);
+    mkdirSync(dataDir);
+    const lockFile = join(dataDir, 'emulator.lock');
+    writeFileSync(lockFile, '');
+    const then = new Date(Date.now() - seconds * 1000);
+    utimesSync(lockFile, then, then);
+    if (takenOver) {
+      const lock = lockDataFolder(dataDir);
+      expect(readFileSync(lockFile, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+      lock.release();
+    } else {
+      expect(() => lockDataFolder(dataDir)).toThrow(/Could not lock the data folder/);
+      expect(readFileSync(lockFile, 'utf8')).toBe('');
+    }
+  });
+
   it('lets exactly one of two backends take over a stale lock, every time', async () => {
     // A finished child's pid is a pid nobody holds.
     const gone = spawnSync(process.execPath, [

@@ -89,6 +89,15 @@ function ownerRuns(text: string): boolean {
   return now === undefined || now === run;
 }
 
+/** Whether `file` was last written more than `ms` ago (false when it is gone). */
+function olderThan(file: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(file).mtimeMs > ms;
+  } catch {
+    return false;
+  }
+}
+
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 export function lockDataFolder(dataDir: string): FolderLock {
@@ -120,6 +129,12 @@ export function lockDataFolder(dataDir: string): FolderLock {
     }
     const found = readText(file);
     if (found === undefined) continue;
+    // An empty lock is one another process has just created and not yet written: taken for stale,
+    // it could be removed after its writer had read it back as its own, and both would run.
+    if (found.trim() === '' && !olderThan(file, STALE_TAKEOVER_MS)) {
+      pause(1);
+      continue;
+    }
     if (ownerRuns(found)) throw inUse(ownerOf(found));
 
     // Stale: only the holder of the takeover file may remove it, and only if it is unchanged.
