@@ -2,17 +2,20 @@
 // good, and one whole round by hand at a chosen moment (drills and tests).
 import { ladderParts, roundText, runRound, type RoundResult } from '../../notifier/round';
 import { notifierSettings } from '../../notifier/settings';
-import { DEVELOPMENT_SMS_GATEWAY_TOKEN } from '../settings';
+import { emulatorSettings } from '../settings';
 import { orDash } from './text';
 import { ConsoleError, type Command, type CommandInput } from './types';
 
-/** The notifier's settings, with the console's own backend and key in place of its own. */
+/**
+ * The notifier's settings, with the console's own backend and key in place of its own, and the
+ * local backend's own gateway token where the notifier is given none.
+ */
 function settingsFor(input: CommandInput) {
   return {
     ...notifierSettings(process.env, {
       url: input.url,
       serviceKey: input.key,
-      smsGatewayToken: DEVELOPMENT_SMS_GATEWAY_TOKEN,
+      smsGatewayToken: emulatorSettings(process.env).smsGatewayToken,
     }),
     backendUrl: input.url,
     serviceKey: input.key,
