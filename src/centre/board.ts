@@ -3,8 +3,9 @@
 // and the texts of positions, ages and the page title. Ages count on the server's clock: the offset
 // between the server's time and this computer's at each read is kept with the board.
 import { isMappable } from '../shared/coordinates';
+import { shortDateTimeText } from '../shared/dateText';
 import { fixedDecimals } from '../shared/numberText';
-import { isRecord } from '../shared/parse';
+import { finiteOrNull as number, isRecord } from '../shared/parse';
 
 export type SosCardStatus = 'delivered' | 'acknowledged' | 'cancelled_by_user' | 'resolved';
 
@@ -78,8 +79,6 @@ const STATUSES: readonly SosCardStatus[] = ['delivered', 'acknowledged', 'cancel
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
-const number = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 const time = (value: unknown): string | null => {
   const given = text(value);
   return given !== null && Number.isFinite(Date.parse(given)) ? given : null;
@@ -260,13 +259,7 @@ const clockFormat = new Intl.DateTimeFormat('es', {
   minute: '2-digit',
   second: '2-digit',
 });
-const shortFormat = new Intl.DateTimeFormat('es', {
-  day: '2-digit',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
 
 export const clockText = (iso: string): string => clockFormat.format(new Date(iso));
 export const shortTimeText = (iso: string | null): string =>
-  iso === null ? '—' : shortFormat.format(new Date(iso));
+  iso === null ? '—' : shortDateTimeText(new Date(iso));

@@ -109,6 +109,8 @@ export async function writeSosPositionEvent(event: QueueEntry): Promise<void> {
   // A closed SOS takes no more positions: the entry is done. One the backend does not hold for
   // this account waits for its SOS while that is still queued here; with its SOS gone from the
   // queue (delivered under another account) it could never be stored.
-  const sosQueued = loadSyncQueue().some((queued) => queued.kind === 'sos' && queued.id === sosId);
-  if (outcome === 'unknown_sos' && sosQueued) throw new Error('SOS_NOT_FOUND');
+  if (outcome !== 'unknown_sos') return;
+  if (loadSyncQueue().some((queued) => queued.kind === 'sos' && queued.id === sosId)) {
+    throw new Error('SOS_NOT_FOUND');
+  }
 }
