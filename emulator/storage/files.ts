@@ -61,9 +61,6 @@ function fileStream(handle: FileHandle): ReadableStream<Uint8Array> {
   );
 }
 
-/** Served bytes are never guessed at: the browser takes the stored type or nothing. */
-const NO_SNIFF = { 'x-content-type-options': 'nosniff' };
-
 export function serveObject(
   ctx: EmulatorContext,
   c: Context,
@@ -75,7 +72,6 @@ export function serveObject(
     'content-type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
     'content-length': String(file.size),
     'cache-control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'max-age=3600',
-    ...NO_SNIFF,
     ...extra,
   };
   if (typeof metadata.eTag === 'string') headers.etag = metadata.eTag;
