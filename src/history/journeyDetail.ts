@@ -1,7 +1,7 @@
 // What a journey's own view shows besides its catches: the departure and area from the summary
 // written at the finish, and the distance along its synchronised route.
 import { isMappable } from '../shared/coordinates';
-import { distanceKm } from '../ui/chart';
+import { greatCircleKm } from '../shared/geo';
 import { isRecord } from '../shared/parse';
 
 export interface JourneyPlaces {
@@ -22,6 +22,6 @@ export function routeDistanceKm(route: ReadonlyArray<{ latitude: unknown; longit
   const points = route.filter(isMappable);
   let total = 0;
   for (let index = 1; index < points.length; index += 1)
-    total += distanceKm(points[index - 1]!, points[index]!);
+    total += greatCircleKm(points[index - 1]!, points[index]!);
   return total;
 }

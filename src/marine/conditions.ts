@@ -3,7 +3,7 @@
 // catch to the backend (`sport_catches.conditions`, whose check allows exactly these keys, flat
 // values and short texts), so every reader parses it again instead of trusting its shape.
 import { greatCircleKm } from '../shared/geo';
-import { isRecord } from '../shared/parse';
+import { finiteOrNull, isRecord } from '../shared/parse';
 import { assessConditions } from './assessment';
 import { localTimeText, tideStateAt, type MarineSnapshot, type TideTrend } from './marineData';
 import { MOON_LABELS, moonPhaseAt } from './moon';
@@ -62,9 +62,6 @@ const TIDE_OF_TREND: Record<TideTrend, ConditionsTide | null> = {
   unknown: null,
 };
 
-const finite = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
 /**
  * The conditions of a catch saved at `position` at the moment `atMs`, or null when there is no
  * position, no snapshot, or the snapshot is more than 3 hours old or was read more than 25 km away
@@ -89,16 +86,16 @@ export function catchConditions(
   return {
     observed_at: snapshot.fetchedAt,
     tide_trend: TIDE_OF_TREND[tide.trend],
-    sea_level_m: finite(tide.level ?? snapshot.seaLevel),
+    sea_level_m: finiteOrNull(tide.level ?? snapshot.seaLevel),
     // Cut, not rounded, so a phase just below 1 never becomes 1.
     moon_phase: Math.floor(moon.phase * 10_000) / 10_000,
     moon_illumination: moon.illumination,
-    wind_kmh: finite(snapshot.windSpeed),
-    wind_direction_deg: finite(snapshot.windDirection),
-    gust_kmh: finite(snapshot.windGust),
-    wave_height_m: finite(snapshot.waveHeight),
-    sea_temperature_c: finite(snapshot.seaTemperature),
-    air_temperature_c: finite(snapshot.airTemperature),
+    wind_kmh: finiteOrNull(snapshot.windSpeed),
+    wind_direction_deg: finiteOrNull(snapshot.windDirection),
+    gust_kmh: finiteOrNull(snapshot.windGust),
+    wave_height_m: finiteOrNull(snapshot.waveHeight),
+    sea_temperature_c: finiteOrNull(snapshot.seaTemperature),
+    air_temperature_c: finiteOrNull(snapshot.airTemperature),
     verdict: assessConditions(snapshot).level,
   };
 }
@@ -132,7 +129,7 @@ export function readCatchConditions(value: unknown): CatchConditions | null {
     sea_temperature_c: null,
     air_temperature_c: null,
   };
-  for (const key of NUMBER_KEYS) conditions[key] = finite(value[key]);
+  for (const key of NUMBER_KEYS) conditions[key] = finiteOrNull(value[key]);
   if (conditions.moon_phase !== null && !(conditions.moon_phase >= 0 && conditions.moon_phase < 1))
     conditions.moon_phase = null;
   const light = conditions.moon_illumination;

@@ -13,5 +13,4 @@ export {
 } from './conditions';
 export { conditionsOfStoredSnapshot } from './conditionsAtSave';
 export { forgetMarineSnapshot } from './storedSnapshot';
-
-export const loadAstronomy = () => import('./astronomy');
+export { loadAstronomy } from './useSunMoon';

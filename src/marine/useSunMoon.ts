@@ -11,7 +11,7 @@ const TICK_MS = 60_000;
 // Started as soon as the panel's code is in, which is just after the first screen: so the
 // astronomy is there before coverage is lost. A failed fetch is tried again at the next use.
 let astronomy: Promise<typeof Astronomy> | undefined;
-function loadAstronomy(): Promise<typeof Astronomy> {
+export function loadAstronomy(): Promise<typeof Astronomy> {
   astronomy ??= import('./astronomy').catch((error: unknown) => {
     astronomy = undefined;
     throw error;

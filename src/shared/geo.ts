@@ -1,12 +1,8 @@
 // Great-circle distance between two positions, for rules that depend on how far apart they are.
+import type { LatLon } from './coordinates';
 
 /** The mean Earth radius. */
 export const EARTH_RADIUS_KM = 6371.0088;
-
-interface LatLon {
-  latitude: number;
-  longitude: number;
-}
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bearingDegrees, distanceKm, layoutPrivateChart, nearestSpotLine, type ChartInput } from './chart';
+import { greatCircleKm } from '../shared/geo';
+import { bearingDegrees, layoutPrivateChart, nearestSpotLine, type ChartInput } from './chart';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 const spot = (name: string, latitude: number, longitude: number) => ({ name, latitude, longitude });
@@ -14,7 +15,7 @@ describe('distance and bearing', () => {
     ['due west across the antimeridian', at(0, -179.5), at(0, 179.5), 111.2, 270],
     ['two cities 505 km apart', at(40.4168, -3.7038), at(41.3874, 2.1686), 505.1, 75.75],
   ])('%s', (_name, from, to, km, bearing) => {
-    expect(distanceKm(from, to)).toBeCloseTo(km, 1);
+    expect(greatCircleKm(from, to)).toBeCloseTo(km, 1);
     expect(bearingDegrees(from, to)).toBeCloseTo(bearing, 1);
   });
 });
@@ -67,7 +68,7 @@ describe('layoutPrivateChart', () => {
     const tenKmInUnits = layout.spots[0]!.x - layout.position!.x;
     expect(layout.scale.label).toBe('2 km');
     expect((layout.scale.x2 - layout.scale.x1) / tenKmInUnits).toBeCloseTo(
-      2 / distanceKm(at(0, 0), at(0, 0.0899)),
+      2 / greatCircleKm(at(0, 0), at(0, 0.0899)),
       2,
     );
   });

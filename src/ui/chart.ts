@@ -23,9 +23,6 @@ const LABEL_CHARS = 18;
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
-/** Great-circle distance in km (haversine on the mean Earth radius). */
-export const distanceKm: (from: LatLon, to: LatLon) => number = greatCircleKm;
-
 /** Initial great-circle bearing from `from` to `to`, degrees clockwise from north in [0, 360). */
 export function bearingDegrees(from: LatLon, to: LatLon): number {
   const φ1 = radians(from.latitude);
@@ -52,7 +49,7 @@ function spotsByDistance(position: LatLon, spots: readonly NamedPoint[]): SpotAw
   return spots
     .map((spot) => ({
       spot,
-      km: distanceKm(position, spot),
+      km: greatCircleKm(position, spot),
       point: compassPoint(bearingDegrees(position, spot)),
     }))
     .sort((a, b) => a.km - b.km);
