@@ -27,9 +27,8 @@ const AUTH_CODE_TEXTS: Readonly<Record<string, string>> = {
 
 /** The panel's message for a failed sign-in or sign-up, always in Spanish. */
 export function signInFailureText(error: unknown): string {
-  const known = Object.hasOwn(AUTH_CODE_TEXTS, authErrorCode(error))
-    ? AUTH_CODE_TEXTS[authErrorCode(error)]
-    : undefined;
+  const code = authErrorCode(error);
+  const known = Object.hasOwn(AUTH_CODE_TEXTS, code) ? AUTH_CODE_TEXTS[code] : undefined;
   return known ?? actionFailureText(error, { otherwise: SIGN_IN_FAILED });
 }
 
