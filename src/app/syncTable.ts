@@ -1,9 +1,9 @@
 // The one table of queue kinds, built from what each feature declares, and the one sync
 // controller every screen flushes through. Importing this module sets the queue up.
+import { refusalBody } from '../backend/request';
 import { confirmAccountGone, currentSession } from '../backend/session';
 import { journeySyncKinds } from '../journey';
 import { isConnectionFailure, onNetworkChange } from '../platform/network';
-import { isRecord } from '../shared/parse';
 import { sosSyncKinds } from '../sos';
 import { createSyncController } from '../sync/controller';
 import { configureSyncQueue, type QueueEntry, type SyncKindTable } from '../sync/queue';
@@ -24,16 +24,9 @@ setUpSyncQueue();
  * may have been deleted while this phone still holds a valid token.
  */
 export function isMissingAccountRefusal(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  let body: unknown;
-  try {
-    body = JSON.parse(error.message);
-  } catch {
-    return false;
-  }
+  const body = refusalBody(error);
   return (
-    isRecord(body) &&
-    body.code === '23503' &&
+    body?.code === '23503' &&
     typeof body.details === 'string' &&
     body.details.includes('is not present in table "users"')
   );

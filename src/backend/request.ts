@@ -6,6 +6,7 @@
 import { httpRequest, type HttpResponse } from '../platform/http';
 import { BACKEND_TIMEOUT_MS, settings } from './settings';
 import { getFreshSession, refreshSession, type AuthSession } from './session';
+import { isRecord } from '../shared/parse';
 
 export type RestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type RequestHeaders = Record<string, string>;
@@ -50,6 +51,20 @@ function refusal(response: HttpResponse, prefix: string): Error {
 }
 
 /** The status of a failure that is the backend's answer; undefined for any other failure. */
+/**
+ * The JSON body of a refusal (`code`, `message`, `details`, `hint`), which an error carries as its
+ * text; undefined for any other failure.
+ */
+export function refusalBody(error: unknown): Record<string, unknown> | undefined {
+  if (!(error instanceof Error) || !error.message.trimStart().startsWith('{')) return undefined;
+  try {
+    const body: unknown = JSON.parse(error.message);
+    return isRecord(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function refusalStatus(error: unknown): number | undefined {
   return error instanceof Error ? refusals.get(error) : undefined;
 }

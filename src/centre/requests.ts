@@ -1,6 +1,6 @@
 // The desk's calls: only the centre's own procedures, each of which checks that the caller is staff,
 // and the emergency route's read that every signed-in account has.
-import { procedureCall } from '../backend/request';
+import { procedureCall, refusalBody } from '../backend/request';
 import { isMappable } from '../shared/coordinates';
 import { isRecord, objectRows } from '../shared/parse';
 import { parseBoard, type Board } from './board';
@@ -12,13 +12,7 @@ export const NOT_STAFF_TEXT = 'Esta cuenta no pertenece al centro VELMO.';
 
 /** Whether a failure is the database's refusal of a caller who is not (or no longer) staff. */
 export function isNotStaff(error: unknown): boolean {
-  if (!(error instanceof Error) || !error.message.trimStart().startsWith('{')) return false;
-  try {
-    const body: unknown = JSON.parse(error.message);
-    return isRecord(body) && body.code === '42501';
-  } catch {
-    return false;
-  }
+  return refusalBody(error)?.code === '42501';
 }
 
 export async function readBoard(): Promise<Board> {

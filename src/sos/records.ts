@@ -4,7 +4,7 @@
 // The write ignores duplicates of its id, so resending an SOS never resets what the emergency
 // centre has set on the row. A phone time the server refuses as far ahead is sent again without it.
 import * as v from 'valibot';
-import { coreRequest, filterValue } from '../backend/request';
+import { coreRequest, filterValue, refusalBody } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import type { Coordinates } from '../shared/coordinates';
 import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
@@ -132,13 +132,8 @@ const SOS_TIME_AHEAD = 'SOS_TIME_AHEAD';
 
 /** The hint of a refusal whose text is the server's JSON error body, if it has one. */
 function refusalHint(error: unknown): string | undefined {
-  if (!(error instanceof Error)) return undefined;
-  try {
-    const body: unknown = JSON.parse(error.message);
-    return isRecord(body) && typeof body.hint === 'string' ? body.hint : undefined;
-  } catch {
-    return undefined;
-  }
+  const hint = refusalBody(error)?.hint;
+  return typeof hint === 'string' ? hint : undefined;
 }
 
 /**
