@@ -9,6 +9,7 @@ import {
   loadSyncQueue,
   storeSyncQueue,
   type QueueEntry,
+  type SyncBatch,
   type SyncKind,
   type SyncKindTable,
 } from '../sync/queue';
@@ -96,6 +97,17 @@ export const POSITION_BATCH_MAX = 500;
 // A catch row carries more (notes, conditions) than a position.
 export const CATCH_BATCH_MAX = 100;
 
+// A journey's entries of one kind go together, up to the rows one request carries comfortably.
+const journeyBatch = <E extends PositionEvent | CatchEvent>(
+  max: number,
+  pick: (module: Writers) => (entries: E[], account: string | undefined) => Promise<void>,
+): SyncBatch<E> => ({
+  keyOf: followerGroup,
+  max,
+  write: async (entries, account) => pick(await writers())(entries, account),
+  refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
+});
+
 export const journeySyncKinds: SyncKindTable = {
   start: {
     write: lazyWrite<StartEvent>((module) => module.writeStartEntry),
@@ -104,22 +116,11 @@ export const journeySyncKinds: SyncKindTable = {
   } satisfies SyncKind<StartEvent>,
   position: {
     ...follower(lazyWrite((module) => module.writePositionEntry)),
-    // A journey's fixes go together, up to the rows one request carries comfortably.
-    batch: {
-      keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
-      max: POSITION_BATCH_MAX,
-      write: async (entries, account) => (await writers()).writePositionEntries(entries, account),
-      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
-    },
+    batch: journeyBatch(POSITION_BATCH_MAX, (module) => module.writePositionEntries),
   } satisfies SyncKind<PositionEvent>,
   catch: {
     ...follower(lazyWrite((module) => module.writeCatchEntry)),
-    batch: {
-      keyOf: (entry) => (typeof entry.sessionId === 'string' ? entry.sessionId : undefined),
-      max: CATCH_BATCH_MAX,
-      write: async (entries, account) => (await writers()).writeCatchEntries(entries, account),
-      refusedIds: (error, entries) => loaded?.refusedEntryIds(error, entries),
-    },
+    batch: journeyBatch(CATCH_BATCH_MAX, (module) => module.writeCatchEntries),
   } satisfies SyncKind<CatchEvent>,
   finish: follower(lazyWrite((module) => module.writeFinishEntry)),
   extend: follower(lazyWrite((module) => module.writeExtendEntry)),

@@ -176,15 +176,21 @@ export async function writeStartEntry(event: StartEvent, account?: string): Prom
   await patchJourneyDetails(fields, account);
 }
 
-export async function writePositionEntry(event: PositionEvent, account?: string): Promise<void> {
+function checkPositionEvent(event: PositionEvent): void {
   if (typeof event.sessionId !== 'string') malformed();
-  await writePositionRow(event.sessionId, checkedCoordinates(event.coordinates), event.id, account);
+  checkedCoordinates(event.coordinates);
 }
 
-/**
- * Several position entries as one request, the same rows as one by one: all are written or none
- * (the database takes the request whole), and a repeat adds nothing, as each row is keyed.
- */
+function checkCatchEvent(event: CatchEvent): void {
+  const record: unknown = event.catch;
+  if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string') malformed();
+}
+
+export async function writePositionEntry(event: PositionEvent, account?: string): Promise<void> {
+  checkPositionEvent(event);
+  await writePositionRow(event.sessionId, event.coordinates, event.id, account);
+}
+
 /** Fails, naming them, when some entries are damaged: only they stay queued, the others go again. */
 function refuseDamaged<E extends QueueEntry>(events: readonly E[], check: (event: E) => void): void {
   const damaged = events.filter((event) => {
@@ -199,20 +205,18 @@ function refuseDamaged<E extends QueueEntry>(events: readonly E[], check: (event
     throw Object.assign(new Error('MALFORMED_EVENT'), { refused: damaged.map((event) => event.id) });
 }
 
+/**
+ * Several position entries as one request, the same rows as one by one: all are written or none
+ * (the database takes the request whole), and a repeat adds nothing, as each row is keyed.
+ */
 export async function writePositionEntries(events: PositionEvent[], account?: string): Promise<void> {
-  refuseDamaged(events, (event) => {
-    if (typeof event.sessionId !== 'string') malformed();
-    checkedCoordinates(event.coordinates);
-  });
-  const rows = events.map((event) => ({ event, coordinates: event.coordinates }));
+  refuseDamaged(events, checkPositionEvent);
   const user = await userId(account);
   await coreRequest(
     'sport_session_positions?on_conflict=client_event_id',
     'POST',
     IGNORE_DUPLICATES,
-    JSON.stringify(
-      rows.map(({ event, coordinates }) => positionRow(event.sessionId, coordinates, event.id, user)),
-    ),
+    JSON.stringify(events.map((event) => positionRow(event.sessionId, event.coordinates, event.id, user))),
   );
 }
 
@@ -244,11 +248,7 @@ export function refusedEntryIds(
  * queued; a repeat adds nothing.
  */
 export async function writeCatchEntries(events: CatchEvent[], account?: string): Promise<void> {
-  refuseDamaged(events, (event) => {
-    const record: unknown = event.catch;
-    if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string')
-      malformed();
-  });
+  refuseDamaged(events, checkCatchEvent);
   const user = await userId(account);
   await coreRequest(
     'sport_catches?on_conflict=id',
@@ -271,8 +271,7 @@ export async function writeCatchEntries(events: CatchEvent[], account?: string):
 }
 
 export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {
-  const record: unknown = event.catch;
-  if (typeof event.sessionId !== 'string' || !isRecord(record) || typeof record.id !== 'string') malformed();
+  checkCatchEvent(event);
   await writeCatchRow(event.sessionId, event.catch, account);
 }
 

@@ -10,7 +10,15 @@ import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { shortDateTimeText } from '../shared/dateText';
 import { isRecord } from '../shared/parse';
-import { filledText, finiteNumber, itemsOf, keptWhen, objectOf, readWith } from '../shared/schema';
+import {
+  filledText,
+  finiteNumber,
+  finiteOrNullField,
+  itemsOf,
+  keptWhen,
+  objectOf,
+  readWith,
+} from '../shared/schema';
 
 export interface CatchRecord {
   id: string;
@@ -99,8 +107,8 @@ const coordinatesSchema = objectOf({
 const catchRecordSchema = objectOf({
   id: v.string(),
   species: v.string(),
-  weightKg: orNull(finiteNumber),
-  lengthCm: orNull(finiteNumber),
+  weightKg: finiteOrNullField,
+  lengthCm: finiteOrNullField,
   // Only a stored false means retained.
   released: v.fallback(v.boolean(), true),
   caughtAt: v.string(),

@@ -1,6 +1,7 @@
 // The phone's side of the return ladder: when the reminder shows, where an extension moves the
 // return, whether the shore knows the current return yet, and the plan the angler shares.
 import type { ProfileCopy } from '../profile';
+import { hourMinuteText } from '../shared/dateText';
 import type { QueueEntry } from '../sync/queue';
 import type { Journey } from './records';
 
@@ -38,9 +39,7 @@ export function offersExtension(expectedReturnAt: string | null | undefined, now
 
 /** HH:mm in the phone's time zone. */
 export function clockText(at: string | number): string {
-  return new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    new Date(at),
-  );
+  return hourMinuteText(new Date(at));
 }
 
 function dayClockText(at: string): string {

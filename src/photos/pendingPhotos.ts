@@ -99,7 +99,8 @@ export function photosOfAccount<T extends PendingPhotoInfo>(
   photos: readonly T[],
   account: string | undefined,
 ): T[] {
-  if (account === undefined) return [];
+  // Asked at every render of the catch form: the stored group record is read only when needed.
+  if (account === undefined || photos.length === 0) return [];
   const owners = readGroupOwners();
   return photos.filter((photo) =>
     isOwnedBy(account, { owner: photo.account, group: photo.journeyId }, owners),
