@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { currentSession } from '../backend/session';
 import { nowMs } from '../platform/clock';
 import { openSms } from '../platform/emergency';
-import { profileCopyOf } from '../profile';
+import { dialable, profileCopyOf } from '../profile';
 import { cachedRoutePhone } from '../sos';
 import { loadSyncQueue, subscribeSyncQueue } from '../sync/queue';
 import type { Journey } from './records';
@@ -10,7 +10,6 @@ import {
   CONTACT_AFTER_MINUTES,
   EXTENSIONS,
   clockText,
-  dialable,
   offersExtension,
   planText,
   REMINDER_MINUTES,

@@ -82,8 +82,3 @@ export function planText(
   if (routePhone) sentences.push(`Si no hay noticias 30 min después, llama al ${routePhone}.`);
   return sentences.join(' ');
 }
-
-/** The contact's number as the composer takes it: blanks and dashes removed. */
-export function dialable(phone: string): string {
-  return phone.replace(/[\s-]/g, '');
-}

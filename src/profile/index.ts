@@ -2,4 +2,4 @@
 // the forgetting of the readiness the phone keeps.
 export { forgetReadiness } from './readiness';
 export { listActiveVessels } from './records';
-export { forgetProfileCopy, profileCopyOf, type ProfileCopy } from './profileCopy';
+export { dialable, forgetProfileCopy, profileCopyOf, type ProfileCopy } from './profileCopy';

@@ -52,3 +52,8 @@ export function profileCopyOf(account: string | undefined): ProfileCopy | undefi
 export function forgetProfileCopy(): void {
   removeStored(PROFILE_COPY_KEY);
 }
+
+/** The contact's number as the SMS composer takes it: blanks and dashes removed. */
+export function dialable(phone: string): string {
+  return phone.replace(/[\s-]/g, '');
+}

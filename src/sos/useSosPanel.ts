@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { flushSync } from 'react-dom';
 import { currentSession } from '../backend/session';
 import { readCurrentPosition } from '../position/position';
-import { profileCopyOf } from '../profile';
+import { dialable, profileCopyOf } from '../profile';
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
@@ -105,7 +105,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   const copy = profileCopyOf(currentSession()?.user.id);
   const contact =
     copy?.contactName && copy.contactPhone
-      ? { name: copy.contactName, phone: copy.contactPhone.replace(/[\s-]/g, '') }
+      ? { name: copy.contactName, phone: dialable(copy.contactPhone) }
       : undefined;
 
   // The record on screen now, read by answers and confirmations that end after it changed: a
