@@ -3,13 +3,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { positionalArguments } from './flags';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Long runs that fill a database of their own: only when named.
 const ON_REQUEST = new Set(['scale']);
 
 async function main(): Promise<number> {
-  const wanted = process.argv.slice(2);
+  const wanted = positionalArguments();
   const names = readdirSync(here, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, 'index.ts')))
     .map((entry) => entry.name)
