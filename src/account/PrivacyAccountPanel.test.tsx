@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +7,6 @@ import { listPendingPhotos, keepPendingPhoto } from '../photos';
 import { setConfirmDialog } from '../platform/confirm';
 import { setFileExporter, type ExportFile } from '../platform/fileExport';
 import { setLinkOpener } from '../platform/links';
-import { closeRecordStores } from '../platform/recordStore';
 import { setAppRestarter } from '../platform/restart';
 import { loadSyncQueue, storeSyncQueue } from '../sync/queue';
 import { freshAppState, type AppState } from '../test/appState';
@@ -70,7 +68,6 @@ function serveDeletions() {
 }
 
 beforeEach(async () => {
-  vi.stubGlobal('indexedDB', new IDBFactory());
   app = freshAppState();
   fake = installFakeBackend();
   const session = fake.trust(sessionWith());
@@ -94,7 +91,6 @@ afterEach(async () => {
   while (undo.length) undo.pop()?.();
   fake.restore();
   app.restore();
-  await closeRecordStores();
   vi.unstubAllGlobals();
 });
 

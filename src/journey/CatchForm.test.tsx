@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -14,7 +13,6 @@ import { sessionWith, storeWithSession } from '../test/builders';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { setImageCodec } from '../platform/image';
-import { closeRecordStores } from '../platform/recordStore';
 import type { AuthSession } from '../backend/session';
 import { forgetUnsavedPhotos, keepPendingPhoto, listPendingPhotos } from '../photos/pendingPhotos';
 import { loadSyncQueue } from '../sync/queue';
@@ -66,7 +64,6 @@ const firstCatchRow = (): Record<string, unknown> | undefined => {
 
 beforeEach(() => {
   // A fresh, empty IndexedDB for every test; the same one across a restart inside a test.
-  vi.stubGlobal('indexedDB', new IDBFactory());
   signedIn = sessionWith();
   app = freshAppState(storeWithSession(signedIn));
   fake = installFakeBackend({ bare: true });
@@ -112,7 +109,6 @@ beforeEach(() => {
 async function restartApp() {
   cleanup();
   forgetUnsavedPhotos();
-  await closeRecordStores();
 }
 
 afterEach(async () => {

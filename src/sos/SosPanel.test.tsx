@@ -138,6 +138,11 @@ const sync = {
     flushes += 1;
     return flushed;
   },
+  appendStored: async (entry: QueueEntry) => {
+    const stored = await syncController.appendStored(entry);
+    flushes += 1;
+    return stored;
+  },
 };
 
 function renderPanel(journeyId: string | null = null) {

@@ -1,0 +1,756 @@
+// The records an angler makes at sea (the sync queue, the active journey, the local history, the
+// last SOS and the photos waiting for their catch row), kept in one IndexedDB database so that one
+// transaction can span them: a catch joins its journey and the queue together or not at all, and
+// two windows of the app (two tabs, or the installed app and a tab) never overwrite each other.
+//
+// Every change is a list of operations, never "write back my copy": a queue entry is put or
+// deleted by itself, and a keyed record is changed by a function applied to the value read inside
+// the same readwrite transaction. The screens read synchronously while they render, so each window
+// keeps a copy of the queue, the journeys and the last SOS (photos, megabytes each, are read from
+// the database when asked for). A change is applied to that copy at once, then committed; once
+// committed, the copy takes what the transaction wrote (which includes what other windows wrote
+// before it), and the other windows hear of it on a BroadcastChannel and read again. A change the
+// database refuses (a full store) leaves the database as it was, puts the copy back to what is
+// stored and fails to its caller.
+//
+// The queue is one record per entry with a sortable `order`: the head takes a number below the
+// current least, the tail one above the greatest, and an entry placed between two takes the mean
+// of theirs, so no other record is rewritten.
+//
+// Earlier builds kept these records as JSON texts in the page's local store, and the photos in a
+// database of their own; they are carried over at the first start and removed. A text that does
+// not parse stays where it is and reads as absent. Where IndexedDB is missing altogether an
+// in-memory store keeps the run working, and the old texts are then left in place.
+import { readStoredText, removeStored } from './store';
+
+export const RECORDS_DATABASE = 'velmo_sport_records_v1';
+export const RECORDS_CHANNEL = 'velmo_sport_records_v1';
+
+// The keys and database of earlier builds.
+export const LEGACY_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
+export const LEGACY_ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
+export const LEGACY_HISTORY_KEY = 'velmo_sport_session_history_v1';
+export const LEGACY_LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
+export const LEGACY_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
+
+export type KeyedArea = 'journey' | 'sos' | 'photos';
+export type RecordArea = 'queue' | KeyedArea;
+const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
+/** The areas every window keeps a copy of. */
+const COPIED: readonly RecordArea[] = ['queue', 'journey', 'sos'];
+
+export const ACTIVE_JOURNEY = 'active';
+export const JOURNEY_HISTORY = 'history';
+export const LAST_SOS = 'last';
+
+export interface QueueRecord {
+  id: string;
+  order: number;
+  /** Present when the entry has one: an index finds what it replaces. */
+  replaceKey?: string;
+  entry: Record<string, unknown>;
+}
+
+/** Where an entry goes: the tail, the head, or the index among the other entries a rule picks. */
+export type Placement = 'tail' | 'head' | ((others: readonly QueueRecord[]) => number);
+
+export type RecordOp =
+  /** Stores an entry, taking the place of any queued one of its id or its replace key. */
+  | { area: 'queue'; put: { id: string; replaceKey?: string; entry: Record<string, unknown> }; at: Placement }
+  | { area: 'queue'; remove: readonly string[] }
+  | { area: 'queue'; removeWhere: (entry: Record<string, unknown>) => boolean }
+  /** The record's next value from the stored one (undefined: none); undefined deletes it. */
+  | { area: KeyedArea; key: string; update: (stored: unknown) => unknown };
+
+/** A change the store refused for lack of space. */
+export function isStoreFull(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
+
+/** The one text every road shows when the phone has no room for what it saves. */
+export const STORE_FULL_NOTICE =
+  'El teléfono no tiene espacio para guardar este dato. Libera espacio e inténtalo de nuevo.';
+
+// ---- The data, and how an operation changes it (the window's copy and the in-memory store) ----
+
+interface RecordData {
+  /** Sorted by order. */
+  queue: QueueRecord[];
+  keyed: Record<KeyedArea, Map<string, unknown>>;
+}
+
+const emptyData = (): RecordData => ({
+  queue: [],
+  keyed: { journey: new Map(), sos: new Map(), photos: new Map() },
+});
+
+/** What a committed change wrote: the copy takes exactly this. */
+interface Effects {
+  put: QueueRecord[];
+  removed: string[];
+  keyed: Array<{ area: KeyedArea; key: string; value: unknown }>;
+}
+
+const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
+
+/** The order for an entry at `index` among `others`; undefined when there is no room between two. */
+function orderAt(others: readonly QueueRecord[], index: number): number | undefined {
+  if (others.length === 0) return 0;
+  if (index <= 0) return others[0]!.order - 1;
+  if (index >= others.length) return others.at(-1)!.order + 1;
+  const before = others[index - 1]!.order;
+  const after = others[index]!.order;
+  const mean = before + (after - before) / 2;
+  return mean > before && mean < after ? mean : undefined;
+}
+
+const indexOfPlacement = (others: readonly QueueRecord[], at: Placement): number =>
+  at === 'tail' ? others.length : at === 'head' ? 0 : at(others);
+
+const replaces = (put: { id: string; replaceKey?: string }) => (record: QueueRecord) =>
+  record.id === put.id || (put.replaceKey !== undefined && record.replaceKey === put.replaceKey);
+
+/** Applies operations to data held in memory, giving what they wrote. */
+function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
+  const effects = noEffects();
+  for (const op of ops) {
+    if (op.area === 'queue') {
+      if ('put' in op) {
+        const taken = replaces(op.put);
+        const last = data.queue.at(-1);
+        // The common case, a fresh entry at the tail, costs no pass over the queue.
+        const plain = op.at === 'tail' && op.put.replaceKey === undefined && !data.queue.some(taken);
+        const others = plain ? data.queue : data.queue.filter((record) => !taken(record));
+        for (const record of data.queue) if (!plain && taken(record)) effects.removed.push(record.id);
+        const index = indexOfPlacement(others, op.at);
+        let order = plain ? (last ? last.order + 1 : 0) : orderAt(others, index);
+        if (order === undefined) {
+          // No room left between two neighbours: every entry is numbered again, in place.
+          others.forEach((record, at) => {
+            others[at] = { ...record, order: at };
+            effects.put.push(others[at]!);
+          });
+          order = index - 0.5;
+        }
+        const record: QueueRecord = { ...op.put, order };
+        if (record.replaceKey === undefined) delete record.replaceKey;
+        if (plain) data.queue.push(record);
+        else {
+          others.splice(index, 0, record);
+          data.queue = others;
+        }
+        effects.put.push(record);
+      } else {
+        const drop =
+          'remove' in op
+            ? ((gone: Set<string>) => (record: QueueRecord) => gone.has(record.id))(new Set(op.remove))
+            : (record: QueueRecord) => op.removeWhere(record.entry);
+        const kept: QueueRecord[] = [];
+        for (const record of data.queue) {
+          if (drop(record)) effects.removed.push(record.id);
+          else kept.push(record);
+        }
+        data.queue = kept;
+      }
+    } else {
+      const map = data.keyed[op.area];
+      const value = op.update(map.get(op.key));
+      if (value === undefined) map.delete(op.key);
+      else map.set(op.key, value);
+      effects.keyed.push({ area: op.area, key: op.key, value });
+    }
+  }
+  return effects;
+}
+
+/** Takes what a committed change wrote into a copy. */
+function takeEffects(data: RecordData, effects: Effects): void {
+  if (effects.removed.length > 0 || effects.put.length > 0) {
+    const gone = new Set([...effects.removed, ...effects.put.map((record) => record.id)]);
+    const last = data.queue.at(-1);
+    const single = effects.removed.length === 0 && effects.put.length === 1 ? effects.put[0]! : undefined;
+    const beforeLast = data.queue.at(-2);
+    // An append this window already holds at its tail (the common case) is settled in place.
+    const heldAtTail =
+      single !== undefined &&
+      last?.id === single.id &&
+      (!beforeLast || beforeLast.order < single.order);
+    const appended =
+      single !== undefined &&
+      !heldAtTail &&
+      (!last || last.order < single.order) &&
+      !data.queue.some((record) => record.id === single.id);
+    if (heldAtTail) data.queue[data.queue.length - 1] = single;
+    else if (appended) data.queue.push(single);
+    else
+      data.queue = [...data.queue.filter((record) => !gone.has(record.id)), ...effects.put].sort(
+        (a, b) => a.order - b.order,
+      );
+  }
+  for (const { area, key, value } of effects.keyed) {
+    if (value === undefined) data.keyed[area].delete(key);
+    else data.keyed[area].set(key, value);
+  }
+}
+
+const areasOf = (ops: readonly RecordOp[]): RecordArea[] => [...new Set(ops.map((op) => op.area))];
+
+const clone = <T>(value: T): T => (typeof structuredClone === 'function' ? structuredClone(value) : value);
+
+// ---- Backends ----
+
+interface Backend {
+  /** Everything of the areas asked for; photos only when asked. */
+  read(areas: readonly RecordArea[]): Promise<Partial<RecordData>>;
+  /** Reads one keyed record (photos). */
+  get(area: KeyedArea, key: string): Promise<unknown>;
+  /** Every record of a keyed area. */
+  all(area: KeyedArea): Promise<unknown[]>;
+  commit(ops: readonly RecordOp[]): Promise<Effects>;
+  /** Drops the connection (tests, and a restart). */
+  close(): void;
+}
+
+/** An in-memory store. Refusals can be set (tests): a change touching a refused area is refused whole. */
+export interface MemoryRecords {
+  readonly data: RecordData;
+  refuse(areas: readonly RecordArea[]): () => void;
+}
+
+function memoryBackend(memory: { data: RecordData; refused: Set<RecordArea> }): Backend {
+  return {
+    read: async (areas) => {
+      const out: Partial<RecordData> = {};
+      if (areas.includes('queue')) out.queue = memory.data.queue.slice();
+      out.keyed = memory.data.keyed;
+      return out;
+    },
+    get: async (area, key) => memory.data.keyed[area].get(key),
+    all: async (area) => [...memory.data.keyed[area].entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, v]) => v),
+    commit: (ops) => {
+      try {
+        return Promise.resolve(commitToMemory(memory, ops));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    close: () => undefined,
+  };
+}
+
+function commitToMemory(memory: { data: RecordData; refused: Set<RecordArea> }, ops: readonly RecordOp[]): Effects {
+  if (areasOf(ops).some((area) => memory.refused.has(area)))
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  // Applied to a copy first, so a change that throws midway leaves nothing half-written.
+  const next: RecordData = {
+    queue: memory.data.queue.slice(),
+    keyed: {
+      journey: new Map(memory.data.keyed.journey),
+      sos: new Map(memory.data.keyed.sos),
+      photos: new Map(memory.data.keyed.photos),
+    },
+  };
+  const effects = applyOps(
+    next,
+    ops.map((op) => (op.area !== 'queue' ? { ...op, update: (stored: unknown) => clone(op.update(stored)) } : op)),
+  );
+  memory.data.queue = next.queue;
+  memory.data.keyed = next.keyed;
+  return effects;
+}
+
+const request = <T>(req: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('INDEXEDDB_FAILED'));
+  });
+
+const done = (tx: IDBTransaction): Promise<void> =>
+  new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  });
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const open = factory.open(name, 1);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    const queue = db.createObjectStore('queue', { keyPath: 'id' });
+    queue.createIndex('order', 'order');
+    queue.createIndex('replaceKey', 'replaceKey');
+    for (const area of ['journey', 'sos', 'photos']) db.createObjectStore(area);
+  };
+  return request(open);
+}
+
+async function commitToDatabase(db: IDBDatabase, ops: readonly RecordOp[]): Promise<Effects> {
+  const tx = db.transaction(areasOf(ops), 'readwrite');
+  const finished = done(tx);
+  const effects = noEffects();
+  const run = async () => {
+    for (const op of ops) {
+      if (op.area === 'queue') {
+        const store = tx.objectStore('queue');
+        if ('put' in op) {
+          const { id, replaceKey } = op.put;
+          const replaced = new Set([id]);
+          if (replaceKey !== undefined)
+            for (const key of await request(store.index('replaceKey').getAllKeys(replaceKey)))
+              replaced.add(String(key));
+          for (const key of replaced) {
+            if ((await request(store.count(key))) === 0) continue;
+            store.delete(key);
+            effects.removed.push(key);
+          }
+          let order: number | undefined;
+          if (op.at === 'tail' || op.at === 'head') {
+            const cursor = await request(store.index('order').openCursor(null, op.at === 'tail' ? 'prev' : 'next'));
+            const edge = cursor ? (cursor.value as QueueRecord).order : undefined;
+            order = edge === undefined ? 0 : op.at === 'tail' ? edge + 1 : edge - 1;
+          } else {
+            const others = ((await request(store.index('order').getAll())) as QueueRecord[]).filter(
+              (record) => !replaced.has(record.id),
+            );
+            const index = op.at(others);
+            order = orderAt(others, index);
+            if (order === undefined) {
+              others.forEach((record, at) => {
+                const renumbered = { ...record, order: at };
+                store.put(renumbered);
+                effects.put.push(renumbered);
+              });
+              order = index - 0.5;
+            }
+          }
+          const record: QueueRecord = { ...op.put, order };
+          if (record.replaceKey === undefined) delete record.replaceKey;
+          store.put(record);
+          effects.put.push(record);
+        } else if ('remove' in op) {
+          for (const id of op.remove) {
+            store.delete(id);
+            effects.removed.push(id);
+          }
+        } else {
+          for (const record of (await request(store.getAll())) as QueueRecord[]) {
+            if (!op.removeWhere(record.entry)) continue;
+            store.delete(record.id);
+            effects.removed.push(record.id);
+          }
+        }
+      } else {
+        const store = tx.objectStore(op.area);
+        const value = op.update(await request(store.get(op.key)));
+        if (value === undefined) store.delete(op.key);
+        else store.put(value, op.key);
+        effects.keyed.push({ area: op.area, key: op.key, value });
+      }
+    }
+  };
+  try {
+    await run();
+  } catch (error) {
+    // A failed read or a change function that threw: nothing of this change may land.
+    try {
+      tx.abort();
+    } catch {
+      // Already finished by the failure itself.
+    }
+    await finished.catch(() => undefined);
+    throw error;
+  }
+  await finished;
+  return effects;
+}
+
+function databaseBackend(db: IDBDatabase): Backend {
+  return {
+    async read(areas) {
+      const wanted = areas.filter((area) => area !== 'photos');
+      const tx = db.transaction(wanted, 'readonly');
+      const out: Partial<RecordData> = {};
+      const keyed = emptyData().keyed;
+      const reads: Promise<unknown>[] = [];
+      for (const area of wanted) {
+        const store = tx.objectStore(area);
+        if (area === 'queue')
+          reads.push(request(store.index('order').getAll()).then((all) => (out.queue = all as QueueRecord[])));
+        else
+          reads.push(
+            Promise.all([request(store.getAllKeys()), request(store.getAll())]).then(([keys, values]) =>
+              keys.forEach((key, at) => keyed[area as KeyedArea].set(String(key), values[at])),
+            ),
+          );
+      }
+      await Promise.all(reads);
+      out.keyed = keyed;
+      return out;
+    },
+    get: (area, key) => request(db.transaction(area, 'readonly').objectStore(area).get(key)),
+    all: (area) => request(db.transaction(area, 'readonly').objectStore(area).getAll()),
+    commit: (ops) => commitToDatabase(db, ops),
+    close: () => db.close(),
+  };
+}
+
+// ---- One window's records ----
+
+/** Told of a change; `external` when it was read from the store (another window's, or the first read). */
+export type RecordListener = (external: boolean) => void;
+
+export interface LocalRecords {
+  /** Opens the store, reads it and carries the old records over; never fails. */
+  open(): Promise<void>;
+  /** The queue records in order, as this window holds them. */
+  queue(): readonly QueueRecord[];
+  /** A record of the journey or SOS area, as this window holds it. */
+  read(area: 'journey' | 'sos', key: string): unknown;
+  /** Reads a record of any keyed area from the store (the photos live only there). */
+  fetch(area: KeyedArea, key: string): Promise<unknown>;
+  fetchAll(area: KeyedArea): Promise<unknown[]>;
+  /** Applies a change here at once and commits it as one transaction; fails when the store refuses it. */
+  commit(ops: readonly RecordOp[]): Promise<void>;
+  /** Called after every change of an area, this window's or another's. */
+  subscribe(area: RecordArea, listener: RecordListener): () => void;
+  /** Settles once every change started so far has committed or failed (tests, benchmarks). */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+export interface LocalRecordsSetup {
+  /** The IndexedDB to use; none: records live in memory. */
+  indexedDB?: IDBFactory;
+  /** An in-memory store to use (tests), which reads and commits at once. */
+  memory?: MemoryRecords;
+  /** Whether the old texts are removed once carried over (a store that outlives the run). */
+  persistent?: boolean;
+  /** The channel other windows hear on; defaults to a BroadcastChannel when there is one. */
+  channel?: () => Pick<BroadcastChannel, 'postMessage' | 'close'> & { onmessage: ((event: MessageEvent) => void) | null };
+}
+
+export function createMemoryRecords(): MemoryRecords {
+  const memory = { data: emptyData(), refused: new Set<RecordArea>() };
+  return {
+    get data() {
+      return memory.data;
+    },
+    refuse(areas) {
+      for (const area of areas) memory.refused.add(area);
+      return () => {
+        for (const area of areas) memory.refused.delete(area);
+      };
+    },
+    // The backend reads the same object.
+    ...{ [MEMORY]: memory },
+  } as MemoryRecords;
+}
+
+const MEMORY = Symbol('memory');
+const memoryOf = (records: MemoryRecords) =>
+  (records as unknown as Record<symbol, { data: RecordData; refused: Set<RecordArea> }>)[MEMORY]!;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parsedLegacy(key: string): { value: unknown } | undefined {
+  const text = readStoredText(key);
+  if (text === undefined) return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The operations that carry the old texts over, and the keys to remove once they have. */
+function legacyOps(copy: RecordData): { ops: RecordOp[]; keys: string[] } {
+  const ops: RecordOp[] = [];
+  const keys: string[] = [];
+  const queue = parsedLegacy(LEGACY_QUEUE_KEY);
+  if (queue && Array.isArray(queue.value)) {
+    const held = new Set(copy.queue.map((record) => record.id));
+    for (const entry of queue.value) {
+      if (!isObject(entry) || typeof entry.id !== 'string' || entry.id === '' || held.has(entry.id)) continue;
+      held.add(entry.id);
+      const replaceKey = typeof entry.replaceKey === 'string' && entry.replaceKey !== '' ? entry.replaceKey : undefined;
+      ops.push({ area: 'queue', put: { id: entry.id, ...(replaceKey ? { replaceKey } : {}), entry }, at: 'tail' });
+    }
+    keys.push(LEGACY_QUEUE_KEY);
+  }
+  const keyed: Array<[string, 'journey' | 'sos', string, (value: unknown) => boolean]> = [
+    [LEGACY_ACTIVE_JOURNEY_KEY, 'journey', ACTIVE_JOURNEY, isObject],
+    [LEGACY_LAST_SOS_KEY, 'sos', LAST_SOS, isObject],
+  ];
+  for (const [key, area, recordKey, fits] of keyed) {
+    const legacy = parsedLegacy(key);
+    if (!legacy || !fits(legacy.value)) continue;
+    const value = legacy.value;
+    ops.push({ area, key: recordKey, update: (stored) => stored ?? value });
+    keys.push(key);
+  }
+  const history = parsedLegacy(LEGACY_HISTORY_KEY);
+  if (history && Array.isArray(history.value)) {
+    const older = history.value;
+    ops.push({
+      area: 'journey',
+      key: JOURNEY_HISTORY,
+      update: (stored) => {
+        if (!Array.isArray(stored)) return older;
+        const ids = new Set(stored.map((entry) => (isObject(entry) ? entry.id : undefined)));
+        return [...stored, ...older.filter((entry) => !(isObject(entry) && ids.has(entry.id)))];
+      },
+    });
+    keys.push(LEGACY_HISTORY_KEY);
+  }
+  return { ops, keys };
+}
+
+/** The photos an earlier build kept in their own database, moved here and that database removed. */
+async function carryOldPhotos(factory: IDBFactory, backend: Backend): Promise<void> {
+  const names = typeof factory.databases === 'function' ? await factory.databases().catch(() => []) : undefined;
+  if (names && !names.some((info) => info.name === LEGACY_PHOTOS_DATABASE)) return;
+  const db = await openOld(factory);
+  if (!db) return;
+  try {
+    if (!db.objectStoreNames.contains('records')) return;
+    const store = db.transaction('records', 'readonly').objectStore('records');
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const ops: RecordOp[] = keys.map((key, at) => ({
+      area: 'photos',
+      key: String(key),
+      update: (stored: unknown) => stored ?? values[at],
+    }));
+    if (ops.length > 0) await backend.commit(ops);
+  } finally {
+    db.close();
+  }
+  await request(factory.deleteDatabase(LEGACY_PHOTOS_DATABASE)).catch(() => undefined);
+}
+
+function openOld(factory: IDBFactory): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve) => {
+    const open = factory.open(LEGACY_PHOTOS_DATABASE);
+    // A database that did not exist is not made by looking for it.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => resolve(undefined);
+  });
+}
+
+export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords {
+  const copy = emptyData();
+  const listeners = new Map<RecordArea, Set<RecordListener>>(AREAS.map((area) => [area, new Set()]));
+  let backend: Backend | undefined;
+  let opening: Promise<void> | undefined;
+  let channel: ReturnType<NonNullable<LocalRecordsSetup['channel']>> | undefined;
+  let pending = new Set<Promise<unknown>>();
+  const inFlight = new Set<readonly RecordOp[]>();
+
+  const notify = (areas: readonly RecordArea[], external = false) => {
+    for (const area of areas) {
+      for (const listener of [...listeners.get(area)!]) listener(external);
+      if (current === records) for (const listener of [...windowListeners.get(area)!]) listener(external);
+    }
+  };
+
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    pending.add(promise);
+    void promise.then(
+      () => pending.delete(promise),
+      () => pending.delete(promise),
+    );
+    return promise;
+  };
+
+  /** Reads areas from the store into the copy, then takes back this window's changes still committing. */
+  const reload = async (areas: readonly RecordArea[], external: boolean) => {
+    if (!backend) return;
+    const copied = areas.filter((area) => COPIED.includes(area));
+    if (copied.length > 0) {
+      const read = await backend.read(copied);
+      if (read.queue) copy.queue = read.queue;
+      for (const area of ['journey', 'sos'] as const)
+        if (copied.includes(area) && read.keyed) copy.keyed[area] = new Map(read.keyed[area]);
+      for (const ops of inFlight) applyOps(copy, ops);
+    }
+    notify(areas, external);
+  };
+
+  const listen = () => {
+    const make =
+      setup.channel ??
+      (typeof BroadcastChannel === 'function' ? () => new BroadcastChannel(RECORDS_CHANNEL) : undefined);
+    if (!make) return;
+    try {
+      channel = make();
+      channel.onmessage = (event: MessageEvent) => {
+        const areas = (event.data as { areas?: unknown })?.areas;
+        if (!Array.isArray(areas)) return;
+        const known = AREAS.filter((area) => areas.includes(area));
+        if (known.length > 0) void reload(known, true).catch(() => undefined);
+      };
+    } catch {
+      channel = undefined;
+    }
+  };
+
+  const loadFrom = async (next: Backend, carryOver: boolean, factory?: IDBFactory) => {
+    backend = next;
+    const read = await next.read(COPIED);
+    copy.queue = read.queue ?? [];
+    if (read.keyed) for (const area of ['journey', 'sos'] as const) copy.keyed[area] = new Map(read.keyed[area]);
+    for (const ops of inFlight) applyOps(copy, ops);
+    const { ops, keys } = legacyOps(copy);
+    if (ops.length > 0) {
+      try {
+        takeEffects(copy, await next.commit(ops));
+        if (carryOver) for (const key of keys) removeStored(key);
+      } catch {
+        // Left under the old keys, for the next start to try again; shown from them meanwhile.
+        applyOps(copy, ops);
+      }
+    }
+    if (factory) await carryOldPhotos(factory, next).catch(() => undefined);
+  };
+
+  // An in-memory store answers at once, so a copy over it is filled at its first use.
+  const memory = setup.memory ?? (setup.indexedDB ? undefined : createMemoryRecords());
+  const loadMemoryNow = () => {
+    if (backend || !memory) return;
+    const state = memoryOf(memory);
+    backend = memoryBackend(state);
+    copy.queue = state.data.queue.slice();
+    copy.keyed.journey = new Map(state.data.keyed.journey);
+    copy.keyed.sos = new Map(state.data.keyed.sos);
+    const { ops, keys } = legacyOps(copy);
+    if (ops.length === 0) return;
+    try {
+      takeEffects(copy, commitToMemory(state, ops));
+      if (setup.persistent) for (const key of keys) removeStored(key);
+    } catch {
+      applyOps(copy, ops);
+    }
+  };
+
+  const records: LocalRecords = {
+    open() {
+      if (memory) {
+        loadMemoryNow();
+        return Promise.resolve();
+      }
+      opening ??= (async () => {
+        const factory = setup.indexedDB!;
+        try {
+          const db = await openDatabase(factory, RECORDS_DATABASE);
+          // Another build asking for a newer version: this connection steps aside.
+          db.onversionchange = () => db.close();
+          await loadFrom(databaseBackend(db), setup.persistent ?? true, factory);
+        } catch {
+          // No usable database: the run goes on in memory, the old texts left where they are.
+          await loadFrom(memoryBackend(memoryOf(createMemoryRecords())), false);
+        }
+        listen();
+        // What was read is news to whatever drew before the store was open.
+        notify(AREAS, true);
+      })();
+      return opening;
+    },
+    queue() {
+      loadMemoryNow();
+      return copy.queue;
+    },
+    read(area, key) {
+      loadMemoryNow();
+      return copy.keyed[area].get(key);
+    },
+    async fetch(area, key) {
+      await records.open();
+      return backend!.get(area, key);
+    },
+    async fetchAll(area) {
+      await records.open();
+      return backend!.all(area);
+    },
+    commit(ops) {
+      loadMemoryNow();
+      const areas = areasOf(ops);
+      applyOps(copy, ops);
+      inFlight.add(ops);
+      notify(areas);
+      const target = backend;
+      const committing = (target ? target.commit(ops) : records.open().then(() => backend!.commit(ops))).then(
+        (effects) => {
+          inFlight.delete(ops);
+          takeEffects(copy, effects);
+          notify(areas);
+          try {
+            channel?.postMessage({ areas });
+          } catch {
+            // A closed channel: the other windows read again at their next change.
+          }
+        },
+        async (error: unknown) => {
+          inFlight.delete(ops);
+          // What is stored stays; the copy goes back to it.
+          await reload(areas, false).catch(() => undefined);
+          throw error;
+        },
+      );
+      return track(committing);
+    },
+    subscribe(area, listener) {
+      listeners.get(area)!.add(listener);
+      return () => listeners.get(area)!.delete(listener);
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+    close() {
+      channel?.close();
+      channel = undefined;
+      backend?.close();
+      pending = new Set();
+    },
+  };
+  return records;
+}
+
+// ---- The records of this window ----
+
+let current: LocalRecords | undefined;
+const windowListeners = new Map<RecordArea, Set<RecordListener>>(AREAS.map((area) => [area, new Set()]));
+
+/** This window's records, over the page's IndexedDB, or in memory where there is none. */
+export function localRecords(): LocalRecords {
+  current ??= createLocalRecords(
+    typeof globalThis.indexedDB !== 'undefined' ? { indexedDB: globalThis.indexedDB } : { persistent: false },
+  );
+  return current;
+}
+
+/** Opens this window's records; never fails, and settles even when IndexedDB does not. */
+export function openLocalRecords(): Promise<void> {
+  return localRecords().open();
+}
+
+/** Replaces this window's records (tests, benchmarks); gives back a function that restores the previous. */
+export function setLocalRecords(next: LocalRecords): () => void {
+  const previous = current;
+  current = next;
+  return () => {
+    next.close();
+    current = previous;
+  };
+}
+
+/** Tells this window's subscribers of an area that what they read from it may read otherwise now. */
+export function announceRecords(area: RecordArea): void {
+  for (const listener of [...windowListeners.get(area)!]) listener(false);
+}
+
+/** Called after every change of an area of this window's records, whichever are in place. */
+export function subscribeRecords(area: RecordArea, listener: RecordListener): () => void {
+  windowListeners.get(area)!.add(listener);
+  return () => windowListeners.get(area)!.delete(listener);
+}
