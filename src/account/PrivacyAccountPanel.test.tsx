@@ -20,6 +20,7 @@ import {
 } from '../test/fakeBackend';
 import { PrivacyAccountPanel } from './PrivacyAccountPanel';
 import { deferred } from '../test/deferred';
+import { storedText } from '../test/storedRecords';
 
 type Row = Record<string, unknown>;
 
@@ -410,8 +411,8 @@ describe('this phone after a deletion', () => {
     await waitFor(() => expect(restarted).toHaveBeenCalledTimes(1));
     expect(lastNotice()).toBe('Datos de este teléfono borrados.');
     expect(loadSyncQueue().map((entry) => entry.id)).toEqual(['e3']);
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
-    expect(app.store.getItem(STORAGE_KEYS.journeyHistory)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.journeyHistory)).toBeNull();
     expect(app.store.getItem(STORAGE_KEYS.lastReadiness)).toBeNull();
     expect(await listPendingPhotos()).toEqual([]);
   });

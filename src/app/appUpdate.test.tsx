@@ -68,7 +68,7 @@ describe('the update line', () => {
           coordinates: null,
           createdAt: '2026-12-23T06:00:00.000Z',
         });
-        return () => storeSyncQueue([]);
+        return () => void storeSyncQueue([]);
       },
     ],
     ['being sent', () => holdSosSending()],

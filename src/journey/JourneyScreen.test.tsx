@@ -12,6 +12,7 @@ import { loadSyncQueue } from '../sync/queue';
 import type { FinishEvent } from './journeyQueue';
 import { checkJourneyStart } from './useJourney';
 import type { Journey } from './records';
+import { storedText } from '../test/storedRecords';
 
 // Every road here runs through the real start-up gate and main screen.
 let road: MainScreenRoad | undefined;
@@ -146,7 +147,7 @@ describe('journey start', () => {
     expect(strip()).toHaveTextContent('JORNADA ACTIVA');
     expect(screen.getByText('No informado')).toBeInTheDocument();
     expect(screen.getByText('± 8 m · privada')).toBeInTheDocument();
-    const stored = JSON.parse(app.store.getItem(STORAGE_KEYS.activeJourney)!) as Journey;
+    const stored = JSON.parse(storedText(app.records, STORAGE_KEYS.activeJourney)!) as Journey;
     expect(stored).toMatchObject({ departureName: 'Puerto Chico', fishingArea: null, trackPointCount: 1 });
     await settle();
     act(() => positions.emit(platformFix(36.54, -6.3, 4)));
@@ -231,7 +232,7 @@ describe('tracking', () => {
     undoConfirm();
     expect(noticeText()).toBe('Jornada cerrada: 3 captura(s). Sincronización solicitada.');
     expect(positions.activeWatches()).toHaveLength(0);
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
     expect(screen.getByText('jornadas guardadas').previousSibling).toHaveTextContent('1');
     const finish = loadSyncQueue().at(-1) as FinishEvent;
     expect(finish.kind).toBe('finish');
@@ -259,7 +260,7 @@ describe('tracking', () => {
     await settle();
     undoConfirm();
 
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
     expect(screen.getByRole('button', { name: 'INICIAR JORNADA' })).toBeInTheDocument();
     const queued = loadSyncQueue();
     expect(queued.map((event) => event.kind)).toEqual(['finish', 'position']);

@@ -144,7 +144,10 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
       } else {
         const drop =
           'remove' in op
-            ? ((gone: Set<string>) => (record: QueueRecord) => gone.has(record.id))(new Set(op.remove))
+            ? (
+                (gone: Set<string>) => (record: QueueRecord) =>
+                  gone.has(record.id)
+              )(new Set(op.remove))
             : (record: QueueRecord) => op.removeWhere(record.entry);
         const kept: QueueRecord[] = [];
         for (const record of data.queue) {
@@ -164,34 +167,44 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
   return effects;
 }
 
-/** Takes what a committed change wrote into a copy. */
-function takeEffects(data: RecordData, effects: Effects): void {
+/** Takes what a committed change wrote into a copy; true when the copy read otherwise before. */
+function takeEffects(data: RecordData, effects: Effects): boolean {
+  let changed = false;
   if (effects.removed.length > 0 || effects.put.length > 0) {
-    const gone = new Set([...effects.removed, ...effects.put.map((record) => record.id)]);
     const last = data.queue.at(-1);
     const single = effects.removed.length === 0 && effects.put.length === 1 ? effects.put[0]! : undefined;
     const beforeLast = data.queue.at(-2);
-    // An append this window already holds at its tail (the common case) is settled in place.
-    const heldAtTail =
-      single !== undefined &&
-      last?.id === single.id &&
-      (!beforeLast || beforeLast.order < single.order);
-    const appended =
-      single !== undefined &&
-      !heldAtTail &&
+    if (single && last?.id === single.id && (!beforeLast || beforeLast.order < single.order)) {
+      // An append this window already holds at its tail (the common case) is settled in place.
+      changed = last.order !== single.order || last.entry !== single.entry;
+      data.queue[data.queue.length - 1] = single;
+    } else if (
+      single &&
       (!last || last.order < single.order) &&
-      !data.queue.some((record) => record.id === single.id);
-    if (heldAtTail) data.queue[data.queue.length - 1] = single;
-    else if (appended) data.queue.push(single);
-    else
-      data.queue = [...data.queue.filter((record) => !gone.has(record.id)), ...effects.put].sort(
-        (a, b) => a.order - b.order,
-      );
+      !data.queue.some((r) => r.id === single.id)
+    ) {
+      data.queue.push(single);
+      changed = true;
+    } else {
+      const held = new Map(data.queue.map((record) => [record.id, record]));
+      changed =
+        effects.removed.some((id) => held.has(id)) ||
+        effects.put.some((record) => held.get(record.id)?.order !== record.order);
+      if (changed) {
+        const gone = new Set([...effects.removed, ...effects.put.map((record) => record.id)]);
+        data.queue = [...data.queue.filter((record) => !gone.has(record.id)), ...effects.put].sort(
+          (a, b) => a.order - b.order,
+        );
+      }
+    }
   }
   for (const { area, key, value } of effects.keyed) {
+    if (data.keyed[area].get(key) === value) continue;
+    changed = true;
     if (value === undefined) data.keyed[area].delete(key);
     else data.keyed[area].set(key, value);
   }
+  return changed;
 }
 
 const areasOf = (ops: readonly RecordOp[]): RecordArea[] => [...new Set(ops.map((op) => op.area))];
@@ -227,7 +240,8 @@ function memoryBackend(memory: { data: RecordData; refused: Set<RecordArea> }): 
       return out;
     },
     get: async (area, key) => memory.data.keyed[area].get(key),
-    all: async (area) => [...memory.data.keyed[area].entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, v]) => v),
+    all: async (area) =>
+      [...memory.data.keyed[area].entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, v]) => v),
     commit: (ops) => {
       try {
         return Promise.resolve(commitToMemory(memory, ops));
@@ -239,7 +253,10 @@ function memoryBackend(memory: { data: RecordData; refused: Set<RecordArea> }): 
   };
 }
 
-function commitToMemory(memory: { data: RecordData; refused: Set<RecordArea> }, ops: readonly RecordOp[]): Effects {
+function commitToMemory(
+  memory: { data: RecordData; refused: Set<RecordArea> },
+  ops: readonly RecordOp[],
+): Effects {
   if (areasOf(ops).some((area) => memory.refused.has(area)))
     throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   // Applied to a copy first, so a change that throws midway leaves nothing half-written.
@@ -253,7 +270,9 @@ function commitToMemory(memory: { data: RecordData; refused: Set<RecordArea> }, 
   };
   const effects = applyOps(
     next,
-    ops.map((op) => (op.area !== 'queue' ? { ...op, update: (stored: unknown) => clone(op.update(stored)) } : op)),
+    ops.map((op) =>
+      op.area !== 'queue' ? { ...op, update: (stored: unknown) => clone(op.update(stored)) } : op,
+    ),
   );
   memory.data.queue = next.queue;
   memory.data.keyed = next.keyed;
@@ -305,7 +324,9 @@ async function commitToDatabase(db: IDBDatabase, ops: readonly RecordOp[]): Prom
           }
           let order: number | undefined;
           if (op.at === 'tail' || op.at === 'head') {
-            const cursor = await request(store.index('order').openCursor(null, op.at === 'tail' ? 'prev' : 'next'));
+            const cursor = await request(
+              store.index('order').openCursor(null, op.at === 'tail' ? 'prev' : 'next'),
+            );
             const edge = cursor ? (cursor.value as QueueRecord).order : undefined;
             order = edge === undefined ? 0 : op.at === 'tail' ? edge + 1 : edge - 1;
           } else {
@@ -375,7 +396,9 @@ function databaseBackend(db: IDBDatabase): Backend {
       for (const area of wanted) {
         const store = tx.objectStore(area);
         if (area === 'queue')
-          reads.push(request(store.index('order').getAll()).then((all) => (out.queue = all as QueueRecord[])));
+          reads.push(
+            request(store.index('order').getAll()).then((all) => (out.queue = all as QueueRecord[])),
+          );
         else
           reads.push(
             Promise.all([request(store.getAllKeys()), request(store.getAll())]).then(([keys, values]) =>
@@ -426,7 +449,9 @@ export interface LocalRecordsSetup {
   /** Whether the old texts are removed once carried over (a store that outlives the run). */
   persistent?: boolean;
   /** The channel other windows hear on; defaults to a BroadcastChannel when there is one. */
-  channel?: () => Pick<BroadcastChannel, 'postMessage' | 'close'> & { onmessage: ((event: MessageEvent) => void) | null };
+  channel?: () => Pick<BroadcastChannel, 'postMessage' | 'close'> & {
+    onmessage: ((event: MessageEvent) => void) | null;
+  };
 }
 
 export function createMemoryRecords(): MemoryRecords {
@@ -473,8 +498,13 @@ function legacyOps(copy: RecordData): { ops: RecordOp[]; keys: string[] } {
     for (const entry of queue.value) {
       if (!isObject(entry) || typeof entry.id !== 'string' || entry.id === '' || held.has(entry.id)) continue;
       held.add(entry.id);
-      const replaceKey = typeof entry.replaceKey === 'string' && entry.replaceKey !== '' ? entry.replaceKey : undefined;
-      ops.push({ area: 'queue', put: { id: entry.id, ...(replaceKey ? { replaceKey } : {}), entry }, at: 'tail' });
+      const replaceKey =
+        typeof entry.replaceKey === 'string' && entry.replaceKey !== '' ? entry.replaceKey : undefined;
+      ops.push({
+        area: 'queue',
+        put: { id: entry.id, ...(replaceKey ? { replaceKey } : {}), entry },
+        at: 'tail',
+      });
     }
     keys.push(LEGACY_QUEUE_KEY);
   }
@@ -508,7 +538,8 @@ function legacyOps(copy: RecordData): { ops: RecordOp[]; keys: string[] } {
 
 /** The photos an earlier build kept in their own database, moved here and that database removed. */
 async function carryOldPhotos(factory: IDBFactory, backend: Backend): Promise<void> {
-  const names = typeof factory.databases === 'function' ? await factory.databases().catch(() => []) : undefined;
+  const names =
+    typeof factory.databases === 'function' ? await factory.databases().catch(() => []) : undefined;
   if (names && !names.some((info) => info.name === LEGACY_PHOTOS_DATABASE)) return;
   const db = await openOld(factory);
   if (!db) return;
@@ -599,7 +630,8 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
     backend = next;
     const read = await next.read(COPIED);
     copy.queue = read.queue ?? [];
-    if (read.keyed) for (const area of ['journey', 'sos'] as const) copy.keyed[area] = new Map(read.keyed[area]);
+    if (read.keyed)
+      for (const area of ['journey', 'sos'] as const) copy.keyed[area] = new Map(read.keyed[area]);
     for (const ops of inFlight) applyOps(copy, ops);
     const { ops, keys } = legacyOps(copy);
     if (ops.length > 0) {
@@ -682,8 +714,12 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
       const committing = (target ? target.commit(ops) : records.open().then(() => backend!.commit(ops))).then(
         (effects) => {
           inFlight.delete(ops);
-          takeEffects(copy, effects);
-          notify(areas);
+          // Changes made here since, still committing, stay on top of what this one wrote. When
+          // it wrote what the copy already held, the copy and its readers are left alone.
+          if (takeEffects(copy, effects)) {
+            for (const later of inFlight) applyOps(copy, later);
+            notify(areas);
+          }
           try {
             channel?.postMessage({ areas });
           } catch {
