@@ -1,11 +1,14 @@
-// Holds the screen until the stored session has been restored or found missing, whatever the
-// outcome, then hands over to the main screen for the rest of the run. A restore that needs the
+// Holds the screen until the stored session has been restored or found missing and the phone's
+// records (queue, journeys, last SOS) have been read, whatever the outcome, then hands over to the
+// main screen for the rest of the run. The records never fail to open: without a usable
+// IndexedDB they live in memory for the run. A restore that needs the
 // network waits at most STARTUP_WAIT_MS: a link that never answers must not keep the SOS out of
 // reach. The main screen then starts with what memory holds, and the renewal that was cut short
 // is tried again at the next request.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { restoreSession } from '../backend/session';
+import { openLocalRecords } from '../platform/localRecords';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
 
@@ -25,7 +28,7 @@ export function StartupGate() {
     started.current = true;
     const handOver = () => flushSync(() => setRestored(true));
     const giveUp = setTimeout(handOver, STARTUP_WAIT_MS);
-    restoreSession()
+    Promise.all([restoreSession().catch(() => undefined), openLocalRecords()])
       .catch(() => undefined)
       .finally(() => {
         clearTimeout(giveUp);

@@ -12,7 +12,7 @@ import { loadSyncQueue } from '../sync/queue';
 import type { FinishEvent } from './journeyQueue';
 import { checkJourneyStart } from './useJourney';
 import type { Journey } from './records';
-import { storedText } from '../test/storedRecords';
+import { refuseStored, storedText } from '../test/storedRecords';
 
 // Every road here runs through the real start-up gate and main screen.
 let road: MainScreenRoad | undefined;
@@ -152,6 +152,51 @@ describe('journey start', () => {
     await settle();
     act(() => positions.emit(platformFix(36.54, -6.3, 4)));
     expect(screen.getByText('PUNTOS GPS').nextSibling).toHaveTextContent('2');
+  });
+});
+
+describe('a phone with no room left', () => {
+  const FULL = 'El teléfono no tiene espacio para guardar este dato. Libera espacio e inténtalo de nuevo.';
+
+  it('says so at the start, and stores and queues nothing of the journey', async () => {
+    setup();
+    await open();
+    const refusing = refuseStored(app.records, STORAGE_KEYS.activeJourney);
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'Muelle sur' } });
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    expect(noticeText()).toBe(FULL);
+    expect(strip()).toHaveTextContent('LISTO PARA ZARPAR');
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(loadSyncQueue()).toEqual([]);
+    // With room again, the next press starts it.
+    refusing();
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(loadSyncQueue().map((event) => event.kind)).toEqual(['start']);
+  });
+
+  it.each([
+    ['a fix', 'ACTUALIZAR GPS'],
+    ['the finish', 'FINALIZAR JORNADA'],
+  ])('says so for %s and keeps the journey as it was stored', async (_road, button) => {
+    const stored = storedJourney({ trackPointCount: 1 });
+    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(stored) });
+    const undoConfirm = setConfirmDialog(async () => true);
+    await open();
+    await settle();
+    const before = storedText(app.records, STORAGE_KEYS.activeJourney);
+    const queued = loadSyncQueue();
+    refuseStored(app.records, STORAGE_KEYS.syncQueue);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    undoConfirm();
+    expect(noticeText()).toBe(FULL);
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBe(before);
+    expect(loadSyncQueue()).toEqual(queued);
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(screen.getByText('PUNTOS GPS').nextSibling).toHaveTextContent('1');
   });
 });
 
