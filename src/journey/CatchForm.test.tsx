@@ -325,7 +325,9 @@ describe('CatchForm', () => {
       expect(app.records.data.keyed.photos.size).toBe(0);
       fake.offline = false;
       await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
-      await waitFor(() => expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'));
+      await waitFor(() =>
+        expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
+      );
     });
   });
 

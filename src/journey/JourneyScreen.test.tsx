@@ -162,7 +162,9 @@ describe('a phone with no room left', () => {
     setup();
     await open();
     const refusing = refuseStored(app.records, STORAGE_KEYS.activeJourney);
-    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), { target: { value: 'Muelle sur' } });
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), {
+      target: { value: 'Muelle sur' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
     await settle();
     expect(noticeText()).toBe(FULL);
