@@ -30,8 +30,9 @@ export default async function run(): Promise<void> {
   const { backendHeaders } = await loadAppModule<typeof RequestModule>('/src/backend/request.ts');
   const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
-  const { createLocalRecords, createMemoryRecords, setLocalRecords } =
-    await loadAppModule<typeof RecordsModule>('/src/platform/localRecords.ts');
+  const { createLocalRecords, createMemoryRecords, setLocalRecords } = await loadAppModule<
+    typeof RecordsModule
+  >('/src/platform/localRecords.ts');
   const { defaultHttpTransport, setHttpTransport } =
     await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { createMemoryStore, setKeyValueStore } =

@@ -51,7 +51,10 @@ export function enqueuePosition(
   coordinates: Coordinates,
   alongside: readonly RecordOp[] = [],
 ): Promise<void> {
-  return appendSyncEntry({ id: newClientId(), kind: 'position', sessionId: journeyId, coordinates }, alongside);
+  return appendSyncEntry(
+    { id: newClientId(), kind: 'position', sessionId: journeyId, coordinates },
+    alongside,
+  );
 }
 
 /** The queue entry of a saved catch, for a caller that appends it through the sync controller. */
@@ -73,7 +76,10 @@ export function enqueueJourneyFinish(
   summary: JourneySummary,
   alongside: readonly RecordOp[] = [],
 ): Promise<void> {
-  return appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary }, alongside);
+  return appendSyncEntry(
+    { id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary },
+    alongside,
+  );
 }
 
 export function enqueueReturnExtension(

@@ -167,7 +167,9 @@ export function loadActiveJourney(): Journey | undefined {
  * The change of the active journey by `change`, applied to it as stored when the change commits:
  * a journey gives the next one, null ends it, undefined leaves the stored value as it is.
  */
-export function activeJourneyOp(change: (journey: Journey | undefined) => Journey | null | undefined): RecordOp {
+export function activeJourneyOp(
+  change: (journey: Journey | undefined) => Journey | null | undefined,
+): RecordOp {
   return {
     area: 'journey',
     key: ACTIVE_JOURNEY,

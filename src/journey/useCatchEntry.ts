@@ -129,7 +129,8 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     let flushing: Promise<FlushResult>;
     const refused = (error: unknown) => {
       latest.current.onNotice(
-        storeFailureNotice(error) ?? 'No fue posible guardar la captura en este teléfono. Inténtalo de nuevo.',
+        storeFailureNotice(error) ??
+          'No fue posible guardar la captura en este teléfono. Inténtalo de nuevo.',
       );
     };
     try {

@@ -161,7 +161,9 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     if (settled)
       ops.push(
         activeJourneyOp((stored) =>
-          stored?.id === settled.journey.id ? (settleInterruptedJourney(stored)?.journey ?? stored) : undefined,
+          stored?.id === settled.journey.id
+            ? (settleInterruptedJourney(stored)?.journey ?? stored)
+            : undefined,
         ),
       );
     latest.current.sync.queueAndSync(() => appendSyncEntries(entries, ops)).catch(refused);

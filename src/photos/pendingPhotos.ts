@@ -7,14 +7,12 @@
 // signed in when it was saved, since only that account's catch row can take it. A record that
 // does not read as one is skipped and left as it is. When the database refuses a write (a full
 // store) the photo is still held in memory for this run, and the refusal reaches the caller.
-import { LEGACY_PHOTOS_DATABASE, localRecords, type RecordOp } from '../platform/localRecords';
+import { localRecords, type RecordOp } from '../platform/localRecords';
 import { isFilledText, isRecord } from '../shared/parse';
 import { isOwnedBy, readGroupOwners } from '../sync/queue';
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, type PhotoType } from './photoRules';
 import type { SanitizedPhoto } from './sanitize';
 
-/** The database earlier builds kept the photos in; carried over at the first start. */
-export const PENDING_PHOTOS_DATABASE = LEGACY_PHOTOS_DATABASE;
 
 export interface PendingPhoto {
   catchId: string;

@@ -41,7 +41,12 @@ export function enqueueSos(fields: SosEventFields): Promise<void> {
 /** Queues the call-off of an SOS right behind it; calling it off again leaves one entry. */
 export function enqueueSosCancellation(sosId: string, cancelledAt: string): Promise<void> {
   const queued = loadSyncQueue().find((event) => event.kind === 'sos_cancel' && event.sosId === sosId);
-  return putSyncEntryBehindOpener({ id: queued?.id ?? newClientId(), kind: 'sos_cancel', sosId, cancelledAt });
+  return putSyncEntryBehindOpener({
+    id: queued?.id ?? newClientId(),
+    kind: 'sos_cancel',
+    sosId,
+    cancelledAt,
+  });
 }
 
 /** The ids of the SOS entries queued now. */

@@ -119,7 +119,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
       subscribeRecords('sos', (external) => {
         if (!external || held.current.busy || held.current.unsaved) return;
         const stored = loadLastSos();
-        if (!stored || stored.id === shown.current?.id && stored.status === shown.current.status) return;
+        if (!stored || (stored.id === shown.current?.id && stored.status === shown.current.status)) return;
         shown.current = stored;
         setLastSos(stored);
       }),

@@ -39,7 +39,10 @@ export interface SyncController {
    */
   append(entry: QueueEntry, alongside?: readonly RecordOp[]): Promise<AppendResult>;
   /** As `append`, settling once the entry is stored, with the flush it started to wait for. */
-  appendStored(entry: QueueEntry, alongside?: readonly RecordOp[]): Promise<{ flushed: Promise<AppendResult> }>;
+  appendStored(
+    entry: QueueEntry,
+    alongside?: readonly RecordOp[],
+  ): Promise<{ flushed: Promise<AppendResult> }>;
   /** Runs one queue change and starts a flush once it is stored; fails when the store refuses it. */
   queueAndSync(store: () => Promise<unknown> | void): Promise<void>;
   /** True when a flush would run: someone is signed in. */

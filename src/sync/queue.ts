@@ -135,7 +135,9 @@ function isQueueEntry(value: unknown): value is QueueEntry {
 // The entries of the records last read, so that the many reads between two changes (every render
 // asks for counts) cost no pass over a long queue. A change makes a new array, or pushes to or
 // replaces the tail of the one held.
-let cached: { records: readonly QueueRecord[]; length: number; last: QueueRecord | undefined; events: QueueEntry[] } | undefined;
+let cached:
+  | { records: readonly QueueRecord[]; length: number; last: QueueRecord | undefined; events: QueueEntry[] }
+  | undefined;
 
 function readQueue(): { events: QueueEntry[] } {
   const records = localRecords().queue();
@@ -196,7 +198,10 @@ export function appendSyncEntry(fields: QueueEntry, alongside: readonly RecordOp
 }
 
 /** Appends entries at the tail in their order, with other changes, as one transaction. */
-export function appendSyncEntries(entries: readonly QueueEntry[], alongside: readonly RecordOp[] = []): Promise<void> {
+export function appendSyncEntries(
+  entries: readonly QueueEntry[],
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
   return localRecords().commit([...alongside, ...entries.map((entry) => putOp(owned(entry), 'tail'))]);
 }
 
@@ -223,7 +228,8 @@ const behindOpener =
       group === undefined
         ? -1
         : events.findIndex(
-            (event) => isQueueEntry(event) && kinds[event.kind]?.opensGroup === true && groupOf(event) === group,
+            (event) =>
+              isQueueEntry(event) && kinds[event.kind]?.opensGroup === true && groupOf(event) === group,
           );
     let at = opener >= 0 ? opener + 1 : jumpsLine(entry) ? 0 : events.length;
     // Behind the group's earlier follow-ups too, so they keep the order they were put in.
@@ -318,11 +324,6 @@ export function pendingSosCount(): number {
 /** Sending order: every line-jumping entry first, then the rest, each in queue order. */
 export function sendingOrder(snapshot: readonly QueueEntry[]): QueueEntry[] {
   return [...snapshot.filter(jumpsLine), ...snapshot.filter((event) => !jumpsLine(event))];
-}
-
-/** The queue after a flush: the current entries less those the flush wrote. */
-export function withoutWritten(current: readonly QueueEntry[], written: ReadonlySet<string>): QueueEntry[] {
-  return current.filter((event) => !written.has(event.id));
 }
 
 interface BatchOutcome {
