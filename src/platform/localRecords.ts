@@ -21,7 +21,20 @@
 // database of their own; they are carried over at the first start and removed. A text that does
 // not parse stays where it is and reads as absent. Where IndexedDB is missing altogether an
 // in-memory store keeps the run working, and the old texts are then left in place.
+import {
+  orderAt,
+  type Backend,
+  type Effects,
+  type KeyedArea,
+  type Placement,
+  type QueueRecord,
+  type RecordArea,
+  type RecordData,
+  type RecordOp,
+} from './recordTypes';
 import { readStoredText, removeStored } from './store';
+
+export type { KeyedArea, Placement, QueueRecord, RecordArea, RecordOp } from './recordTypes';
 
 export const RECORDS_DATABASE = 'velmo_sport_records_v1';
 export const RECORDS_CHANNEL = 'velmo_sport_records_v1';
@@ -33,8 +46,6 @@ export const LEGACY_HISTORY_KEY = 'velmo_sport_session_history_v1';
 export const LEGACY_LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
 export const LEGACY_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
 
-export type KeyedArea = 'journey' | 'sos' | 'photos';
-export type RecordArea = 'queue' | KeyedArea;
 const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 /** The areas every window keeps a copy of. */
 const COPIED: readonly RecordArea[] = ['queue', 'journey', 'sos'];
@@ -42,25 +53,6 @@ const COPIED: readonly RecordArea[] = ['queue', 'journey', 'sos'];
 export const ACTIVE_JOURNEY = 'active';
 export const JOURNEY_HISTORY = 'history';
 export const LAST_SOS = 'last';
-
-export interface QueueRecord {
-  id: string;
-  order: number;
-  /** Present when the entry has one: an index finds what it replaces. */
-  replaceKey?: string;
-  entry: Record<string, unknown>;
-}
-
-/** Where an entry goes: the tail, the head, or the index among the other entries a rule picks. */
-export type Placement = 'tail' | 'head' | ((others: readonly QueueRecord[]) => number);
-
-export type RecordOp =
-  /** Stores an entry, taking the place of any queued one of its id or its replace key. */
-  | { area: 'queue'; put: { id: string; replaceKey?: string; entry: Record<string, unknown> }; at: Placement }
-  | { area: 'queue'; remove: readonly string[] }
-  | { area: 'queue'; removeWhere: (entry: Record<string, unknown>) => boolean }
-  /** The record's next value from the stored one (undefined: none); undefined deletes it. */
-  | { area: KeyedArea; key: string; update: (stored: unknown) => unknown };
 
 /** A change the store refused for lack of space. */
 export function isStoreFull(error: unknown): boolean {
@@ -74,36 +66,12 @@ export const STORE_FULL_NOTICE =
 
 // ---- The data, and how an operation changes it (the window's copy and the in-memory store) ----
 
-interface RecordData {
-  /** Sorted by order. */
-  queue: QueueRecord[];
-  keyed: Record<KeyedArea, Map<string, unknown>>;
-}
-
 const emptyData = (): RecordData => ({
   queue: [],
   keyed: { journey: new Map(), sos: new Map(), photos: new Map() },
 });
 
-/** What a committed change wrote: the copy takes exactly this. */
-interface Effects {
-  put: QueueRecord[];
-  removed: string[];
-  keyed: Array<{ area: KeyedArea; key: string; value: unknown }>;
-}
-
 const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
-
-/** The order for an entry at `index` among `others`; undefined when there is no room between two. */
-function orderAt(others: readonly QueueRecord[], index: number): number | undefined {
-  if (others.length === 0) return 0;
-  if (index <= 0) return others[0]!.order - 1;
-  if (index >= others.length) return others.at(-1)!.order + 1;
-  const before = others[index - 1]!.order;
-  const after = others[index]!.order;
-  const mean = before + (after - before) / 2;
-  return mean > before && mean < after ? mean : undefined;
-}
 
 const indexOfPlacement = (others: readonly QueueRecord[], at: Placement): number =>
   at === 'tail' ? others.length : at === 'head' ? 0 : at(others);
@@ -213,18 +181,6 @@ const clone = <T>(value: T): T => (typeof structuredClone === 'function' ? struc
 
 // ---- Backends ----
 
-interface Backend {
-  /** Everything of the areas asked for; photos only when asked. */
-  read(areas: readonly RecordArea[]): Promise<Partial<RecordData>>;
-  /** Reads one keyed record (photos). */
-  get(area: KeyedArea, key: string): Promise<unknown>;
-  /** Every record of a keyed area. */
-  all(area: KeyedArea): Promise<unknown[]>;
-  commit(ops: readonly RecordOp[]): Promise<Effects>;
-  /** Drops the connection (tests, and a restart). */
-  close(): void;
-}
-
 /** An in-memory store. Refusals can be set (tests): a change touching a refused area is refused whole. */
 export interface MemoryRecords {
   readonly data: RecordData;
@@ -277,144 +233,6 @@ function commitToMemory(
   memory.data.queue = next.queue;
   memory.data.keyed = next.keyed;
   return effects;
-}
-
-const request = <T>(req: IDBRequest<T>): Promise<T> =>
-  new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('INDEXEDDB_FAILED'));
-  });
-
-const done = (tx: IDBTransaction): Promise<void> =>
-  new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
-  });
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const open = factory.open(name, 1);
-  open.onupgradeneeded = () => {
-    const db = open.result;
-    const queue = db.createObjectStore('queue', { keyPath: 'id' });
-    queue.createIndex('order', 'order');
-    queue.createIndex('replaceKey', 'replaceKey');
-    for (const area of ['journey', 'sos', 'photos']) db.createObjectStore(area);
-  };
-  return request(open);
-}
-
-async function commitToDatabase(db: IDBDatabase, ops: readonly RecordOp[]): Promise<Effects> {
-  const tx = db.transaction(areasOf(ops), 'readwrite');
-  const finished = done(tx);
-  const effects = noEffects();
-  const run = async () => {
-    for (const op of ops) {
-      if (op.area === 'queue') {
-        const store = tx.objectStore('queue');
-        if ('put' in op) {
-          const { id, replaceKey } = op.put;
-          const replaced = new Set([id]);
-          if (replaceKey !== undefined)
-            for (const key of await request(store.index('replaceKey').getAllKeys(replaceKey)))
-              replaced.add(String(key));
-          for (const key of replaced) {
-            if ((await request(store.count(key))) === 0) continue;
-            store.delete(key);
-            effects.removed.push(key);
-          }
-          let order: number | undefined;
-          if (op.at === 'tail' || op.at === 'head') {
-            const cursor = await request(
-              store.index('order').openCursor(null, op.at === 'tail' ? 'prev' : 'next'),
-            );
-            const edge = cursor ? (cursor.value as QueueRecord).order : undefined;
-            order = edge === undefined ? 0 : op.at === 'tail' ? edge + 1 : edge - 1;
-          } else {
-            const others = ((await request(store.index('order').getAll())) as QueueRecord[]).filter(
-              (record) => !replaced.has(record.id),
-            );
-            const index = op.at(others);
-            order = orderAt(others, index);
-            if (order === undefined) {
-              others.forEach((record, at) => {
-                const renumbered = { ...record, order: at };
-                store.put(renumbered);
-                effects.put.push(renumbered);
-              });
-              order = index - 0.5;
-            }
-          }
-          const record: QueueRecord = { ...op.put, order };
-          if (record.replaceKey === undefined) delete record.replaceKey;
-          store.put(record);
-          effects.put.push(record);
-        } else if ('remove' in op) {
-          for (const id of op.remove) {
-            store.delete(id);
-            effects.removed.push(id);
-          }
-        } else {
-          for (const record of (await request(store.getAll())) as QueueRecord[]) {
-            if (!op.removeWhere(record.entry)) continue;
-            store.delete(record.id);
-            effects.removed.push(record.id);
-          }
-        }
-      } else {
-        const store = tx.objectStore(op.area);
-        const value = op.update(await request(store.get(op.key)));
-        if (value === undefined) store.delete(op.key);
-        else store.put(value, op.key);
-        effects.keyed.push({ area: op.area, key: op.key, value });
-      }
-    }
-  };
-  try {
-    await run();
-  } catch (error) {
-    // A failed read or a change function that threw: nothing of this change may land.
-    try {
-      tx.abort();
-    } catch {
-      // Already finished by the failure itself.
-    }
-    await finished.catch(() => undefined);
-    throw error;
-  }
-  await finished;
-  return effects;
-}
-
-function databaseBackend(db: IDBDatabase): Backend {
-  return {
-    async read(areas) {
-      const wanted = areas.filter((area) => area !== 'photos');
-      const tx = db.transaction(wanted, 'readonly');
-      const out: Partial<RecordData> = {};
-      const keyed = emptyData().keyed;
-      const reads: Promise<unknown>[] = [];
-      for (const area of wanted) {
-        const store = tx.objectStore(area);
-        if (area === 'queue')
-          reads.push(
-            request(store.index('order').getAll()).then((all) => (out.queue = all as QueueRecord[])),
-          );
-        else
-          reads.push(
-            Promise.all([request(store.getAllKeys()), request(store.getAll())]).then(([keys, values]) =>
-              keys.forEach((key, at) => keyed[area as KeyedArea].set(String(key), values[at])),
-            ),
-          );
-      }
-      await Promise.all(reads);
-      out.keyed = keyed;
-      return out;
-    },
-    get: (area, key) => request(db.transaction(area, 'readonly').objectStore(area).get(key)),
-    all: (area) => request(db.transaction(area, 'readonly').objectStore(area).getAll()),
-    commit: (ops) => commitToDatabase(db, ops),
-    close: () => db.close(),
-  };
 }
 
 // ---- One window's records ----
@@ -536,39 +354,6 @@ function legacyOps(copy: RecordData): { ops: RecordOp[]; keys: string[] } {
   return { ops, keys };
 }
 
-/** The photos an earlier build kept in their own database, moved here and that database removed. */
-async function carryOldPhotos(factory: IDBFactory, backend: Backend): Promise<void> {
-  const names =
-    typeof factory.databases === 'function' ? await factory.databases().catch(() => []) : undefined;
-  if (names && !names.some((info) => info.name === LEGACY_PHOTOS_DATABASE)) return;
-  const db = await openOld(factory);
-  if (!db) return;
-  try {
-    if (!db.objectStoreNames.contains('records')) return;
-    const store = db.transaction('records', 'readonly').objectStore('records');
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const ops: RecordOp[] = keys.map((key, at) => ({
-      area: 'photos',
-      key: String(key),
-      update: (stored: unknown) => stored ?? values[at],
-    }));
-    if (ops.length > 0) await backend.commit(ops);
-  } finally {
-    db.close();
-  }
-  await request(factory.deleteDatabase(LEGACY_PHOTOS_DATABASE)).catch(() => undefined);
-}
-
-function openOld(factory: IDBFactory): Promise<IDBDatabase | undefined> {
-  return new Promise((resolve) => {
-    const open = factory.open(LEGACY_PHOTOS_DATABASE);
-    // A database that did not exist is not made by looking for it.
-    open.onupgradeneeded = () => open.transaction?.abort();
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => resolve(undefined);
-  });
-}
-
 export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords {
   const copy = emptyData();
   const listeners = new Map<RecordArea, Set<RecordListener>>(AREAS.map((area) => [area, new Set()]));
@@ -626,7 +411,7 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
     }
   };
 
-  const loadFrom = async (next: Backend, carryOver: boolean, factory?: IDBFactory) => {
+  const loadFrom = async (next: Backend, carryOver: boolean) => {
     backend = next;
     const read = await next.read(COPIED);
     copy.queue = read.queue ?? [];
@@ -643,7 +428,6 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
         applyOps(copy, ops);
       }
     }
-    if (factory) await carryOldPhotos(factory, next).catch(() => undefined);
   };
 
   // An in-memory store answers at once, so a copy over it is filled at its first use.
@@ -674,10 +458,12 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
       opening ??= (async () => {
         const factory = setup.indexedDB!;
         try {
-          const db = await openDatabase(factory, RECORDS_DATABASE);
+          const database = await import('./recordsDatabase');
+          const db = await database.openDatabase(factory, RECORDS_DATABASE);
           // Another build asking for a newer version: this connection steps aside.
           db.onversionchange = () => db.close();
-          await loadFrom(databaseBackend(db), setup.persistent ?? true, factory);
+          await loadFrom(database.databaseBackend(db), setup.persistent ?? true);
+          await database.carryOldPhotos(factory, backend!, LEGACY_PHOTOS_DATABASE).catch(() => undefined);
         } catch {
           // No usable database: the run goes on in memory, the old texts left where they are.
           await loadFrom(memoryBackend(memoryOf(createMemoryRecords())), false);
