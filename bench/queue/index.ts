@@ -9,6 +9,7 @@ import type * as RequestModule from '../../src/backend/request';
 import type * as SessionModule from '../../src/backend/session';
 import type * as SettingsModule from '../../src/backend/settings';
 import type * as RecordsModule from '../../src/platform/localRecords';
+import type * as RecordsWindowModule from '../../src/platform/recordsWindow';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as QueueModule from '../../src/sync/queue';
@@ -30,9 +31,10 @@ export default async function run(): Promise<void> {
   const { backendHeaders } = await loadAppModule<typeof RequestModule>('/src/backend/request.ts');
   const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
-  const { createLocalRecords, createMemoryRecords, setLocalRecords } = await loadAppModule<
-    typeof RecordsModule
-  >('/src/platform/localRecords.ts');
+  const { setLocalRecords } = await loadAppModule<typeof RecordsModule>('/src/platform/localRecords.ts');
+  const { createLocalRecords, createMemoryRecords } = await loadAppModule<typeof RecordsWindowModule>(
+    '/src/platform/recordsWindow.ts',
+  );
   const { defaultHttpTransport, setHttpTransport } =
     await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { createMemoryStore, setKeyValueStore } =

@@ -1,7 +1,8 @@
-// Holds the screen until the stored session has been restored or found missing and the phone's
-// records (queue, journeys, last SOS) have been read, whatever the outcome, then hands over to the
-// main screen for the rest of the run. The records never fail to open: without a usable
-// IndexedDB they live in memory for the run. A restore that needs the
+// Holds the screen until the stored session has been restored or found missing, whatever the
+// outcome, then hands over to the main screen for the rest of the run. The phone's records
+// (queue, journeys, last SOS) start opening at the same time, but nothing waits for them here: the
+// SOS panel shows at once and takes them in when they are read, and the journey's regions come in
+// once they are. A restore that needs the
 // network waits at most STARTUP_WAIT_MS: a link that never answers must not keep the SOS out of
 // reach. The main screen then starts with what memory holds, and the renewal that was cut short
 // is tried again at the next request.
@@ -28,7 +29,8 @@ export function StartupGate() {
     started.current = true;
     const handOver = () => flushSync(() => setRestored(true));
     const giveUp = setTimeout(handOver, STARTUP_WAIT_MS);
-    Promise.all([restoreSession().catch(() => undefined), openLocalRecords()])
+    void openLocalRecords();
+    restoreSession()
       .catch(() => undefined)
       .finally(() => {
         clearTimeout(giveUp);

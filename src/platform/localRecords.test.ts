@@ -1,8 +1,8 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLocalRecords } from './recordsWindow';
 import {
   ACTIVE_JOURNEY,
-  createLocalRecords,
   isStoreFull,
   JOURNEY_HISTORY,
   LAST_SOS,

@@ -57,3 +57,60 @@ function orderAt(others: readonly QueueRecord[], index: number): number | undefi
   const mean = before + (after - before) / 2;
   return mean > before && mean < after ? mean : undefined;
 }
+
+export const RECORDS_DATABASE = 'velmo_sport_records_v1';
+export const RECORDS_CHANNEL = 'velmo_sport_records_v1';
+
+// The keys and database of earlier builds.
+export const LEGACY_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
+export const LEGACY_ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
+export const LEGACY_HISTORY_KEY = 'velmo_sport_session_history_v1';
+export const LEGACY_LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
+export const LEGACY_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
+
+export const ACTIVE_JOURNEY = 'active';
+export const JOURNEY_HISTORY = 'history';
+export const LAST_SOS = 'last';
+
+/** An in-memory store. Refusals can be set (tests): a change touching a refused area is refused whole. */
+export interface MemoryRecords {
+  readonly data: RecordData;
+  refuse(areas: readonly RecordArea[]): () => void;
+}
+
+/** Told of a change; `external` when it was read from the store (another window's, or the first read). */
+export type RecordListener = (external: boolean) => void;
+
+export interface LocalRecords {
+  /** Opens the store, reads it and carries the old records over; never fails. */
+  open(): Promise<void>;
+  /** True once what the store holds has been read. */
+  ready(): boolean;
+  /** The queue records in order, as this window holds them. */
+  queue(): readonly QueueRecord[];
+  /** A record of the journey or SOS area, as this window holds it. */
+  read(area: 'journey' | 'sos', key: string): unknown;
+  /** Reads a record of any keyed area from the store (the photos live only there). */
+  fetch(area: KeyedArea, key: string): Promise<unknown>;
+  fetchAll(area: KeyedArea): Promise<unknown[]>;
+  /** Applies a change here at once and commits it as one transaction; fails when the store refuses it. */
+  commit(ops: readonly RecordOp[]): Promise<void>;
+  /** Called after every change of an area, this window's or another's. */
+  subscribe(area: RecordArea, listener: RecordListener): () => void;
+  /** Settles once every change started so far has committed or failed (tests, benchmarks). */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+export interface LocalRecordsSetup {
+  /** The IndexedDB to use; none: records live in memory. */
+  indexedDB?: IDBFactory;
+  /** An in-memory store to use (tests), which reads and commits at once. */
+  memory?: MemoryRecords;
+  /** Whether the old texts are removed once carried over (a store that outlives the run). */
+  persistent?: boolean;
+  /** The channel other windows hear on; defaults to a BroadcastChannel when there is one. */
+  channel?: () => Pick<BroadcastChannel, 'postMessage' | 'close'> & {
+    onmessage: ((event: MessageEvent) => void) | null;
+  };
+}

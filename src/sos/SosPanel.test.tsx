@@ -17,7 +17,8 @@ import { SosPanel } from './SosPanel';
 import { queuedSosIds } from './sosQueue';
 import { SOS_UNSAVED_NOTICE, sosPanelView } from './sosState';
 import { refuseStored, storedText } from '../test/storedRecords';
-import { createMemoryRecords, type MemoryRecords } from '../platform/localRecords';
+import type { MemoryRecords } from '../platform/localRecords';
+import { createMemoryRecords } from '../platform/recordsWindow';
 import { restartRecords } from '../test/appState';
 
 const SESSION = {

@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from '../test/backend';
 import { loadSyncQueue } from '../sync/queue';
 import { writeSosCancellation, writeSosEvent } from './records';
 import { enqueueSos, enqueueSosCancellation } from './sosQueue';
-import { createMemoryRecords } from '../platform/localRecords';
+import { createMemoryRecords } from '../platform/recordsWindow';
 import { restartRecords } from '../test/appState';
 
 let backend: TestBackend;

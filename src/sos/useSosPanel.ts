@@ -9,7 +9,7 @@ import { dialable, profileCopyOf } from '../profile';
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
-import { subscribeRecords } from '../platform/localRecords';
+import { localRecords, subscribeRecords } from '../platform/localRecords';
 import { subscribeSyncQueue } from '../sync/queue';
 import type { AppendResult } from '../sync/controller';
 import type { SyncControls } from '../sync/useSync';
@@ -158,7 +158,8 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   // own id (the backend ignores a second write of it).
   const requeueChecked = useRef(false);
   useEffect(() => {
-    if (requeueChecked.current) return;
+    // Checked once the phone's records are read (the panel may show before).
+    if (requeueChecked.current || !localRecords().ready()) return;
     requeueChecked.current = true;
     if (!lastSos || !needsRequeue(lastSos, queuedSosIds()) || isAwaitingFix(lastSos.id)) return;
     const fields = sosFieldsFromRecord(lastSos);

@@ -4,13 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { resetSessionMemory } from '../backend/session';
 import { setDeviceIdentity, type DeviceIdentity } from '../platform/device';
-import {
-  createLocalRecords,
-  createMemoryRecords,
-  setLocalRecords,
-  type LocalRecords,
-  type MemoryRecords,
-} from '../platform/localRecords';
+import { setLocalRecords, type LocalRecords, type MemoryRecords } from '../platform/localRecords';
+import { createLocalRecords, createMemoryRecords } from '../platform/recordsWindow';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 
 export const browserIdentity: DeviceIdentity = { isNative: () => false, isAndroid: () => false };
