@@ -26,6 +26,7 @@ declare global {
     appendBench: {
       append(size: number, rounds: number): Promise<Measured>;
       fixBytes(): Promise<number>;
+      fixUsage(count: number): Promise<number | undefined>;
       journey(): Promise<{ logical: number; usage: number | undefined }>;
     };
   }
@@ -108,6 +109,15 @@ async function setUpPage(photoBytes: number): Promise<void> {
         entry: { ...positionEntry(1), owner: crypto.randomUUID() },
       };
       return new Blob([JSON.stringify(record)]).size;
+    },
+    async fixUsage(count) {
+      // What the browser counts for `count` fix entries on its disk, per entry (indexes included).
+      await queue.storeSyncQueue([]);
+      const before = (await navigator.storage.estimate()).usage;
+      await queue.storeSyncQueue(Array.from({ length: count }, (_, index) => positionEntry(index)));
+      const after = (await navigator.storage.estimate()).usage;
+      await queue.storeSyncQueue([]);
+      return before === undefined || after === undefined ? undefined : (after - before) / count;
     },
     async journey() {
       await queue.storeSyncQueue([]);
@@ -230,7 +240,13 @@ export default async function run(): Promise<void> {
       `  ratio 20,000 / 50: ${(large.median / small.median).toFixed(2)}; at 20,000 ${(large.median / 2).toFixed(2)}× the 2 ms goal ${large.median <= 2 ? 'met' : 'NOT met'}`,
     );
     const fixBytes = await page.evaluate(() => window.appendBench.fixBytes());
-    console.log(`  one fix entry as stored: ≈ ${fixBytes} bytes`);
+    const fixUsage = await page.evaluate(() => window.appendBench.fixUsage(20_000));
+    console.log(
+      `  one fix entry as stored: ≈ ${fixBytes} bytes of data` +
+        (fixUsage === undefined
+          ? ''
+          : `, ≈ ${fixUsage.toFixed(0)} bytes in the browser's usage estimate (20,000 entries)`),
+    );
     const trip = await page.evaluate(() => window.appendBench.journey());
     console.log(
       `  a 12-hour journey (720 positions, 40 catches, 10 photos of ${(PHOTO_BYTES / 1e6).toFixed(1)} MB): ` +
