@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
+import { askForPersistentStorage } from '../platform/persistentStorage';
 import { whileTracking } from '../platform/trackerLock';
 import type { SyncControls } from '../sync/useSync';
 import {
@@ -197,6 +198,8 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     };
     waitsInFlight.add(pressed.id);
     myWaits.current.add(pressed.id);
+    // Asked within the press, as a browser that shows a prompt for it wants.
+    void askForPersistentStorage(pressed.id);
     try {
       saveActiveJourney(pressed);
       const fix = await readCurrentPosition();
