@@ -272,30 +272,36 @@ export function refusedEntryIds(
 
 /**
  * Several catches of one journey as two requests, the same rows as one by one: the catch rows,
- * then the position rows of those that have a position. A failure of either keeps them all
+ * and the position rows of those that have a position. A failure of either keeps them all
  * queued; a repeat adds nothing.
  */
 export async function writeCatchEntries(events: CatchEvent[], account?: string): Promise<void> {
   refuseDamaged(events, checkCatchEvent);
   const user = await userId(account);
-  await coreRequest(
-    'sport_catches?on_conflict=id',
-    'POST',
-    IGNORE_DUPLICATES,
-    JSON.stringify(events.map((event) => catchRow(event.sessionId, event.catch, user))),
-  );
   const positions = events.flatMap((event) =>
     event.catch.coordinates
       ? [positionRow(event.sessionId, checkedCoordinates(event.catch.coordinates), event.catch.id, user)]
       : [],
   );
-  if (positions.length === 0) return;
-  await coreRequest(
-    'sport_session_positions?on_conflict=client_event_id',
-    'POST',
-    IGNORE_DUPLICATES,
-    JSON.stringify(positions),
-  );
+  // The position rows need only the journey's row, not the catches': both go at once.
+  await allWritten([
+    coreRequest(
+      'sport_catches?on_conflict=id',
+      'POST',
+      IGNORE_DUPLICATES,
+      JSON.stringify(events.map((event) => catchRow(event.sessionId, event.catch, user))),
+    ).then(() => undefined),
+    ...(positions.length === 0
+      ? []
+      : [
+          coreRequest(
+            'sport_session_positions?on_conflict=client_event_id',
+            'POST',
+            IGNORE_DUPLICATES,
+            JSON.stringify(positions),
+          ).then(() => undefined),
+        ]),
+  ]);
 }
 
 export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {
