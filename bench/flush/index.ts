@@ -21,6 +21,7 @@ import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
 import type * as BackendModule from '../../src/test/backend';
 import { portFlag } from '../flags';
+import type { FlushHarness } from './harness/harness';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const LINK_MS = 80;
@@ -149,7 +150,7 @@ export default async function run(): Promise<void> {
     // Warm-up: the page's module graph, the lazily loaded writers and the connections.
     await bare();
     await flush();
-    const bares: Array<Awaited<ReturnType<typeof bare>>> = [];
+    const bares: Array<Awaited<ReturnType<FlushHarness['bare']>>> = [];
     const flushes: Array<Awaited<ReturnType<typeof flush>>> = [];
     // Alternated, so that a drift of the machine during the run weighs on both alike.
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -68,21 +68,23 @@ interface Flushed {
   pending: number;
 }
 
+export interface FlushHarness {
+  signIn(session: AuthSession, key: string): Promise<void>;
+  /** Appends a 12-hour journey's entries in the order the phone does; gives how many are queued. */
+  queueJourney(): Promise<number>;
+  flush(): Promise<Flushed>;
+  /** The same rows as the fewest plain requests one after the other: session, positions, catches, finish. */
+  bare(userId: string, vesselId: string): Promise<{ ms: number; requests: number }>;
+  /**
+   * A journey under way whose flush is slow: 40 fixes arrive meanwhile, each appended and a
+   * flush asked for. Ends once nothing is left to send; gives the journey id.
+   */
+  overlap(gapMs: number): Promise<{ journeyId: string; pending: number }>;
+}
+
 declare global {
   interface Window {
-    flushHarness: {
-      signIn(session: AuthSession, key: string): Promise<void>;
-      /** Appends a 12-hour journey's entries in the order the phone does; gives how many are queued. */
-      queueJourney(): Promise<number>;
-      flush(): Promise<Flushed>;
-      /** The same rows as the fewest plain requests one after the other: session, positions, catches, finish. */
-      bare(userId: string, vesselId: string): Promise<{ ms: number; requests: number }>;
-      /**
-       * A journey under way whose flush is slow: 40 fixes arrive meanwhile, each appended and a
-       * flush asked for. Ends once nothing is left to send; gives the journey id.
-       */
-      overlap(gapMs: number): Promise<{ journeyId: string; pending: number }>;
-    };
+    flushHarness: FlushHarness;
   }
 }
 
