@@ -36,9 +36,7 @@ export type WorkerOptions = Omit<EmulatorOptions, 'clock' | 'clusterWorker'> & {
 
 export type ToWorker = { type: 'start'; options: WorkerOptions } | { type: 'stop' };
 export type FromWorker =
-  | { type: 'ready' }
-  | { type: 'listening'; port: number }
-  | { type: 'failed'; message: string };
+  { type: 'ready' } | { type: 'listening'; port: number } | { type: 'failed'; message: string };
 
 /**
  * Connections of all workers together: about as many as one process opened before, so that more
@@ -150,7 +148,8 @@ export async function startCluster(
     // Workers that ask for port 0 share the one free port the primary picks for the first.
     const ports = await Promise.all(Array.from({ length: count }, () => fork(options.port ?? 0)));
     port = ports[0]!;
-    if (ports.some((other) => other !== port)) throw new Error(`The workers listen on ports ${ports.join(', ')}`);
+    if (ports.some((other) => other !== port))
+      throw new Error(`The workers listen on ports ${ports.join(', ')}`);
   } catch (error) {
     await stopAll();
     release();

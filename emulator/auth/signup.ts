@@ -13,7 +13,11 @@ import { USER_COLUMNS, userObject, type UserRow } from './users';
 export async function signUp(services: AuthServices, c: Context): Promise<Response> {
   const { limits, rateLimiter } = services.ctx;
   if (
-    !(await rateLimiter.allow(`sign-up ${clientAddress(c)}`, limits.signUpPerWindow, limits.rateLimitWindowMs))
+    !(await rateLimiter.allow(
+      `sign-up ${clientAddress(c)}`,
+      limits.signUpPerWindow,
+      limits.rateLimitWindowMs,
+    ))
   ) {
     throw rateLimited();
   }
