@@ -8,7 +8,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openPostgres, redactUrl } from './db';
 import { lockDataFolder, type FolderLock } from './lock';
 import { prepareDatabase } from './migrate';
@@ -39,12 +40,23 @@ export type FromWorker =
   { type: 'ready' } | { type: 'listening'; port: number } | { type: 'failed'; message: string };
 
 /**
- * Connections of all workers together: about as many as one process opened before, so that more
- * workers do not run the server out of connections; never fewer than a handful each.
+ * Database connections of each worker: 64 for all of them together (one process alone opens 20),
+ * so that more workers do not run the server out of connections (100 by default); never fewer than
+ * a handful each.
  */
-export const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(32 / workers));
+export const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(64 / workers));
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+/**
+ * The worker is TypeScript, run as every script here is: through tsx's loader, which the primary
+ * carries when started by tsx; a primary started otherwise (a test runner) lends it to the workers.
+ */
+function workerExecArgv(): string[] {
+  if (process.execArgv.some((argument) => argument.includes('tsx'))) return process.execArgv;
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return [...process.execArgv, '--import', loader];
+}
+
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const STEADY_MS = 10_000;
 
@@ -83,7 +95,9 @@ export async function startCluster(
 
   const { workers: _count, ...rest } = options;
   const workerOptions: WorkerOptions = { ...rest, dataDir, poolSize: poolSizeFor(count) };
-  cluster.setupPrimary({ exec: WORKER_FILE, silent: false });
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`A cluster needs 1 worker or more, not ${count}`);
+  cluster.setupPrimary({ exec: WORKER_FILE, execArgv: workerExecArgv(), silent: false });
   const running = new Set<Worker>();
   let stopping = false;
 

@@ -79,9 +79,9 @@ describe('workers setting', () => {
     );
   });
 
-  it.each(['0', '-2', 'four', '1.5', '65'])('refuses %j', (value) => {
+  it.each(['0', '-2', 'four', '1.5', '17'])('refuses %j', (value) => {
     expect(() => emulatorSettings({ ...postgres, EMULATOR_WORKERS: value })).toThrow(
-      `EMULATOR_WORKERS must be a whole number from 1 to 64, not "${value}"`,
+      `EMULATOR_WORKERS must be a whole number from 1 to 16, not "${value}"`,
     );
   });
 });

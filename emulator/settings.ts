@@ -108,8 +108,8 @@ export interface EmulatorSettings {
   workers: number;
 }
 
-/** Beyond this many, workers only contend for the same cores and database connections. */
-export const MAX_WORKERS = 64;
+/** Beyond this many, workers only contend for the same cores and the server's connections. */
+export const MAX_WORKERS = 16;
 
 /**
  * EMULATOR_WORKERS: 1 unless set. The embedded database lives inside one process and must never be
