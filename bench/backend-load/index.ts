@@ -15,7 +15,7 @@ import pg from 'pg';
 import { startCluster, type RunningBackend } from '../../emulator/cluster';
 import { startEmulator } from '../../emulator/server';
 import type { EmulatorLimits } from '../../emulator/settings';
-import { portFlag } from '../flags';
+import { portOrFree } from '../flags';
 import type { Angler, ClientResult, ClientTask, RequestKind } from './clients';
 
 const LEVELS = [1, 10, 50, 200];
@@ -353,7 +353,8 @@ export default async function run(): Promise<void> {
   await runBackendLoad({
     durationMs: seconds ? seconds * 1000 : undefined,
     workers: numberFlag('workers'),
-    port: portFlag('backend-port'),
+    // One port for both backends of the run, each started after the last has closed.
+    port: await portOrFree('backend-port'),
   });
 }
 
