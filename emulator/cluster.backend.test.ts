@@ -8,6 +8,7 @@ import pg from 'pg';
 import { startCluster, type RunningBackend } from './cluster';
 import { startFromSettings } from './launch';
 import { startEmulator, type RunningEmulator } from './server';
+import { startTestBackend, type TestBackend } from '../src/test/backend';
 
 const serverUrl = process.env.DATABASE_URL?.trim();
 
@@ -67,6 +68,36 @@ async function signUp(backend: Pick<RunningBackend, 'url' | 'anonKey'>, email: s
   });
   expect(response.status).toBe(200);
 }
+
+describe('the schema of the state the workers share', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.close());
+
+  it.each(['anon', 'authenticated', 'service_role'])('is out of reach of %s', async (role) => {
+    for (const table of ['request_counts', 'sign_in_attempts', 'sms_messages']) {
+      await expect(
+        backend.db.transaction(async (tx) => {
+          await tx.query(`set local role ${role}`);
+          return tx.query(`select * from emulator_private.${table}`);
+        }),
+      ).rejects.toThrow(/permission denied for schema emulator_private/);
+    }
+  });
+
+  it('is not served by the REST API', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/request_counts`, {
+      headers: {
+        apikey: backend.serviceKey,
+        authorization: `Bearer ${backend.serviceKey}`,
+        'accept-profile': 'emulator_private',
+      },
+    });
+    expect(response.status).toBe(406);
+  });
+});
 
 describe('more than one worker on the embedded database', () => {
   it('is refused at start, saying why', async () => {
