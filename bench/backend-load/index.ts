@@ -189,6 +189,9 @@ async function prepare(backend: Pick<RunningBackend, 'url' | 'anonKey'>, sql: Sq
       note text,
       created_at timestamptz not null default now()
     );
+    -- As the app's own tables have: without it the ordered read scans a table that grows all run,
+    -- and the later phases would measure that rather than the server.
+    create index bench_events_owner_recent on public.bench_events (user_id, created_at desc, id);
     alter table public.bench_events enable row level security;
     create policy bench_events_own on public.bench_events for all to authenticated
       using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
@@ -214,8 +217,10 @@ async function measure(
   durationMs: number,
   log: (line: string) => void,
 ): Promise<ConfigurationFigures> {
-  // Warm the code paths and the connection pools before anything counts.
-  await pool.run(backend, anglers, 'mix', { clients: 50 }, 1000);
+  // Warm the code paths and the connection pools before anything counts: each worker compiles its
+  // own, so they need as much warming each as one process alone (with less, one client's requests
+  // on a cold worker come out slower, about 2 ms against 1.2 ms).
+  await pool.run(backend, anglers, 'mix', { clients: 50 }, 2000 * backend.workers);
   const levels: Figures[] = [];
   for (const clients of LEVELS) {
     levels.push(await pool.run(backend, anglers, 'mix', { clients }, durationMs));
