@@ -73,9 +73,13 @@ async function readPages(table: string, query: string, take: (rows: Row[]) => vo
       { length: full ? PAGES_AT_ONCE : 1 },
       (_, index) => offset + index * step,
     );
-    const pages: unknown[][] = await Promise.all(offsets.map((at) => readPage(table, query, at)));
-    for (const [index, page] of pages.entries()) {
+    const pages = offsets.map((at) => readPage(table, query, at));
+    // Each page is taken as it comes, so its rows are gone before the later ones are read in;
+    // the copy fails on the first page that fails, and those after a break are not waited for.
+    for (const page of pages) page.catch(() => undefined);
+    for (const [index, pending] of pages.entries()) {
       if (offsets[index] !== offset) break;
+      const page = await pending;
       if (page.length === 0) return;
       // A server that ignores the offset would answer the same page for ever.
       const first = JSON.stringify(page[0]);
@@ -95,7 +99,8 @@ class JsonList {
 
   add(rows: readonly unknown[]): void {
     if (rows.length === 0) return;
-    const text = rows.map((row) => JSON.stringify(row)).join(',');
+    // The rows as the array would write them, without its brackets.
+    const text = JSON.stringify(rows).slice(1, -1);
     this.pieces.push(new Blob([this.pieces.length === 0 ? text : `,${text}`]));
   }
 
