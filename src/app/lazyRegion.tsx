@@ -1,6 +1,6 @@
 // Regions of the signed-in view load as their own chunks, so the first screen (the holding screen,
 // then sign-in) downloads and runs only the shell. Hooks that own screen state stay static imports.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { whenIdle } from '../platform/idle';
 
 const registered: Array<() => Promise<unknown>> = [];
@@ -16,6 +16,17 @@ export function preloadRegions(): () => void {
   return whenIdle(() => {
     for (const preload of registered) preload().catch(() => undefined);
   });
+}
+
+/**
+ * False until the browser has first been idle after this component's first render. A region
+ * shown only from then on neither fetches its chunk nor runs its code while the first screen is
+ * being drawn.
+ */
+export function useIdleReached(): boolean {
+  const [reached, setReached] = useState(false);
+  useEffect(() => whenIdle(() => setReached(true)), []);
+  return reached;
 }
 
 /**
