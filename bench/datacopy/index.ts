@@ -1,10 +1,12 @@
 // The data copy's memory in headless Chromium against the local backend: an angler's account with
 // N positions (rows filled with SQL), copied by the streamed builder the app ships and, beside it
 // in the same page, by the builder that held the whole copy at once (kept only for this measure).
-// The figure is the peak of `performance.memory.usedJSHeapSize` (precise, with
-// --enable-precise-memory-info) above the page's idle heap after a forced collection, sampled
-// every millisecond the page is free and at the start and end of every request; the streamed
-// copy's pieces live in Blobs, which the browser keeps outside that heap.
+// The figures are peaks of `performance.memory.usedJSHeapSize` (precise, with
+// --enable-precise-memory-info) above the page's idle heap after a forced collection: "used"
+// sampled every millisecond the page is free and at the start and end of every request, garbage
+// the engine has not yet collected included; "live" sampled at every request just after a forced
+// collection, so only what the copy holds. The streamed copy's pieces live in Blobs, which the
+// browser keeps outside that heap (as it keeps the whole copy's bytes, an ArrayBuffer's store).
 // Goal: the streamed copy at most 20 MB above idle at 50,000 positions, and flat in the row count.
 //
 //   npx tsx bench/datacopy/index.ts [--backend-port N] [--app-port N]
@@ -49,7 +51,7 @@ type Builder = 'streamed' | 'whole';
 
 // Runs in the page: signs in, installs the sampler, builds one copy, and reports. A plain script
 // text: the page must not depend on helpers a TypeScript loader adds to functions.
-const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder }) => {
+const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder, collect }) => {
   const load = (path) => import(path);
   const settings = await load('/src/backend/settings.ts');
   const session = await load('/src/backend/session.ts');
@@ -65,6 +67,8 @@ const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder }) 
   let samples = 0;
   const sample = () => {
     samples += 1;
+    // In the live mode a collection runs first, so only what the copy still holds is counted.
+    if (collect) gc();
     peak = Math.max(peak, performance.memory.usedJSHeapSize);
   };
   const undo = http.setHttpTransport(async (request) => {
@@ -73,7 +77,7 @@ const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder }) 
     sample();
     return response;
   });
-  const timer = setInterval(sample, 1);
+  const timer = collect ? undefined : setInterval(sample, 1);
   const started = performance.now();
   let bytes = 0;
   try {
@@ -100,7 +104,14 @@ const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder }) 
 
 async function copyInPage(
   page: Page,
-  args: { backendUrl: string; anonKey: string; email: string; password: string; builder: Builder },
+  args: {
+    backendUrl: string;
+    anonKey: string;
+    email: string;
+    password: string;
+    builder: Builder;
+    collect: boolean;
+  },
 ): Promise<Measure> {
   return (await page.evaluate(`(${COPY_IN_PAGE})(${JSON.stringify(args)})`)) as Measure;
 }
@@ -121,7 +132,7 @@ export default async function run(): Promise<void> {
   await server.listen();
   const browser = await chromium.launch({
     executablePath,
-    args: ['--enable-precise-memory-info', '--disable-gpu'],
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-gpu'],
   });
   try {
     const anglers = new Map<number, { email: string; password: string }>();
@@ -158,10 +169,12 @@ export default async function run(): Promise<void> {
     // Loads every module once, so the first measure does not count the code coming in.
     const first = anglers.get(SIZES[0]!)!;
     const base = { backendUrl: backend.url, anonKey: backend.anonKey };
-    const measure = async (size: number, builder: Builder) => {
+    const measure = async (size: number, builder: Builder, collect: boolean) => {
+      // Twice: what the first collection finalizes is only freed by the next.
+      await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       await page.evaluate('window.__idle = performance.memory.usedJSHeapSize');
-      const result = await copyInPage(page, { ...base, ...anglers.get(size)!, builder });
+      const result = await copyInPage(page, { ...base, ...anglers.get(size)!, builder, collect });
       // What is still alive once the copy is built and a collection has run, the file held.
       await cdp.send('HeapProfiler.collectGarbage');
       const live = Number(await page.evaluate('performance.memory.usedJSHeapSize'));
@@ -169,46 +182,58 @@ export default async function run(): Promise<void> {
       return { ...result, retained: live - result.idle };
     };
     await page.evaluate('window.__idle = 0');
-    await copyInPage(page, { ...base, ...first, builder: 'streamed' });
-    await copyInPage(page, { ...base, ...first, builder: 'whole' });
+    for (const builder of ['streamed', 'whole'] as const)
+      await copyInPage(page, { ...base, ...first, builder, collect: false });
 
     console.log('datacopy');
     console.log(
-      '  peak JS heap above idle during one copy (usedJSHeapSize, precise, sampled each ms and at every request)',
+      '  JS heap above the idle heap during one copy (performance.memory.usedJSHeapSize, precise):\n' +
+        '  "used" sampled each free millisecond and at every request, garbage not yet collected included;\n' +
+        '  "live" sampled after a forced collection (gc()) at every request; "held" after the copy, file kept',
     );
-    const streamedPeaks = new Map<number, number>();
-    for (const size of SIZES) {
+    const above = (m: Measure) => (m.peak - m.idle) / MB;
+    const peaks = new Map<number, { used: number; live: number }>();
+    for (const [round, size] of SIZES.entries()) {
       // The two builders alternate who goes first, so neither always meets the other's garbage.
-      const order: Builder[] = size % 20_000 === 0 ? ['whole', 'streamed'] : ['streamed', 'whole'];
-      const results: Partial<Record<Builder, Measure>> = {};
+      const order: Builder[] = round % 2 === 0 ? ['streamed', 'whole'] : ['whole', 'streamed'];
+      const results: Partial<Record<Builder, { used: Measure; live: Measure }>> = {};
       for (const builder of order) {
         if (builder === 'whole' && !WHOLE_SIZES.has(size)) continue;
-        results[builder] = await measure(size, builder);
+        results[builder] = {
+          used: await measure(size, builder, false),
+          live: await measure(size, builder, true),
+        };
       }
+      const line = (name: string, m: { used: Measure; live: Measure }) =>
+        `    ${name.padEnd(8)} used ${above(m.used).toFixed(1).padStart(5)} MB   live ${above(m.live).toFixed(1).padStart(5)} MB` +
+        `   held ${((m.used.retained ?? NaN) / MB).toFixed(1).padStart(5)} MB   ${m.used.ms.toFixed(0).padStart(5)} ms` +
+        `   file ${(m.used.bytes / MB).toFixed(1)} MB   ${m.used.samples} samples`;
       const streamed = results.streamed!;
-      const above = (m: Measure) => (m.peak - m.idle) / MB;
-      const kept = (m: Measure) => `${((m.retained ?? NaN) / MB).toFixed(1)} MB live after`;
-      streamedPeaks.set(size, above(streamed));
+      peaks.set(size, { used: above(streamed.used), live: above(streamed.live) });
+      console.log(`  ${size.toLocaleString('en')} positions in ${JOURNEYS} journeys`);
+      console.log(line('streamed', streamed));
       const whole = results.whole;
-      console.log(
-        `  ${size.toLocaleString('en')} positions   streamed ${above(streamed).toFixed(1)} MB, ${kept(streamed)}` +
-          ` (${streamed.ms.toFixed(0)} ms, file ${(streamed.bytes / MB).toFixed(1)} MB, ${streamed.samples} samples)` +
-          (whole
-            ? `   whole ${above(whole).toFixed(1)} MB, ${kept(whole)} (${whole.ms.toFixed(0)} ms, file ${(whole.bytes / MB).toFixed(1)} MB)` +
-              `   ratio streamed/whole ${(above(streamed) / above(whole)).toFixed(2)}` +
-              `   time ratio ${(streamed.ms / whole.ms).toFixed(2)}`
-            : ''),
-      );
+      if (whole) {
+        console.log(line('whole', whole));
+        console.log(
+          `    streamed / whole: used ${(above(streamed.used) / above(whole.used)).toFixed(2)}` +
+            `   live ${(above(streamed.live) / above(whole.live)).toFixed(2)}` +
+            `   time ${(streamed.used.ms / whole.used.ms).toFixed(2)}`,
+        );
+      }
     }
-    const at50 = streamedPeaks.get(50_000)!;
-    const smallest = streamedPeaks.get(SIZES[0]!)!;
-    const largest = streamedPeaks.get(SIZES[SIZES.length - 1]!)!;
+    const at50 = peaks.get(50_000)!;
+    const smallest = peaks.get(SIZES[0]!)!;
+    const largest = peaks.get(SIZES[SIZES.length - 1]!)!;
+    const verdict = (mb: number) => (mb <= GOAL_MB ? 'met' : 'MISSED');
     console.log(
-      `  streamed at 50,000: ${at50.toFixed(1)} MB   goal ≤ ${GOAL_MB} MB: ${at50 <= GOAL_MB ? 'met' : 'MISSED'}`,
+      `  streamed at 50,000, goal ≤ ${GOAL_MB} MB: used ${at50.used.toFixed(1)} MB ${verdict(at50.used)}` +
+        `   live ${at50.live.toFixed(1)} MB ${verdict(at50.live)}`,
     );
     console.log(
-      `  flatness: streamed peak at ${SIZES[SIZES.length - 1]!.toLocaleString('en')} / at ${SIZES[0]!.toLocaleString('en')} positions ` +
-        `${(largest / smallest).toFixed(2)} for ${(SIZES[SIZES.length - 1]! / SIZES[0]!).toFixed(0)}× the rows`,
+      `  flatness, streamed at ${SIZES[SIZES.length - 1]!.toLocaleString('en')} / at ${SIZES[0]!.toLocaleString('en')} positions ` +
+        `(${(SIZES[SIZES.length - 1]! / SIZES[0]!).toFixed(0)}× the rows): used ${(largest.used / smallest.used).toFixed(2)}` +
+        `   live ${(largest.live / smallest.live).toFixed(2)}`,
     );
   } finally {
     await browser.close();
