@@ -89,7 +89,8 @@ const COPY_IN_PAGE = `async ({ backendUrl, anonKey, email, password, builder, co
     } else {
       const copy = await whole.buildWholeDataCopy();
       sample();
-      const encoded = whole.wholeDataCopyBytes(copy);
+      // The file it made: the document as one indented text, encoded at once.
+      const encoded = new TextEncoder().encode(JSON.stringify(copy, null, 2) + '\\n');
       sample();
       // What the panel holds until the file is handed over: the document and its bytes.
       window.__held = { copy, encoded };

@@ -1,6 +1,6 @@
 // The data copy as it was first built: every table read whole into memory, one after the other
-// page by page, then the document made at once and written as one indented text. Kept only as the
-// measure the streamed copy is held to: the same document, and the memory it took.
+// page by page, then the document made at once (its file was that document as one indented text).
+// Kept only as the measure the streamed copy is held to: the same document, and the memory it took.
 import { getFreshSession } from '../backend/session';
 import { filterValue, moduleRequest } from '../backend/request';
 import { nowIso } from '../platform/clock';
@@ -92,8 +92,4 @@ export async function buildWholeDataCopy(): Promise<DataCopy> {
 function withoutPrivacy(profile: Row): Row {
   const { privacy_settings: _stored, ...rest } = profile;
   return rest;
-}
-
-export function wholeDataCopyBytes(copy: DataCopy): Uint8Array {
-  return new TextEncoder().encode(`${JSON.stringify(copy, null, 2)}\n`);
 }
