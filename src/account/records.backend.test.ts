@@ -189,7 +189,7 @@ describe('the data copy', () => {
       await backend.sql(
         `insert into public.sport_session_positions (client_event_id, session_id, user_id, latitude, longitude, captured_at)
          select gen_random_uuid(), s.id, $1, 36, -6.3, now() + n * interval '1 second'
-         from public.sport_sessions s, generate_series(1, 3_500) as n where s.user_id = $1`,
+         from public.sport_sessions s, generate_series(1, 3500) as n where s.user_id = $1`,
         [userId],
       );
       const undo = setHttpTransport(async (request) =>
