@@ -185,6 +185,7 @@ export default async function run(): Promise<void> {
     await page.evaluate('window.__idle = 0');
     for (const builder of ['streamed', 'whole'] as const)
       await copyInPage(page, { ...base, ...first, builder, collect: false });
+    await page.evaluate('window.__held = undefined');
 
     console.log('datacopy');
     console.log(
