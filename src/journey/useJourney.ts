@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
+import { askForPersistentStorage } from '../platform/persistentStorage';
+import { whileTracking } from '../platform/trackerLock';
 import type { SyncControls } from '../sync/useSync';
 import {
   enqueueCatch,
@@ -142,28 +144,32 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     [setActive],
   );
 
+  // The watch runs only while this window is the one that tracks (see trackerLock); the minute
+  // between recorded fixes counts across its turns, so a turn regained starts no extra point.
   const journeyId = activeJourney?.id;
   useEffect(() => {
     if (!journeyId) return undefined;
-    let stopped = false;
-    let watchId: string | undefined;
     lastAcceptedFix.current = 0;
-    const onFix = (fix: Coordinates) => {
-      if (stopped) return;
-      const now = nowMs();
-      if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
-      lastAcceptedFix.current = now;
-      recordFix(journeyId, fix);
-      latest.current.sync.queueAndSync(() => enqueuePosition(journeyId, fix));
-    };
-    void watchPositions(onFix).then((id) => {
-      if (stopped) void clearPositionWatch(id);
-      else watchId = id;
+    return whileTracking(() => {
+      let stopped = false;
+      let watchId: string | undefined;
+      const onFix = (fix: Coordinates) => {
+        if (stopped) return;
+        const now = nowMs();
+        if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
+        lastAcceptedFix.current = now;
+        recordFix(journeyId, fix);
+        latest.current.sync.queueAndSync(() => enqueuePosition(journeyId, fix));
+      };
+      void watchPositions(onFix).then((id) => {
+        if (stopped) void clearPositionWatch(id);
+        else watchId = id;
+      });
+      return () => {
+        stopped = true;
+        void clearPositionWatch(watchId);
+      };
     });
-    return () => {
-      stopped = true;
-      void clearPositionWatch(watchId);
-    };
   }, [journeyId, recordFix]);
 
   const startJourney = useCallback(async () => {
@@ -192,6 +198,8 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     };
     waitsInFlight.add(pressed.id);
     myWaits.current.add(pressed.id);
+    // Asked within the press, as a browser that shows a prompt for it wants.
+    void askForPersistentStorage(pressed.id);
     try {
       saveActiveJourney(pressed);
       const fix = await readCurrentPosition();
