@@ -2,18 +2,21 @@
 // outcome, then hands over to the main screen for the rest of the run. A restore that needs the
 // network waits at most STARTUP_WAIT_MS: a link that never answers must not keep the SOS out of
 // reach. The main screen then starts with what memory holds, and the renewal that was cut short
-// is tried again at the next request.
+// is tried again at the next request. A browser with no session under its key has nothing to
+// restore and shows the main screen in the first render: the holding screen would never be painted.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { restoreSession } from '../backend/session';
+import { currentSession, restoreSession } from '../backend/session';
+import { isNativePlatform } from '../platform/device';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
 
 export const STARTUP_WAIT_MS = 8_000;
 
 export function StartupGate() {
-  const [restored, setRestored] = useState(false);
-  const started = useRef(false);
+  // The browser's key is read at once (the phone's secure store never is): nothing there, nothing to wait for.
+  const [restored, setRestored] = useState(() => !isNativePlatform() && currentSession() === undefined);
+  const started = useRef(restored);
 
   // A layout effect starts the restore in the holding screen's own commit, and the hand-over
   // below lands in the same task: when the restore needs no request (no stored session, or a
