@@ -1,48 +1,177 @@
-// Two windows of the app on one phone (two tabs, or the installed app and a tab) share one journey:
-// a catch saved in each is kept in both, each window shows the other's at once, and both reach the
-// backend.
-import { expect, test, type Page } from '@playwright/test';
+// Two windows of the app in one browser share what the phone stores; only the one in view tracks.
+// Each page counts the position watches it runs through an init script, and the backend's rows show
+// that each fix was recorded by one window only. Headless Chromium reports every page as visible
+// whatever `bringToFront` does, so the page sent to the back is made hidden by hand, as a browser
+// does: its `visibilityState` changes and `visibilitychange` fires.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { makeReadyToSail, registerAngler, serviceRows } from './fixtures/angler';
 import { readStored } from './fixtures/phoneState';
 
-async function saveCatch(page: Page, species: string) {
-  await page.getByLabel('Especie').fill(species);
-  await page.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
-  await expect(page.locator('p.notice')).toContainText('Captura registrada');
+const COUNT_WATCHES = () => {
+  const geolocation = navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  const clear = geolocation.clearWatch.bind(geolocation);
+  const live = new Set<number>();
+  (window as unknown as { liveWatches: () => number }).liveWatches = () => live.size;
+  geolocation.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+    const id = watch(...args);
+    live.add(id);
+    return id;
+  };
+  geolocation.clearWatch = (id: number) => {
+    live.delete(id);
+    clear(id);
+  };
+};
+
+const liveWatches = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveWatches: () => number }).liveWatches());
+
+async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
-test('a catch saved in each of two windows is kept, shown in both and sent', async ({ page, context }) => {
-  test.setTimeout(120_000);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
-  await registerAngler(page);
-  await makeReadyToSail(page);
-  await page.reload();
+/** Brings `front` to the front of the browser and sends `back` behind it. */
+async function bringToFront(front: Page, back: Page): Promise<void> {
+  await front.bringToFront();
+  await setVisibility(back, 'hidden');
+  await setVisibility(front, 'visible');
+}
+
+async function startJourney(page: Page): Promise<void> {
   await page.getByLabel('Punto de salida').fill('Muelle de la Bodeguita');
   await page.getByRole('button', { name: 'INICIAR JORNADA' }).click();
   await expect(page.locator('.status-strip')).toContainText('JORNADA ACTIVA');
+}
 
-  const other = await context.newPage();
-  await other.goto('/');
-  await expect(other.locator('.status-strip')).toContainText('JORNADA ACTIVA');
+async function signedInAndReady(page: Page): Promise<string> {
+  await registerAngler(page);
+  await makeReadyToSail(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'INICIAR JORNADA' })).toBeEnabled();
+  const userId = (await readStored<{ user?: { id?: string } }>(page, 'authSession'))?.user?.id;
+  expect(userId).toBeTruthy();
+  return userId!;
+}
 
-  // Each window saves a catch on the journey it shows; the second never read the first's.
-  await saveCatch(page, 'Dorado');
-  await saveCatch(other, 'Pargo rojo');
-  for (const window of [page, other]) {
-    await expect(window.getByText('Dorado', { exact: true })).toBeVisible();
-    await expect(window.getByText('Pargo rojo', { exact: true })).toBeVisible();
-  }
-  await page.screenshot({ path: 'test-results/two-windows-first.png', fullPage: true });
-  await other.screenshot({ path: 'test-results/two-windows-second.png', fullPage: true });
+test('only the window in view tracks a journey, and tracking follows the window brought to the front', async ({
+  context,
+  page: first,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
+  await context.addInitScript(COUNT_WATCHES);
+  await context.clock.install();
+  const userId = await signedInAndReady(first);
+  await startJourney(first);
+  const journeys = () => serviceRows(`sport_sessions?user_id=eq.${userId}&select=id`);
+  await expect.poll(async () => (await journeys()).length).toBe(1);
+  const [journey] = await journeys();
 
-  const stored = await readStored<{ id: string; catches: Array<{ species: string }> }>(page, 'activeJourney');
-  expect(stored?.catches.map((entry) => entry.species).sort()).toEqual(['Dorado', 'Pargo rojo']);
-  await expect
-    .poll(async () =>
-      (await serviceRows(`sport_catches?session_id=eq.${stored!.id}&select=species`))
-        .map((row) => row.species)
-        .sort(),
-    )
-    .toEqual(['Dorado', 'Pargo rojo']);
+  // The second window opens on the journey the first one runs, and waits its turn.
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('.status-strip')).toContainText('JORNADA ACTIVA');
+  await expect.poll(() => liveWatches(first)).toBe(1);
+  expect(await liveWatches(second)).toBe(0);
+
+  const rowsAt = async (latitude: number) =>
+    (
+      await serviceRows(
+        `sport_session_positions?session_id=eq.${journey!.id}&latitude=eq.${latitude}&select=client_event_id`,
+      )
+    ).length;
+  /** The boat moves a minute on; the rows the backend got for that place, once they stop coming. */
+  const moveTo = async (latitude: number) => {
+    await context.clock.fastForward(61_000);
+    await context.setGeolocation({ latitude, longitude: -75.56, accuracy: 9 });
+    await expect.poll(() => rowsAt(latitude)).toBeGreaterThan(0);
+    // Long enough for a second window's flush of the same fix to land as well.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    return rowsAt(latitude);
+  };
+  expect(await moveTo(10.41)).toBe(1);
+
+  await bringToFront(second, first);
+  await expect.poll(() => liveWatches(second)).toBe(1);
+  expect(await liveWatches(first)).toBe(0);
+  expect(await moveTo(10.42)).toBe(1);
+
+  await bringToFront(first, second);
+  await expect.poll(() => liveWatches(first)).toBe(1);
+  await expect.poll(() => liveWatches(second)).toBe(0);
+
+  // Both in view: the first keeps tracking; closed, its lock is freed and the second takes over.
+  await setVisibility(second, 'visible');
+  await second.waitForTimeout(500);
+  expect(await liveWatches(second)).toBe(0);
+  await first.close();
+  await expect.poll(() => liveWatches(second)).toBe(1);
+  expect(await moveTo(10.43)).toBe(1);
+});
+
+/** Counts the storage persistence requests of the tab (kept across its reloads) and answers them. */
+async function answerPersistence(context: BrowserContext, granted: boolean): Promise<void> {
+  await context.addInitScript((answer) => {
+    navigator.storage.persist = () => {
+      const calls = Number(sessionStorage.getItem('persistRequests') ?? '0') + 1;
+      sessionStorage.setItem('persistRequests', String(calls));
+      return Promise.resolve(answer);
+    };
+  }, granted);
+}
+
+const persistRequests = (page: Page) =>
+  page.evaluate(() => Number(sessionStorage.getItem('persistRequests') ?? '0'));
+
+const STORAGE_AT_RISK =
+  'El navegador puede borrar los datos guardados en este teléfono. Instala VELMO Sport para protegerlos.';
+
+test('a refused persistence request warns on the safety card of the first journey only', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
+  await answerPersistence(context, false);
+  await signedInAndReady(page);
+  expect(await persistRequests(page)).toBe(0);
+
+  await startJourney(page);
+  const card = page.locator('.journey-safety-card');
+  const warning = card.getByText(STORAGE_AT_RISK, { exact: true });
+  await expect(warning).toBeVisible();
+  expect(await persistRequests(page)).toBe(1);
+  await card.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  await expect(warning).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('navigation', { name: 'Acciones rápidas' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'CAPTURA', exact: true })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/two-windows-storage-warning.png' });
+
+  // The warning belongs to that journey: it stays through a reload, and the next start asks nothing.
+  await page.reload();
+  await expect(warning).toBeVisible();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'FINALIZAR JORNADA' }).click();
+  await startJourney(page);
+  await expect(card).toBeVisible();
+  await expect(warning).toHaveCount(0);
+  expect(await persistRequests(page)).toBe(1);
+});
+
+test('a granted persistence request shows no warning', async ({ context, page }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
+  await answerPersistence(context, true);
+  await signedInAndReady(page);
+  await startJourney(page);
+  await expect(page.locator('.journey-safety-card')).toBeVisible();
+  await expect.poll(() => persistRequests(page)).toBe(1);
+  await expect(page.getByText(STORAGE_AT_RISK)).toHaveCount(0);
 });

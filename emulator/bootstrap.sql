@@ -227,3 +227,33 @@ create table if not exists supabase_migrations.schema_migrations (
   statements text[],
   name text
 );
+
+-- The local backend's own state --------------------------------------------------------------------
+
+-- What several processes serving one database must agree on: the auth rate limits and the SMS
+-- stand-in's messages. No API role may use this schema, so the REST API cannot reach it.
+create schema if not exists emulator_private;
+revoke all on schema emulator_private from public;
+
+-- Requests per key (endpoint and address) in a fixed window; times in milliseconds of the
+-- backend's clock, which tests move.
+create table if not exists emulator_private.request_counts (
+  key text primary key,
+  window_start bigint not null,
+  count integer not null
+);
+
+-- The failed (or still running) sign-ins per account and address within a sliding window.
+create table if not exists emulator_private.sign_in_attempts (
+  key text primary key,
+  attempted_at bigint[] not null
+);
+
+create table if not exists emulator_private.sms_messages (
+  seq bigserial primary key,
+  id uuid not null,
+  recipient text not null,
+  body text not null,
+  idempotency_key text not null,
+  received_at timestamptz not null
+);

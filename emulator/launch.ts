@@ -1,10 +1,11 @@
 // Starting the local backend from its EMULATOR_* settings, shared by `npm run emulator` and `npm start`.
-import { startEmulator, type RunningEmulator } from './server';
+import { startCluster, type RunningBackend } from './cluster';
+import { startEmulator } from './server';
 import { DEVELOPMENT_SERVICE_KEY, emulatorSettings } from './settings';
 
-export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulator> {
+export async function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningBackend> {
   const config = emulatorSettings(env);
-  return startEmulator({
+  const options = {
     port: config.port,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -16,14 +17,18 @@ export function startFromSettings(env: NodeJS.ProcessEnv): Promise<RunningEmulat
     smsGatewayToken: config.smsGatewayToken,
     limits: config.limits,
     seed: true,
-  });
+  };
+  // The settings refuse more than one worker without a Postgres server.
+  if (config.workers > 1 && config.databaseUrl)
+    return startCluster({ ...options, databaseUrl: config.databaseUrl, workers: config.workers });
+  return { ...(await startEmulator(options)), workers: 1 };
 }
 
 /** The lines printed at start: where everything is, and the development keys. */
-export function banner(backend: RunningEmulator, appUrl?: string): string[] {
+export function banner(backend: RunningBackend, appUrl?: string): string[] {
   return [
     '',
-    `  Local backend   ${backend.url}`,
+    `  Local backend   ${backend.url}${backend.workers > 1 ? ` (${backend.workers} worker processes)` : ''}`,
     `  Database        ${backend.databaseLabel}`,
     ...(appUrl
       ? [`  App             ${appUrl}`, `  Centre's desk   ${new URL('centro/', appUrl).href}`]

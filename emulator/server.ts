@@ -58,6 +58,12 @@ export interface EmulatorOptions {
    * `npm start` and `npm run emulator` settings turn it on.
    */
   fsync?: boolean;
+  /**
+   * One of several processes serving the port over one Postgres database (`databaseUrl` and
+   * `dataDir` required): the primary process has locked the folder and prepared the database, so
+   * this one only opens its own pool of `poolSize` connections and serves.
+   */
+  clusterWorker?: { poolSize: number };
 }
 
 export interface RunningEmulator {
@@ -188,7 +194,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     throw error;
   };
   try {
-    if (options.databaseUrl) {
+    if (options.clusterWorker) {
+      if (!options.databaseUrl || !options.dataDir)
+        throw new Error('A worker of the local backend needs the database and folder of its primary');
+      db = await openPostgres(options.databaseUrl, options.clusterWorker.poolSize);
+      storageDir = join(options.dataDir, 'storage');
+    } else if (options.databaseUrl) {
       db = await openPostgres(options.databaseUrl);
       if (options.dataDir) {
         lock = lockDataFolder(options.dataDir);
@@ -213,7 +224,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       storageDir = join(scratchDir, 'storage');
     }
     mkdirSync(storageDir, { recursive: true });
-    await prepareDatabase(db, { seed: options.seed ?? false });
+    if (!options.clusterWorker) await prepareDatabase(db, { seed: options.seed ?? false });
   } catch (error) {
     return releaseAfterFailure(error);
   }
@@ -228,7 +239,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     storageDir,
     now: options.clock ?? Date.now,
     limits,
-    rateLimiter: new RateLimiter(options.clock ?? Date.now),
+    rateLimiter: new RateLimiter(db, options.clock ?? Date.now),
   };
   const app = createApp(ctx);
   const server = await new Promise<ServerType>((resolve, reject) => {

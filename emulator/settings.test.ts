@@ -61,3 +61,27 @@ describe('fsync setting', () => {
     );
   });
 });
+
+describe('workers setting', () => {
+  const postgres = { DATABASE_URL: 'postgres://127.0.0.1:5432/velmo' };
+  it.each([
+    [{}, 1],
+    [{ EMULATOR_WORKERS: '' }, 1],
+    [{ EMULATOR_WORKERS: '1' }, 1],
+    [{ ...postgres, EMULATOR_WORKERS: ' 4 ' }, 4],
+  ])('%j runs %i worker(s)', (env, workers) => {
+    expect(emulatorSettings(env).workers).toBe(workers);
+  });
+
+  it('refuses more than one worker on the embedded database, saying what to do', () => {
+    expect(() => emulatorSettings({ EMULATOR_WORKERS: '2' })).toThrow(
+      /EMULATOR_WORKERS=2 needs DATABASE_URL: the embedded database \(PGlite\) lives in one process/,
+    );
+  });
+
+  it.each(['0', '-2', 'four', '1.5', '17'])('refuses %j', (value) => {
+    expect(() => emulatorSettings({ ...postgres, EMULATOR_WORKERS: value })).toThrow(
+      `EMULATOR_WORKERS must be a whole number from 1 to 16, not "${value}"`,
+    );
+  });
+});

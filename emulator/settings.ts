@@ -104,6 +104,32 @@ export interface EmulatorSettings {
   serviceKey: string;
   smsGatewayToken: string;
   limits: EmulatorLimits;
+  /** Processes serving the port, each with its own database pool; more than one only on Postgres. */
+  workers: number;
+}
+
+/** Beyond this many, workers only contend for the same cores and the server's connections. */
+export const MAX_WORKERS = 16;
+
+/**
+ * EMULATOR_WORKERS: 1 unless set. The embedded database lives inside one process and must never be
+ * opened by two, so more than one worker needs DATABASE_URL.
+ */
+export function emulatorWorkers(env: NodeJS.ProcessEnv): number {
+  const raw = text(env, 'EMULATOR_WORKERS');
+  if (raw === undefined) return 1;
+  const workers = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`EMULATOR_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${raw}"`);
+  }
+  if (workers > 1 && text(env, 'DATABASE_URL') === undefined) {
+    throw new Error(
+      `EMULATOR_WORKERS=${workers} needs DATABASE_URL: the embedded database (PGlite) lives in one ` +
+        'process and runs with one worker only. Unset EMULATOR_WORKERS or set it to 1, or point ' +
+        'DATABASE_URL at a Postgres server.',
+    );
+  }
+  return workers;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -141,5 +167,6 @@ export function emulatorSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     serviceKey: text(env, 'EMULATOR_SERVICE_KEY') ?? DEVELOPMENT_SERVICE_KEY,
     smsGatewayToken: text(env, 'EMULATOR_SMS_GATEWAY_TOKEN') ?? DEVELOPMENT_SMS_GATEWAY_TOKEN,
     limits: emulatorLimits(env),
+    workers: emulatorWorkers(env),
   };
 }

@@ -51,6 +51,7 @@ describe('local SMS gateway', () => {
     ],
     ['an empty text', { to: '+573001112233', body: ' ', idempotency_key: 'k' }, undefined, 422],
     ['no idempotency key', { to: '+573001112233', body: 'x' }, undefined, 422],
+    ['a NUL character', { to: '+573001112233', body: 'a\u0000b', idempotency_key: 'k' }, undefined, 422],
     ['a body that is not JSON', '{to:', undefined, 400],
   ])('refuses %s', async (_label, body, token, status) => {
     const before = (await list(backend.serviceKey)).body.length;

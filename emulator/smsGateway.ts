@@ -1,7 +1,8 @@
 // A stand-in for an SMS provider, for development and tests: it delivers nothing and records every
 // message it is sent, repeats included, as a local stack's mail catcher does for e-mail. A sender
 // proves itself with the gateway's bearer token; the list is read with the service key. The
-// idempotency key travels with each record, so a message sent twice can be counted.
+// idempotency key travels with each record, so a message sent twice can be counted. The messages are
+// kept in the database, so every process serving it lists the same ones.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { BodyTooLarge, readBodyText } from './body';
@@ -30,7 +31,6 @@ function sameSecret(given: string | undefined, expected: string): boolean {
 const refusal = (status: number, code: string, message: string) => jsonResponse({ code, message }, status);
 
 export function smsGatewayRoutes(ctx: EmulatorContext): Hono {
-  const received: RecordedSms[] = [];
   const routes = new Hono();
 
   routes.post('/messages', async (c) => {
@@ -54,10 +54,11 @@ export function smsGatewayRoutes(ctx: EmulatorContext): Hono {
     if (typeof to !== 'string' || !E164.test(to)) {
       return refusal(422, 'invalid_recipient', '"to" must be an international number such as +573001234567');
     }
-    if (typeof body !== 'string' || body.trim() === '' || body.length > 1600) {
+    // The database keeps no NUL character in a text, and no real message carries one.
+    if (typeof body !== 'string' || body.trim() === '' || body.length > 1600 || body.includes('\u0000')) {
       return refusal(422, 'invalid_body', '"body" must be a text of 1 to 1600 characters');
     }
-    if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
+    if (typeof key !== 'string' || key.trim() === '' || key.length > 200 || key.includes('\u0000')) {
       return refusal(
         422,
         'invalid_idempotency_key',
@@ -71,18 +72,36 @@ export function smsGatewayRoutes(ctx: EmulatorContext): Hono {
       idempotency_key: key,
       received_at: new Date(ctx.now()).toISOString(),
     };
-    received.push(record);
-    if (received.length > KEPT) received.splice(0, received.length - KEPT);
+    await ctx.db.transaction(async (tx) => {
+      await tx.execute(
+        `insert into emulator_private.sms_messages (id, recipient, body, idempotency_key, received_at)
+         values ($1, $2, $3, $4, $5)`,
+        [record.id, to, body, key, record.received_at],
+      );
+      await tx.execute(
+        `delete from emulator_private.sms_messages
+          where seq <= (select max(seq) - $1 from emulator_private.sms_messages)`,
+        [KEPT],
+      );
+    });
     return jsonResponse({ id: record.id, status: 'accepted' }, 201);
   });
 
-  routes.get('/messages', (c) => {
+  routes.get('/messages', async (c) => {
     const key = bearerToken(c) ?? presentedApiKey(c);
     if (!sameSecret(key, ctx.serviceKey)) {
       return refusal(401, 'unauthorized', 'The service key is required to read the messages');
     }
     const to = c.req.query('to');
-    return jsonResponse(received.filter((message) => to === undefined || message.to === to).reverse(), 200);
+    const rows = await ctx.db.query<RecordedSms>(
+      `select id, recipient as "to", body, idempotency_key,
+              to_char(received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as received_at
+         from emulator_private.sms_messages
+        where $1::text is null or recipient = $1
+        order by seq desc`,
+      [to ?? null],
+    );
+    return jsonResponse(rows, 200);
   });
 
   return routes;

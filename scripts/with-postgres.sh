@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Runs a command beside a throw-away Postgres server on a free loopback port, with DATABASE_URL
-# pointing at it. The server is stopped by its own pid when the command ends.
+# pointing at it (WITH_POSTGRES_PORT picks the port). The server is stopped by its own pid when the
+# command ends.
 set -uo pipefail
 bindir=$(dirname "$(command -v postgres || command -v pg_ctl)")
 dir=$(mktemp -d)
-port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+port=${WITH_POSTGRES_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
 runas=()
 if [ "$(id -u)" -eq 0 ]; then
   # initdb refuses root: run the server as the postgres system user, made if the machine lacks it.

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import { whenIdle } from './platform/idle';
 import './ui/palettes.css';
 import './ui/base.css';
 import './app/styles.css';
@@ -15,8 +16,8 @@ if (root) {
 }
 
 // The built app only: the dev server has no worker, and one left over from a build would serve
-// stale files in its place. Loaded and registered after the page has loaded, so the first screen
-// neither downloads nor waits for it.
+// stale files in its place. Loaded and registered once the page has loaded and the browser is
+// idle, so the first screen neither downloads nor waits for it.
 if (import.meta.env.PROD) {
   // Without its chunk (first visit cut off mid-way) there is simply no worker until the next start.
   const start = () =>
@@ -24,6 +25,7 @@ if (import.meta.env.PROD) {
       (worker) => worker.startServiceWorker(),
       () => undefined,
     );
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  const later = () => void whenIdle(start);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

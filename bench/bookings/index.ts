@@ -5,9 +5,10 @@
 // Goal: at most 1.25× two round trips (the least any reload can take, since the operator's
 // bookings need the memberships first), where the reads one by one take five.
 //
-//   npx tsx bench/bookings/index.ts [rounds]
+//   npx tsx bench/bookings/index.ts [rounds] [--backend-port N] [--stand-in-port N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,7 +17,7 @@ import type * as SessionModule from '../../src/backend/session';
 import type * as SettingsModule from '../../src/backend/settings';
 import type * as RecordsModule from '../../src/bookings/records';
 import type * as StoreModule from '../../src/platform/store';
-import { freePort } from '../../scripts/ports';
+import { portFlag, positionalArguments } from '../flags';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
 
 const DELAY_MS = 80;
@@ -48,9 +49,8 @@ async function slowLink(target: URL): Promise<{ server: Server; url: string }> {
       }, DELAY_MS);
     });
   });
-  const port = await freePort();
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${port}` };
+  await new Promise<void>((done) => server.listen(portFlag('stand-in-port'), '127.0.0.1', done));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 const median = (values: number[]) => {
@@ -67,7 +67,11 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
 
 export default async function run(rounds = 9): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-bookings-'));
-  const backend = await startEmulator({ dataDir: join(dataDir, 'data'), seed: true });
+  const backend = await startEmulator({
+    dataDir: join(dataDir, 'data'),
+    seed: true,
+    port: portFlag('backend-port'),
+  });
   const link = await slowLink(new URL(backend.url));
   // App modules read their build-time settings through Vite, so they load through it.
   const { storeSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
@@ -110,8 +114,9 @@ export default async function run(rounds = 9): Promise<void> {
           },
           { bound, earlier: false },
         )
-        .then((complete) => {
-          if (!complete) throw new Error('a read of the reload failed');
+        .then((failure) => {
+          // The reload gives the first read's failure, nothing when every read came back.
+          if (failure !== undefined) throw new Error(`a read of the reload failed: ${String(failure)}`);
         });
     const oneByOne = async () => {
       await records.listBookablePackages();
@@ -152,7 +157,7 @@ export default async function run(rounds = 9): Promise<void> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === fileURLToPath(pathToFileURL(process.argv[1]))) {
-  const rounds = Number(process.argv[2] ?? '') || undefined;
+  const rounds = Number(positionalArguments()[0] ?? '') || undefined;
   run(rounds).catch((error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -1,274 +1,217 @@
-// A 12-hour journey reaching the shore: 762 queued entries (its start, 720 fixes, 40 catches with
-// their positions, its finish) flushed through the app's sync controller over a link that adds
-// 80 ms to every request, beside bare batched POSTs of the same rows over the same link, in the
-// same run (goals: at most 12 requests, at most 1.5 times the bare POSTs). Then the overlap: 40
-// fixes arriving, each asking for a flush, while a slow flush runs (goal: every stored row POSTed
-// once). Runs in Node against the local backend. Runs alone too: npx tsx bench/flush/index.ts
-import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
-import type * as RequestModule from '../../src/backend/request';
-import type * as SessionModule from '../../src/backend/session';
-import type * as SettingsModule from '../../src/backend/settings';
-import type * as HttpModule from '../../src/platform/http';
-import type * as StoreModule from '../../src/platform/store';
-import type * as QueueModule from '../../src/sync/queue';
-import type * as JourneyQueueModule from '../../src/journey/journeyQueue';
-import type * as SyncTableModule from '../../src/app/syncTable';
+// A 12-hour journey reaching the shore, in headless Chromium: its 762 queued entries (its start,
+// 720 fixes, 40 catches with their positions, its finish) appended through the app's journey
+// queue and flushed by the app's sync controller, in the page, against the local backend behind a
+// link that holds every request 80 ms; beside it, the bare batched requests of the same rows from
+// the same page over the same link, rounds alternated in one run (goals: at most 12 requests, at
+// most 1.5 times the bare requests). Then the overlap: 40 fixes arriving, each asking for a flush,
+// while a slow flush runs (goal: every stored position row POSTed once).
+//
+// The link is a small proxy that is also the page's origin: requests under the backend's paths
+// are held for the delay, then forwarded, and logged by method and table; everything else is the
+// Vite dev server, which serves the harness and the app's own modules. One origin, so the browser
+// sends no preflight requests, as the app on the phone sends none.
+//
+//   npx tsx bench/flush/index.ts [--app-port N] [--backend-port N]
+import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
 import type * as BackendModule from '../../src/test/backend';
-import type { CatchRecord, Journey, JourneySummary } from '../../src/journey/records';
-import { closeAppModules, loadAppModule } from '../queue/viteModules';
+import { portFlag } from '../flags';
+import type { FlushHarness } from './harness/harness';
 
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 const LINK_MS = 80;
-const FIXES = 720;
-const CATCHES = 40;
-const START = Date.parse('2026-12-23T06:00:00.000Z');
+const SLOW_LINK_MS = 500;
+const ROUNDS = 3;
+const GOALS = { requests: 12, ratio: 1.5 };
+const BACKEND_PATHS = /^\/(rest|auth|storage)\/v1\//;
 
-const fix = (minute: number) => ({
-  latitude: 10.4 + minute / 100_000,
-  longitude: -75.55,
-  accuracy: 8,
-  capturedAt: new Date(START + minute * 60_000).toISOString(),
-});
+interface Logged {
+  method: string;
+  /** The table or procedure under the REST root, or the auth or storage path. */
+  target: string;
+}
+
+/** The link: backend requests held for `delay.ms` and logged; the rest served by Vite at once. */
+function startLink(backendUrl: URL, vite: ViteDevServer, delay: { ms: number }) {
+  const log: Logged[] = [];
+  const positionPosts = new Map<string, number>();
+  const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
+    const url = incoming.url ?? '/';
+    if (!BACKEND_PATHS.test(url)) {
+      vite.middlewares(incoming, outgoing);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = url.split('?')[0]!;
+      const target = path.startsWith('/rest/v1/') ? path.slice('/rest/v1/'.length) : path;
+      log.push({ method: incoming.method ?? 'GET', target });
+      if (incoming.method === 'POST' && target === 'sport_session_positions') {
+        const rows: unknown = JSON.parse(body.toString('utf8'));
+        for (const row of (Array.isArray(rows) ? rows : [rows]) as Array<{ client_event_id: string }>)
+          positionPosts.set(row.client_event_id, (positionPosts.get(row.client_event_id) ?? 0) + 1);
+      }
+      setTimeout(() => {
+        const upstream = forward(
+          {
+            host: backendUrl.hostname,
+            port: backendUrl.port,
+            path: url,
+            method: incoming.method,
+            headers: { ...incoming.headers, host: backendUrl.host },
+          },
+          (answer) => {
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+          },
+        );
+        upstream.on('error', () => outgoing.destroy());
+        upstream.end(body);
+      }, delay.ms);
+    });
+  });
+  return { server, log, positionPosts };
+}
+
+/** "POST sport_session_positions 2, …" for the requests logged from `from` on. */
+function byMethodAndTable(log: readonly Logged[], from: number): string {
+  const counts = new Map<string, number>();
+  for (const { method, target } of log.slice(from)) {
+    const key = `${method} ${target}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].map(([key, count]) => `${key} ×${count}`).join(', ');
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 });
+}
 
 export default async function run(): Promise<void> {
-  const { backendHeaders } = await loadAppModule<typeof RequestModule>('/src/backend/request.ts');
-  const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
-  const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
-  const { defaultHttpTransport, setHttpTransport } =
-    await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
-  const { createMemoryStore, setKeyValueStore } =
-    await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
-  const { pendingEventCount } = await loadAppModule<typeof QueueModule>('/src/sync/queue.ts');
-  const { enqueueCatch, enqueueJourneyFinish, enqueueJourneyStart, enqueuePosition } = await loadAppModule<
-    typeof JourneyQueueModule
-  >('/src/journey/journeyQueue.ts');
-  const { syncController } = await loadAppModule<typeof SyncTableModule>('/src/app/syncTable.ts');
-  const { startTestBackend } = await loadAppModule<typeof BackendModule>('/src/test/backend.ts');
-
-  // Every request over the link, and every position row POSTed, counted.
-  let requests = 0;
-  const posted = new Map<string, number>();
-  let linkMs = LINK_MS;
-  setHttpTransport(async (request) => {
-    requests += 1;
-    await sleep(linkMs);
-    if (request.method === 'POST' && request.url.includes('/rest/v1/sport_session_positions')) {
-      const body: unknown = JSON.parse(String(request.body));
-      for (const row of (Array.isArray(body) ? body : [body]) as Array<{ client_event_id: string }>)
-        posted.set(row.client_event_id, (posted.get(row.client_event_id) ?? 0) + 1);
-    }
-    return defaultHttpTransport(request);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_HELP);
+  const vite = await createViteServer({
+    root: repo,
+    configFile: false,
+    plugins: [react()],
+    appType: 'mpa',
+    logLevel: 'warn',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
-
-  const journeyOf = (): Journey => ({
-    id: randomUUID(),
-    startedAt: new Date(START).toISOString(),
-    departureName: 'Muelle de los Pegasos',
-    fishingArea: 'Bajo de Salmedina',
-    expectedReturnAt: new Date(START + 12 * 3_600_000).toISOString(),
-    lastCoordinates: fix(0),
-    trackPointCount: 1,
-    catches: [],
-  });
-  const catchAt = (minute: number): CatchRecord => ({
-    id: randomUUID(),
-    species: 'Jurel',
-    weightKg: 1.2,
-    lengthCm: 40,
-    released: minute % 2 === 0,
-    caughtAt: fix(minute).capturedAt,
-    coordinates: fix(minute),
-  });
-  const summary: JourneySummary = {
-    catches: CATCHES,
-    released: CATCHES / 2,
-    retained: CATCHES / 2,
-    track_points: 1 + FIXES + CATCHES,
-    departure_name: 'Muelle de los Pegasos',
-    fishing_area: 'Bajo de Salmedina',
-    expected_return_at: new Date(START + 12 * 3_600_000).toISOString(),
-  };
-  /** The journey's 762 entries in the order the phone appends them. */
-  const queueJourney = (journey: Journey): number => {
-    enqueueJourneyStart(journey);
-    const every = FIXES / CATCHES;
-    for (let minute = 1; minute <= FIXES; minute += 1) {
-      enqueuePosition(journey.id, fix(minute));
-      if (minute % every === 0) enqueueCatch(journey.id, catchAt(minute));
-    }
-    enqueueJourneyFinish(journey.id, new Date(START + FIXES * 60_000).toISOString(), summary);
-    return pendingEventCount();
-  };
-
-  const backend = await startTestBackend();
-  const undoStore = setKeyValueStore(createMemoryStore());
+  // The backend harness reads the app's settings through Vite, so it loads through the same server.
+  const { startTestBackend } = (await vite.ssrLoadModule('/src/test/backend.ts')) as typeof BackendModule;
+  const backend = await startTestBackend({ port: portFlag('backend-port') });
+  const delay = { ms: LINK_MS };
+  const link = startLink(new URL(backend.url), vite, delay);
+  const browser = await chromium.launch({ executablePath });
   try {
+    await new Promise<void>((done) => link.server.listen(portFlag('app-port'), '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(link.server.address() as AddressInfo).port}`;
     const angler = await backend.createUser();
-    await backend.sql(
-      "insert into sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Gaviota', 'ES', true)",
-      [angler.session.user.id],
+    const userId = angler.session.user.id;
+    const [vessel] = await backend.sql<{ id: string }>(
+      "insert into sport_vessels (owner_user_id, name, country_code, is_primary) values ($1, 'Gaviota', 'ES', true) returning id",
+      [userId],
     );
-    const signOut = await backend.signInApp(angler.session);
+    const vesselId = vessel!.id;
 
-    /** The same rows as bare batched requests: the session whole, its catches, its positions, its finish. */
-    const bare = async (): Promise<{ ms: number; requests: number }> => {
-      const session = await getFreshSession();
-      const user = session.user.id;
-      const journey = journeyOf();
-      const headers = {
-        ...backendHeaders(session.access_token),
-        Prefer: 'resolution=ignore-duplicates,return=minimal',
-      };
-      const post = async (path: string, body: unknown) => {
-        const response = await defaultHttpTransport({
-          url: `${settings.backendBaseUrl}/rest/v1/${path}`,
-          method: 'POST',
-          headers,
-          body: JSON.stringify(body),
-        });
-        if (!response.ok) throw new Error(`bare POST ${response.status} ${response.text}`);
-      };
-      const link = async (send: () => Promise<void>) => {
-        await sleep(linkMs);
-        await send();
-      };
-      const catches = Array.from({ length: CATCHES }, (_, index) => catchAt((index + 1) * (FIXES / CATCHES)));
-      const positions = [
-        { id: journey.id, at: fix(0) },
-        ...Array.from({ length: FIXES }, (_, index) => ({ id: randomUUID(), at: fix(index + 1) })),
-        ...catches.map((record) => ({ id: record.id, at: record.coordinates! })),
-      ].map(({ id, at }) => ({
-        client_event_id: id,
-        session_id: journey.id,
-        user_id: user,
-        latitude: at.latitude,
-        longitude: at.longitude,
-        accuracy_m: at.accuracy,
-        captured_at: at.capturedAt,
-      }));
-      let sent = 0;
-      const started = performance.now();
-      await link(() =>
-        post('sport_sessions?on_conflict=id', {
-          id: journey.id,
-          user_id: user,
-          status: 'active',
-          started_at: journey.startedAt,
-          departure_name: journey.departureName,
-          fishing_area: journey.fishingArea,
-          expected_return_at: journey.expectedReturnAt,
-        }),
-      );
-      sent += 1;
-      for (let at = 0; at < positions.length; at += 500) {
-        await link(() =>
-          post('sport_session_positions?on_conflict=client_event_id', positions.slice(at, at + 500)),
-        );
-        sent += 1;
-      }
-      await link(() =>
-        post(
-          'sport_catches?on_conflict=id',
-          catches.map((record) => ({
-            id: record.id,
-            session_id: journey.id,
-            user_id: user,
-            species: record.species,
-            weight_kg: record.weightKg,
-            length_cm: record.lengthCm,
-            disposition: record.released ? 'released' : 'retained',
-            lure: null,
-            notes: null,
-            captured_at: record.caughtAt,
-            latitude: record.coordinates!.latitude,
-            longitude: record.coordinates!.longitude,
-            visibility: 'private',
-          })),
-        ),
-      );
-      sent += 1;
-      await link(async () => {
-        const response = await defaultHttpTransport({
-          url: `${settings.backendBaseUrl}/rest/v1/sport_sessions?id=eq.${journey.id}`,
-          method: 'PATCH',
-          headers: { ...backendHeaders(session.access_token), Prefer: 'return=minimal' },
-          body: JSON.stringify({ status: 'completed', ended_at: new Date().toISOString(), summary }),
-        });
-        if (!response.ok) throw new Error(`bare PATCH ${response.status}`);
-      });
-      sent += 1;
-      return { ms: performance.now() - started, requests: sent };
-    };
+    const page = await browser.newPage();
+    // The dev server's client finds no socket to reload through (none is opened here): not a fault.
+    page.on('pageerror', (error) => {
+      if (!error.message.includes('WebSocket')) console.error('page error:', error.message);
+    });
+    await openHarness(page, `${origin}/bench/flush/harness/index.html`);
+    await page.evaluate(([session, key]) => window.flushHarness.signIn(session, key), [
+      angler.session,
+      backend.anonKey,
+    ] as const);
 
-    const flush = async (): Promise<{ ms: number; requests: number; entries: number }> => {
-      const entries = queueJourney(journeyOf());
-      await getFreshSession();
-      const before = requests;
-      const started = performance.now();
-      const result = await syncController.flush();
-      const ms = performance.now() - started;
+    const bare = () =>
+      page.evaluate(([user, id]) => window.flushHarness.bare(user, id), [userId, vesselId] as const);
+    const flush = async () => {
+      const entries = await page.evaluate(() => window.flushHarness.queueJourney());
+      const from = link.log.length;
+      const result = await page.evaluate(() => window.flushHarness.flush());
       if (result.pending !== 0 || result.synced !== entries)
-        throw new Error(`the flush wrote ${result.synced} of ${entries} and left ${result.pending}`);
-      return { ms, requests: requests - before, entries };
+        throw new Error(`the flush wrote ${result.synced} of ${entries} entries and left ${result.pending}`);
+      return { ...result, entries, requests: link.log.length - from, sent: byMethodAndTable(link.log, from) };
     };
 
+    // Warm-up: the page's module graph, the lazily loaded writers and the connections.
     await bare();
-    const bares: Array<Awaited<ReturnType<typeof bare>>> = [];
+    await flush();
+    const bares: Array<Awaited<ReturnType<FlushHarness['bare']>>> = [];
     const flushes: Array<Awaited<ReturnType<typeof flush>>> = [];
     // Alternated, so that a drift of the machine during the run weighs on both alike.
-    for (let round = 0; round < 3; round += 1) {
-      bares.push(await bare());
-      flushes.push(await flush());
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        bares.push(await bare());
+        flushes.push(await flush());
+      } else {
+        flushes.push(await flush());
+        bares.push(await bare());
+      }
     }
-    const bareMs = median(bares.map((each) => each.ms));
     const flushMs = median(flushes.map((each) => each.ms));
-    console.log('journey flush (Node, local backend, every request +80 ms)');
+    const bareMs = median(bares.map((each) => each.ms));
+    const requests = Math.max(...flushes.map((each) => each.requests));
+    const ratio = flushMs / bareMs;
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     console.log(
-      `  flush of ${flushes[0]!.entries} entries: ${flushMs.toFixed(0)} ms in ${flushes[0]!.requests} requests (goal ≤ 12); ` +
-        `bare batched requests of the same rows: ${bareMs.toFixed(0)} ms in ${bares[0]!.requests}; ` +
-        `ratio ${(flushMs / bareMs).toFixed(2)} (goal ≤ 1.5)`,
+      `journey flush (Chromium, local backend, every request +${LINK_MS} ms, medians of ${ROUNDS})`,
+    );
+    console.log(
+      `  flush of ${flushes[0]!.entries} entries:    ${flushMs.toFixed(0)} ms in ${requests} requests`,
+    );
+    console.log(`    requests: ${flushes[0]!.sent}`);
+    console.log(`  bare batched requests:    ${bareMs.toFixed(0)} ms in ${bares[0]!.requests} requests`);
+    console.log(
+      `  requests ${requests} (goal ≤ ${GOALS.requests}) ${verdict(requests <= GOALS.requests)}; ` +
+        `ratio flush / bare ${ratio.toFixed(2)} (goal ≤ ${GOALS.ratio}) ${verdict(ratio <= GOALS.ratio)}`,
     );
 
     // The overlap: a slow link, a journey under way, and 40 fixes each asking for a flush.
-    linkMs = 250;
-    posted.clear();
-    const journey = journeyOf();
-    enqueueJourneyStart(journey);
-    for (let minute = 1; minute <= 20; minute += 1) enqueuePosition(journey.id, fix(minute));
-    const before = requests;
-    const first = syncController.flush();
-    for (let minute = 21; minute <= 60; minute += 1) {
-      enqueuePosition(journey.id, fix(minute));
-      void syncController.flush();
-      await sleep(20);
-    }
-    await first;
-    while (syncController.state().syncing) await syncController.flush();
+    delay.ms = SLOW_LINK_MS;
+    link.positionPosts.clear();
+    const from = link.log.length;
+    const started = performance.now();
+    const { journeyId, pending } = await page.evaluate(() => window.flushHarness.overlap(50));
+    const ms = performance.now() - started;
     const rows = await backend.sql<{ client_event_id: string }>(
       'select client_event_id from sport_session_positions where session_id = $1',
-      [journey.id],
+      [journeyId],
     );
-    const counts = rows.map((row) => posted.get(row.client_event_id) ?? 0);
+    const counts = rows.map((row) => link.positionPosts.get(row.client_event_id) ?? 0);
+    const once = counts.filter((count) => count === 1).length;
     console.log(
-      `  40 fixes during a slow flush (+250 ms a request): ${rows.length} rows stored, each POSTed ` +
-        `${Math.min(...counts)}–${Math.max(...counts)} times (goal: once); ${requests - before} requests`,
+      `  overlap, 40 fixes during a flush at +${SLOW_LINK_MS} ms a request: ${rows.length} position rows stored ` +
+        `(61 expected), ${pending} entries left; POSTs per row ${Math.min(...counts)}–${Math.max(...counts)}, ` +
+        `${once} of ${rows.length} POSTed exactly once (goal: all) ${verdict(once === rows.length && rows.length === 61)}`,
     );
-    signOut();
+    console.log(
+      `    ${link.log.length - from} requests in ${(ms / 1000).toFixed(1)} s: ${byMethodAndTable(link.log, from)}`,
+    );
   } finally {
-    undoStore();
+    await browser.close();
+    await new Promise((done) => link.server.close(done));
     await backend.close();
+    await vite.close();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run().then(
-    async () => {
-      await closeAppModules();
-      process.exit(0);
-    },
+    () => process.exit(0),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

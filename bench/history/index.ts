@@ -5,7 +5,7 @@
 // come from one run, rounds alternated.
 // Goals: the history read at most 1.1× its bare requests; the export at most 0.4× the reads one by one.
 //
-//   npx tsx bench/history/index.ts [rounds]
+//   npx tsx bench/history/index.ts [rounds] [--backend-port N]
 import { pathToFileURL } from 'node:url';
 import type * as ExportModule from '../../src/history/exportFiles';
 import type * as RecordsModule from '../../src/history/records';
@@ -15,6 +15,7 @@ import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as BackendModule from '../../src/test/backend';
 import type * as RequestModule from '../../src/backend/request';
+import { portFlag, positionalArguments } from '../flags';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
 
 const LINK_DELAY_MS = 40;
@@ -34,7 +35,7 @@ export default async function run(rounds = 5): Promise<void> {
     await loadAppModule<typeof StoreModule>('/src/platform/store.ts');
   const { startTestBackend } = await loadAppModule<typeof BackendModule>('/src/test/backend.ts');
 
-  const backend = await startTestBackend();
+  const backend = await startTestBackend({ port: portFlag('backend-port') });
   const undoStore = setKeyValueStore(createMemoryStore());
   // The phone's link: the same delay on the way out and on the way back of every request.
   const undoTransport = setHttpTransport(async (request) => {
@@ -172,7 +173,7 @@ export default async function run(rounds = 5): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rounds = Number(process.argv[2] ?? '') || undefined;
+  const rounds = Number(positionalArguments()[0] ?? '') || undefined;
   run(rounds).catch((error: unknown) => {
     console.error(error);
     process.exit(1);

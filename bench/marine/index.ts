@@ -3,15 +3,16 @@
 // recorded answers after a fixed delay; all measured in one Chromium run, rounds interleaved.
 // Goal: at most 1.1× the slower bare request, which holds only if both requests run in parallel.
 //
-//   npx tsx bench/marine/index.ts [rounds]
+//   npx tsx bench/marine/index.ts [rounds] [--app-port N] [--stand-in-port N]
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
-import { freePort } from '../../scripts/ports';
+import { portFlag, portOrFree, positionalArguments } from '../flags';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const DELAY_MS = 300;
@@ -36,9 +37,8 @@ async function startStandIn(): Promise<{ server: Server; url: string }> {
       response.end(body ?? '{"error":true,"reason":"not found"}');
     }, DELAY_MS);
   });
-  const port = await freePort();
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${port}` };
+  await new Promise<void>((done) => server.listen(portFlag('stand-in-port'), '127.0.0.1', done));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 const median = (values: number[]) => {
@@ -57,7 +57,7 @@ export default async function run(rounds = 15): Promise<void> {
   };
   process.env.VITE_FORECAST_SERVICE_URL = `${standIn.url}/v1/forecast`;
   process.env.VITE_MARINE_SERVICE_URL = `${standIn.url}/v1/marine`;
-  const port = await freePort();
+  const port = await portOrFree('app-port');
   let vite: ViteDevServer | undefined;
   const browser = await chromium.launch({ executablePath });
   try {
@@ -127,7 +127,7 @@ export default async function run(rounds = 15): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rounds = Number(process.argv[2] ?? '') || undefined;
+  const rounds = Number(positionalArguments()[0] ?? '') || undefined;
   run(rounds).catch((error: unknown) => {
     console.error(error);
     process.exit(1);

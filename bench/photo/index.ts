@@ -1,9 +1,11 @@
 // Re-encoding an 8000 × 6000 JPEG through the photo pipeline beside the bare decode, draw and
 // encode of the same picture, in one Chromium run. Goal: the pipeline at most 1.15× the bare steps.
+// Runs alone too: npx tsx bench/photo/index.ts [--app-port N]
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium';
 import { startPhotoHarness } from '../../e2e/fixtures/photos/harnessServer';
+import { portFlag } from '../flags';
 
 const WIDTH = 8000;
 const HEIGHT = 6000;
@@ -18,7 +20,7 @@ const median = (values: number[]) => {
 export default async function run(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH)');
-  const harness = await startPhotoHarness();
+  const harness = await startPhotoHarness(portFlag('app-port'));
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });
   try {
     const page = await browser.newPage();

@@ -2,7 +2,7 @@
 // records (the store used where IndexedDB is missing; bench/append measures real browser storage),
 // goal under 5 ms at 5,000; and a flush of 600 queued positions against the local backend beside 600 bare POSTs of
 // the same rows, measured in the same run (goal: the flush at most 1.5 times the bare POSTs).
-// Runs alone too: npx tsx bench/queue/index.ts
+// Runs alone too: npx tsx bench/queue/index.ts [--backend-port N]
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type * as RequestModule from '../../src/backend/request';
@@ -16,6 +16,7 @@ import type * as QueueModule from '../../src/sync/queue';
 import type * as JourneyQueueModule from '../../src/journey/journeyQueue';
 import type * as SyncTableModule from '../../src/app/syncTable';
 import type * as BackendModule from '../../src/test/backend';
+import { portFlag } from '../flags';
 import { closeAppModules, loadAppModule } from './viteModules';
 
 const fix = (index: number) => ({
@@ -92,7 +93,7 @@ export default async function run(): Promise<void> {
     );
   }
 
-  const backend = await startTestBackend();
+  const backend = await startTestBackend({ port: portFlag('backend-port') });
   const undoStore = setKeyValueStore(createMemoryStore());
   const undoRecords = setLocalRecords(createLocalRecords({ memory: createMemoryRecords() }));
   const undoTransport = setHttpTransport(defaultHttpTransport);

@@ -1,8 +1,10 @@
 // The schema at scale (`npm run bench -- scale`): see main.ts. With DATABASE_URL it runs on that
-// server; otherwise on a throw-away server started for it, when this machine has Postgres.
+// server; otherwise on a throw-away server started for it, when this machine has Postgres, on the
+// port `--db-port` names (a free one without it).
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../../emulator/migrate';
+import { portFlag } from '../flags';
 import { runScale } from './main';
 
 const sizes = () =>
@@ -19,6 +21,7 @@ export default async function run(): Promise<void> {
     console.log('bench/scale skipped: no Postgres server here (set DATABASE_URL, or install Postgres 15).');
     return;
   }
+  const dbPort = portFlag('db-port');
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       'bash',
@@ -28,7 +31,11 @@ export default async function run(): Promise<void> {
         'tsx',
         join(PROJECT_ROOT, 'bench', 'scale', 'main.ts'),
       ],
-      { stdio: 'inherit', cwd: PROJECT_ROOT },
+      {
+        stdio: 'inherit',
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, ...(dbPort === 0 ? {} : { WITH_POSTGRES_PORT: String(dbPort) }) },
+      },
     );
     child.once('error', reject);
     child.once('exit', resolve);

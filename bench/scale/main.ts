@@ -349,7 +349,7 @@ async function runSize(baseUrl: string, scale: number): Promise<{ before: Table;
           storageDir,
           now: Date.now,
           limits: DEFAULT_LIMITS,
-          rateLimiter: new RateLimiter(Date.now),
+          rateLimiter: new RateLimiter(db, Date.now),
         };
         const app = createApp(ctx);
         const anglers = [

@@ -200,18 +200,12 @@ export function roundRequests(a: Angler): (() => BenchRequest)[] {
       body: position(journeyId, journeyId, a.userId, at(-60)),
     }),
     () => ({
-      name: 'attachPrimaryVessel',
-      method: 'PATCH',
-      path: rest(`sport_sessions?id=eq.${enc(journeyId)}`),
-      prefer: 'return=minimal',
-      body: json({ vessel_id: a.round.vesselId, updated_at: now.toISOString() }),
-    }),
-    () => ({
-      name: 'patchJourneyDetails',
+      name: 'patchJourneyStart (vessel and details)',
       method: 'PATCH',
       path: rest(`sport_sessions?id=eq.${enc(journeyId)}`),
       prefer: 'return=minimal',
       body: json({
+        vessel_id: a.round.vesselId,
         departure_name: 'Muelle',
         fishing_area: 'Bajo',
         expected_return_at: at(300),

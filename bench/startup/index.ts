@@ -1,8 +1,9 @@
 // Start-up cost of the app beside a bare React page built and measured in the same run:
 // the initial JavaScript a first visit downloads (gzip), and the time from navigation to the
-// signed-out screen (the sign-in panel) in headless Chromium, cold cache, runs interleaved.
+// signed-out screen (the sign-in panel) in headless Chromium, cold cache, loads interleaved. Each
+// run is the median of LOADS_PER_RUN loads of each page, and gives its own ratio and verdict.
 //
-//   npx tsx bench/startup/index.ts [runs]
+//   npx tsx bench/startup/index.ts [runs] [--app-port N] [--bare-port N]
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -12,12 +13,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
+import { portFlag, positionalArguments } from '../flags';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = join(repo, 'bench', 'out', 'startup');
 
 const GOAL_KB = 90;
 const GOAL_RATIO = 1.3;
+const LOADS_PER_RUN = 7;
 
 interface Built {
   name: string;
@@ -86,7 +89,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+function serve(dir: string, port: number): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
@@ -98,10 +101,10 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     response.end(readFileSync(file));
   });
   return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}/` });
+      const bound = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${bound}/` });
     });
   });
 }
@@ -136,7 +139,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 };
 
-export default async function run(runs = 15): Promise<void> {
+export default async function run(runs = 3): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_HELP);
   rmSync(work, { recursive: true, force: true });
@@ -156,42 +159,57 @@ export default async function run(runs = 15): Promise<void> {
   const appKb = initialGzipBytes(app) / 1024;
   const bareKb = initialGzipBytes(bare) / 1024;
 
-  const servers = await Promise.all([serve(app.dir), serve(bare.dir)]);
+  const servers = await Promise.all([
+    serve(app.dir, portFlag('app-port')),
+    serve(bare.dir, portFlag('bare-port')),
+  ]);
   const browser = await chromium.launch({ executablePath });
-  const times: Record<string, number[]> = { app: [], bare: [] };
+  const ratios: Array<{ app: number; bare: number }> = [];
   try {
     // One warm-up each, so the first cold browser start is not charged to either page.
     await timeToRender(browser, servers[0].url, app.selector);
     await timeToRender(browser, servers[1].url, bare.selector);
-    for (let i = 0; i < runs; i += 1) {
-      const order = i % 2 === 0 ? [0, 1] : [1, 0];
-      for (const index of order) {
-        const target = index === 0 ? app : bare;
-        const served = servers[index];
-        if (served) times[target.name]?.push(await timeToRender(browser, served.url, target.selector));
+    for (let run = 0; run < runs; run += 1) {
+      const times: Record<string, number[]> = { app: [], bare: [] };
+      for (let i = 0; i < LOADS_PER_RUN; i += 1) {
+        const order = (run * LOADS_PER_RUN + i) % 2 === 0 ? [0, 1] : [1, 0];
+        for (const index of order) {
+          const target = index === 0 ? app : bare;
+          const served = servers[index];
+          if (served) times[target.name]?.push(await timeToRender(browser, served.url, target.selector));
+        }
       }
+      ratios.push({ app: median(times.app ?? []), bare: median(times.bare ?? []) });
     }
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();
   }
 
-  const appMs = median(times.app ?? []);
-  const bareMs = median(times.bare ?? []);
-  const ratio = appMs / bareMs;
   console.log('startup');
   console.log(
     `  initial JS (gzip)   app ${appKb.toFixed(1)} KB   bare React ${bareKb.toFixed(1)} KB   ` +
       `ratio ${(appKb / bareKb).toFixed(2)}   goal ≤ ${GOAL_KB} KB: ${appKb <= GOAL_KB ? 'met' : 'MISSED'}`,
   );
+  for (const [index, { app: appMs, bare: bareMs }] of ratios.entries()) {
+    const ratio = appMs / bareMs;
+    console.log(
+      `  first render, run ${index + 1} (median of ${LOADS_PER_RUN})   app ${appMs.toFixed(1)} ms   ` +
+        `bare React ${bareMs.toFixed(1)} ms   ratio ${ratio.toFixed(2)}   ` +
+        `goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'pass' : 'FAIL'}`,
+    );
+  }
+  const all = ratios.map(({ app: appMs, bare: bareMs }) => appMs / bareMs);
+  const passed = all.filter((ratio) => ratio <= GOAL_RATIO).length;
   console.log(
-    `  first render (median of ${runs})   app ${appMs.toFixed(1)} ms   bare React ${bareMs.toFixed(1)} ms   ` +
-      `ratio ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
+    `  first render ratio over ${all.length} runs   min ${Math.min(...all).toFixed(2)}   ` +
+      `median ${median(all).toFixed(2)}   max ${Math.max(...all).toFixed(2)}   ` +
+      `${passed} of ${all.length} runs ≤ ${GOAL_RATIO}`,
   );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const runs = Number(process.argv[2] ?? '') || undefined;
+  const runs = Number(positionalArguments()[0] ?? '') || undefined;
   run(runs).catch((error: unknown) => {
     console.error(error);
     process.exit(1);

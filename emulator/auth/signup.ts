@@ -12,7 +12,13 @@ import { USER_COLUMNS, userObject, type UserRow } from './users';
 
 export async function signUp(services: AuthServices, c: Context): Promise<Response> {
   const { limits, rateLimiter } = services.ctx;
-  if (!rateLimiter.allow(`sign-up ${clientAddress(c)}`, limits.signUpPerWindow, limits.rateLimitWindowMs)) {
+  if (
+    !(await rateLimiter.allow(
+      `sign-up ${clientAddress(c)}`,
+      limits.signUpPerWindow,
+      limits.rateLimitWindowMs,
+    ))
+  ) {
     throw rateLimited();
   }
   const body = await readJsonBody(c, limits);

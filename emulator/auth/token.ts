@@ -14,16 +14,16 @@ import { USER_COLUMNS, type UserRow } from './users';
 export async function tokenGrant(services: AuthServices, c: Context): Promise<Response> {
   const grant = c.req.query('grant_type');
   const { limits, rateLimiter } = services.ctx;
-  const perAddress = (kind: string, limit: number) => {
-    if (!rateLimiter.allow(`${kind} ${clientAddress(c)}`, limit, limits.rateLimitWindowMs))
+  const perAddress = async (kind: string, limit: number) => {
+    if (!(await rateLimiter.allow(`${kind} ${clientAddress(c)}`, limit, limits.rateLimitWindowMs)))
       throw rateLimited();
   };
   if (grant === 'password') {
-    perAddress('sign-in', limits.signInPerWindow);
+    await perAddress('sign-in', limits.signInPerWindow);
     return passwordGrant(services, c);
   }
   if (grant === 'refresh_token') {
-    perAddress('refresh', limits.refreshPerWindow);
+    await perAddress('refresh', limits.refreshPerWindow);
     return refreshGrant(services, c);
   }
   throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
@@ -50,11 +50,11 @@ async function passwordGrant(
   // No account can have such an address, and no password past bcrypt's 72 bytes was ever stored.
   if (email === '' || emailProblem(email) || passwordTooLong(password)) throw refused();
   // Failures count per account and address: a guesser elsewhere cannot lock the owner out.
-  const failures = `${email}\u0000${clientAddress(c)}`;
+  const failures = JSON.stringify(['sign-in failures', email, clientAddress(c)]);
   const window = limits.rateLimitWindowMs;
   // Taken before the check, so guesses sent at once are counted as they start.
   const limit = limits.signInFailuresPerWindow;
-  if (!rateLimiter.attempt(failures, limit, window)) throw rateLimited();
+  if (!(await rateLimiter.attempt(failures, limit, window))) throw rateLimited();
   const [user] = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
     [email],
@@ -62,7 +62,7 @@ async function passwordGrant(
   const hash = user?.encrypted_password;
   const matches = await passwordMatches(password, hash);
   if (!user || !matches) throw refused();
-  rateLimiter.succeeded(failures);
+  await rateLimiter.succeeded(failures);
   if (banned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');

@@ -475,7 +475,8 @@ describe('a copy of the data', () => {
     const [file] = files;
     expect(file!.name).toMatch(/^velmo-mis-datos-\d{4}-\d{2}-\d{2}\.json$/);
     expect(lastNotice()).toBe(`Archivo ${file!.name} listo.`);
-    const copy = JSON.parse(new TextDecoder().decode(file!.bytes)) as Record<string, unknown> & {
+    expect(file!.type).toBe('application/json;charset=utf-8');
+    const copy = JSON.parse(await file!.blob!.text()) as Record<string, unknown> & {
       journeys: Array<Row & { positions: Row[] }>;
     };
     expect(copy).toMatchObject({
@@ -507,8 +508,18 @@ describe('a copy of the data', () => {
     }
   });
 
-  it('makes no file when one read fails', async () => {
-    fake.on('GET', '/rest/v1/sport_session_positions', () => reply.empty(503));
+  it('makes no file when one page of a table cannot be read', async () => {
+    // The first pages of the track come back; a later one does not.
+    fake.on('GET', '/rest/v1/sport_session_positions', (call) =>
+      Number(call.query.get('offset') ?? 0) >= 2000
+        ? reply.empty(503)
+        : reply.json(
+            200,
+            Array.from({ length: 1000 }, (_, i) => ({
+              client_event_id: `p-${call.query.get('offset')}-${i}`,
+            })),
+          ),
+    );
     const files: ExportFile[] = [];
     undo.push(setFileExporter(async (file) => void files.push(file)));
     const { user, lastNotice } = await openPanel();

@@ -5,7 +5,7 @@ import { confirmAction } from '../platform/confirm';
 import { exportFile } from '../platform/fileExport';
 import { restartApp } from '../platform/restart';
 import { useAction } from '../ui/useAction';
-import { dataCopyBytes, dataCopyFileName, buildDataCopy } from './dataCopy';
+import { buildDataCopy, dataCopyFileName } from './dataCopy';
 import { clearPhoneFishingData } from './phoneData';
 import {
   cancelDeletionRequest,
@@ -142,9 +142,9 @@ export function usePrivacyAccount(onNotice: (text: string) => void) {
     run(
       async () => {
         setStatus('');
-        const copy = await buildDataCopy();
-        const name = dataCopyFileName(copy.generated_at);
-        await exportFile({ name, type: 'application/json;charset=utf-8', bytes: dataCopyBytes(copy) });
+        const { generatedAt, blob } = await buildDataCopy();
+        const name = dataCopyFileName(generatedAt);
+        await exportFile({ name, type: blob.type, blob });
         return `Archivo ${name} listo.`;
       },
       { fixed: TEXTS.copyFailed },

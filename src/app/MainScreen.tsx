@@ -20,7 +20,7 @@ import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
 import { ActionBar } from './ActionBar';
 import { BrandBar } from './BrandBar';
-import { lazyRegion, preloadRegions } from './lazyRegion';
+import { lazyRegion, preloadRegions, useIdleReached } from './lazyRegion';
 import { syncController } from './syncTable';
 import type { Notice } from './TopBar';
 import { useSessionChange } from './useSessionChange';
@@ -34,7 +34,7 @@ const JourneyRegions = lazyRegion(
   'JourneyRegions',
 );
 const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
-// Below the sign-in form: it comes in just after the first screen, which it never holds up.
+// Below the sign-in form: it comes in just after the first screen (see `idle` below).
 const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');
 
 /** The journey the SOS panel belongs to until the journey's own regions are in and say. */
@@ -59,6 +59,11 @@ export function MainScreen() {
   const [journeyId, setJourneyId] = useState<string | null>(storedJourneyId);
 
   const sync = useSync(syncController, setNotice);
+  // A signed-out start draws the sign-in form first: the SOS block below it and the journey's
+  // regions (whose hooks carry a journey on through an expired session) come in once the browser
+  // is idle, a moment later. A signed-in start, or a sign-in, needs them at once.
+  const idle = useIdleReached();
+  const regionsDue = idle || session !== undefined;
 
   useSessionChange(session, {
     onSignedOut: () => setReady(false),
@@ -107,7 +112,7 @@ export function MainScreen() {
                 expired={sessionExpired()}
                 accountGone={sessionAccountGone()}
               />
-              <SignedOutSos />
+              {idle && <SignedOutSos />}
               <ActionBar catchEntry={false} />
             </>
           )}
@@ -125,15 +130,17 @@ export function MainScreen() {
               </button>
             </section>
           )}
-          <JourneyRegions
-            signedIn={session !== undefined}
-            sync={sync}
-            ready={ready}
-            onReadyChange={setReady}
-            notice={notice}
-            onNotice={setNotice}
-            onJourneyChange={setJourneyId}
-          />
+          {regionsDue && (
+            <JourneyRegions
+              signedIn={session !== undefined}
+              sync={sync}
+              ready={ready}
+              onReadyChange={setReady}
+              notice={notice}
+              onNotice={setNotice}
+              onJourneyChange={setJourneyId}
+            />
+          )}
           {session && <SosPanel journeyId={journeyId} sync={sync} onNotice={setNotice} />}
           {session && <ActionBar catchEntry={journeyId !== null} />}
         </main>

@@ -10,6 +10,8 @@ import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { sessionWith, storeWithSession } from '../test/builders';
 import { storedText } from '../test/storedRecords';
+import { installFakeSecureStore } from '../test/fakeSecureStore';
+import { secureSessionStore, setSessionStore } from '../platform/sessionStore';
 
 let app: AppState | undefined;
 let fake: FakeBackend | undefined;
@@ -36,20 +38,36 @@ function holdingNotice() {
 }
 
 describe('start-up', () => {
-  it('without a stored session shows the holding screen, then the header and sign-in, with no request', async () => {
+  it('in a browser without a stored session shows the header and sign-in at once, with no request', async () => {
     app = freshAppState();
     fake = installFakeBackend();
     render(<App />);
-    expect(holdingNotice()).toHaveClass('notice');
-    expect(screen.getByText('SPORT 1.0')).toHaveClass('badge');
-    expect(screen.getByAltText('VELMO')).toHaveAttribute('src', '/branding/velmo-mark.png');
-
-    expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
     expect(holdingNotice()).not.toBeInTheDocument();
-    expect(screen.getByText('SPORT 1.0.11')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+    expect(screen.getByText('SPORT 1.0.11')).toHaveClass('badge');
     expect(screen.getByText('Zavor Ovuvudari')).toBeInTheDocument();
+    expect(screen.getByAltText('VELMO')).toHaveAttribute('src', '/branding/velmo-mark.png');
     expect(document.querySelector('.account-strip')).toBeNull();
     expect(fake.requests).toEqual([]);
+  });
+
+  it('on the phone holds the screen while the secure store is read, then shows sign-in', async () => {
+    app = freshAppState({}, { isNative: () => true, isAndroid: () => true });
+    const secure = installFakeSecureStore();
+    const undoStore = setSessionStore(secureSessionStore);
+    fake = installFakeBackend();
+    try {
+      render(<App />);
+      expect(holdingNotice()).toHaveClass('notice');
+      expect(screen.getByText('SPORT 1.0')).toHaveClass('badge');
+      expect(await screen.findByRole('heading', { name: 'Ingresar' })).toBeInTheDocument();
+      expect(holdingNotice()).not.toBeInTheDocument();
+      expect(secure.calls).toContain('load');
+      expect(fake.requests).toEqual([]);
+    } finally {
+      undoStore();
+      secure.restore();
+    }
   });
 
   it('refreshes a stored session near expiry before the main screen shows', async () => {

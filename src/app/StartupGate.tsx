@@ -1,14 +1,16 @@
 // Holds the screen until the stored session has been restored or found missing, whatever the
-// outcome, then hands over to the main screen for the rest of the run. The phone's records
-// (queue, journeys, last SOS) start opening at the same time, but nothing waits for them here: the
-// SOS panel shows at once and takes them in when they are read, and the journey's regions come in
-// once they are. A restore that needs the
+// outcome, then hands over to the main screen for the rest of the run. A restore that needs the
 // network waits at most STARTUP_WAIT_MS: a link that never answers must not keep the SOS out of
 // reach. The main screen then starts with what memory holds, and the renewal that was cut short
-// is tried again at the next request.
+// is tried again at the next request. A browser with no session under its key has nothing to
+// restore and shows the main screen in the first render: the holding screen would never be painted.
+// The phone's records (queue, journeys, last SOS) start opening at the same time, but nothing waits
+// for them here: the SOS panel shows at once and takes them in when they are read, and the
+// journey's regions come in once they are.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { restoreSession } from '../backend/session';
+import { currentSession, restoreSession } from '../backend/session';
+import { isNativePlatform } from '../platform/device';
 import { openLocalRecords } from '../platform/localRecords';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
@@ -16,8 +18,10 @@ import { MainScreen } from './MainScreen';
 export const STARTUP_WAIT_MS = 8_000;
 
 export function StartupGate() {
-  const [restored, setRestored] = useState(false);
-  const started = useRef(false);
+  // The browser's key is read at once (the phone's secure store never is): nothing there, nothing to wait for.
+  const [restored, setRestored] = useState(() => !isNativePlatform() && currentSession() === undefined);
+  const started = useRef(restored);
+  useLayoutEffect(() => void openLocalRecords(), []);
 
   // A layout effect starts the restore in the holding screen's own commit, and the hand-over
   // below lands in the same task: when the restore needs no request (no stored session, or a
@@ -29,7 +33,6 @@ export function StartupGate() {
     started.current = true;
     const handOver = () => flushSync(() => setRestored(true));
     const giveUp = setTimeout(handOver, STARTUP_WAIT_MS);
-    void openLocalRecords();
     restoreSession()
       .catch(() => undefined)
       .finally(() => {

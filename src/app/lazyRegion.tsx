@@ -1,6 +1,7 @@
 // Regions of the signed-in view load as their own chunks, so the first screen (the holding screen,
 // then sign-in) downloads and runs only the shell. Hooks that own screen state stay static imports.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from '../platform/idle';
 
 const registered: Array<() => Promise<unknown>> = [];
 
@@ -8,14 +9,24 @@ const registered: Array<() => Promise<unknown>> = [];
 class RegionLoadError extends Error {}
 
 /**
- * Starts loading every region made with `lazyRegion` (the main screen calls it once), in a task
- * of its own so the first screen is drawn before the fetches are set up.
+ * Starts loading every region made with `lazyRegion` (the main screen calls it once) when the
+ * browser is next idle, so the first screen is drawn, and its own work done, before the fetches.
  */
 export function preloadRegions(): () => void {
-  const timer = setTimeout(() => {
+  return whenIdle(() => {
     for (const preload of registered) preload().catch(() => undefined);
-  }, 0);
-  return () => clearTimeout(timer);
+  });
+}
+
+/**
+ * False until the browser has first been idle after this component's first render. A region
+ * shown only from then on neither fetches its chunk nor runs its code while the first screen is
+ * being drawn.
+ */
+export function useIdleReached(): boolean {
+  const [reached, setReached] = useState(false);
+  useEffect(() => whenIdle(() => setReached(true)), []);
+  return reached;
 }
 
 /**

@@ -43,8 +43,11 @@ const sent = () =>
       body: request.text === '' ? undefined : request.json<Record<string, unknown>>(),
     }));
 
+const callTo = (calls: ReturnType<typeof sent>, start: string) =>
+  calls.find((call) => call.line.startsWith(start))!;
+
 describe('dispatchSyncEvent', () => {
-  it('writes a start as the insert with its position, the vessel attachment and the details', async () => {
+  it('writes a start in two steps: the insert beside the vessel read, then the vessel and details patch beside the start position', async () => {
     backend.on('GET', '/rest/v1/sport_vessels', () =>
       reply.json(200, [
         { id: 'v-old', is_primary: false, name: 'A', status: 'active' },
@@ -65,19 +68,27 @@ describe('dispatchSyncEvent', () => {
     };
     await dispatchSyncEvent(start);
     const calls = sent();
-    expect(calls.map((call) => call.line)).toEqual([
-      'POST sport_sessions?on_conflict=id',
-      'POST sport_session_positions?on_conflict=client_event_id',
-      'GET sport_vessels?status=eq.active&select=id,name,registration_number,country_code,vessel_type,status,is_primary&order=is_primary.desc,created_at.asc',
-      `PATCH sport_sessions?id=eq.${journeyId}`,
-      `PATCH sport_sessions?id=eq.${journeyId}`,
-    ]);
-    expect(calls[0]).toMatchObject({
+    const line = (text: string) => callTo(calls, text);
+    // Within a step the requests go side by side, in no set order.
+    expect(new Set(calls.slice(0, 2).map((call) => call.line))).toEqual(
+      new Set([
+        'POST sport_sessions?on_conflict=id',
+        'GET sport_vessels?status=eq.active&select=id,name,registration_number,country_code,vessel_type,status,is_primary&order=is_primary.desc,created_at.asc',
+      ]),
+    );
+    expect(new Set(calls.slice(2).map((call) => call.line))).toEqual(
+      new Set([
+        `PATCH sport_sessions?id=eq.${journeyId}`,
+        'POST sport_session_positions?on_conflict=client_event_id',
+      ]),
+    );
+    const insert = line('POST sport_sessions');
+    expect(insert).toMatchObject({
       prefer: 'resolution=ignore-duplicates,return=minimal',
       keys: ['id', 'user_id', 'status', 'started_at'],
     });
-    expect(calls[0]!.body).toMatchObject({ id: journeyId, user_id: userId, status: 'active' });
-    expect(calls[1]!.body).toEqual({
+    expect(insert.body).toMatchObject({ id: journeyId, user_id: userId, status: 'active' });
+    expect(line('POST sport_session_positions').body).toEqual({
       client_event_id: journeyId,
       session_id: journeyId,
       user_id: userId,
@@ -86,13 +97,10 @@ describe('dispatchSyncEvent', () => {
       accuracy_m: 6,
       captured_at: fix.capturedAt,
     });
-    expect(calls[3]).toMatchObject({
+    expect(line('PATCH')).toMatchObject({
       prefer: 'return=minimal',
-      keys: ['vessel_id', 'updated_at'],
-      body: { vessel_id: 'v-primary' },
-    });
-    expect(calls[4]).toMatchObject({
       keys: [
+        'vessel_id',
         'departure_name',
         'fishing_area',
         'expected_return_at',
@@ -102,7 +110,8 @@ describe('dispatchSyncEvent', () => {
       ],
     });
     // A start stored before the crew count and the time zone were asked for sends neither.
-    expect(calls[4]!.body).toMatchObject({
+    expect(line('PATCH').body).toMatchObject({
+      vessel_id: 'v-primary',
       departure_name: 'Muelle',
       fishing_area: null,
       expected_return_at: null,
@@ -206,6 +215,38 @@ describe('dispatchSyncEvent', () => {
       },
     };
     await expect(dispatchSyncEvent(start)).rejects.toThrow('UNEXPECTED_ANSWER');
+  });
+
+  const bareStart = (): SyncEvent => ({
+    id: 'e5',
+    kind: 'start',
+    session: {
+      id: journeyId,
+      startedAt: '2026-12-23T06:00:00.000Z',
+      lastCoordinates: fix,
+      departureName: 'Muelle',
+      fishingArea: null,
+      expectedReturnAt: null,
+    },
+  });
+
+  it('sends neither the patch nor the start position when the insert is refused', async () => {
+    backend.on('GET', '/rest/v1/sport_vessels', () => reply.json(200, [{ id: 'v1', is_primary: true }]));
+    backend.once('POST', '/rest/v1/sport_sessions', () =>
+      reply.restError(409, '23505', 'duplicate key value'),
+    );
+    await expect(dispatchSyncEvent(bareStart())).rejects.toThrow('duplicate key value');
+    expect(sent().map((call) => call.line.split('?')[0])).not.toContain('PATCH sport_sessions');
+    expect(backend.calls('POST', '/rest/v1/sport_session_positions')).toHaveLength(0);
+  });
+
+  it('reads the vessels again behind the insert when both met a token the server refuses', async () => {
+    backend.once('POST', '/rest/v1/sport_sessions', () => reply.jwtExpired());
+    backend.once('GET', '/rest/v1/sport_vessels', () => reply.jwtExpired());
+    backend.on('GET', '/rest/v1/sport_vessels', () => reply.json(200, [{ id: 'v1', is_primary: true }]));
+    await dispatchSyncEvent(bareStart());
+    expect(backend.calls('GET', '/rest/v1/sport_vessels')).toHaveLength(2);
+    expect(callTo(sent(), 'PATCH').body).toMatchObject({ vessel_id: 'v1', departure_name: 'Muelle' });
   });
 });
 

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { STORAGE_AT_RISK_TEXT, storageAtRisk, subscribeStorageAtRisk } from '../platform/persistentStorage';
 import { formatExpectedReturn, isReturnOverdue, type Journey } from './records';
 import { ReturnLadder } from './ReturnLadder';
 import { useSecondTick } from './ticker';
@@ -29,6 +30,14 @@ function OverdueAlert({ expectedReturnAt }: { expectedReturnAt: string | null })
       <p>Confirma tu situación y finaliza la jornada cuando corresponda. Si existe una emergencia usa SOS.</p>
     </div>
   );
+}
+
+function StorageAtRiskNote({ journeyId }: { journeyId: string }) {
+  const atRisk = useSyncExternalStore(
+    subscribeStorageAtRisk,
+    useCallback(() => storageAtRisk(journeyId), [journeyId]),
+  );
+  return atRisk ? <p className="storage-at-risk">{STORAGE_AT_RISK_TEXT}</p> : null;
 }
 
 function Pair({ label, value }: { label: string; value: string }) {
@@ -68,6 +77,7 @@ export function ActiveJourneyView({
             Sin hora de regreso: nadie en tierra será avisado si no vuelves.
           </p>
         )}
+        <StorageAtRiskNote journeyId={journey.id} />
       </div>
       <ReturnLadder journey={journey} onExtend={onExtendReturn} onNotice={onNotice} />
       <div className="metrics-grid">

@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '../test/storageKeys';
 import { setConfirmDialog } from '../platform/confirm';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
+import { installFakeLocks, restorePageVisibility, setPageVisibility } from '../test/fakeLocks';
 import { freshAppState, type AppState } from '../test/appState';
 import { catchWith, journeyWith } from '../test/builders';
 import { reply } from '../test/fakeBackend';
@@ -257,6 +258,34 @@ describe('tracking', () => {
     await settle();
     expect(points()).toBe('4');
     expect(loadSyncQueue().filter((event) => event.kind === 'position')).toHaveLength(3);
+  });
+
+  it('watches only in the window that tracks, and hands the watch over when hidden', async () => {
+    const locks = installFakeLocks();
+    try {
+      const other = locks.otherWindow();
+      setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(storedJourney({ trackPointCount: 1 })) });
+      await open();
+      await settle();
+      expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+      expect(positions.watchOptions).toHaveLength(0);
+
+      other.release();
+      await settle();
+      expect(positions.activeWatches()).toHaveLength(1);
+      act(() => positions.emit(platformFix(36.54, -6.3, 5)));
+      expect(loadSyncQueue().filter((event) => event.kind === 'position')).toHaveLength(1);
+
+      const next = locks.otherWindow();
+      act(() => setPageVisibility('hidden'));
+      await settle();
+      expect(positions.activeWatches()).toHaveLength(0);
+      expect(locks.holder()).toBe('other window');
+      next.release();
+    } finally {
+      locks.restore();
+      restorePageVisibility();
+    }
   });
 
   it('stops the watch at the finish and queues the finish with its summary', async () => {

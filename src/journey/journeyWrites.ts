@@ -69,7 +69,16 @@ export async function writePositionRow(
   );
 }
 
-export async function insertJourneySession(session: JourneyStartFields, account?: string): Promise<void> {
+/**
+ * Waits for writes sent side by side and fails with the first failure in the order given, as the
+ * same writes one after the other would; none is left running unwatched.
+ */
+async function allWritten(writes: ReadonlyArray<Promise<void>>): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+async function insertSessionRow(session: JourneyStartFields, account?: string): Promise<void> {
   const body = {
     id: session.id,
     user_id: await userId(account),
@@ -77,29 +86,35 @@ export async function insertJourneySession(session: JourneyStartFields, account?
     started_at: session.startedAt,
   };
   await coreRequest('sport_sessions?on_conflict=id', 'POST', IGNORE_DUPLICATES, JSON.stringify(body));
+}
+
+export async function insertJourneySession(session: JourneyStartFields, account?: string): Promise<void> {
+  await insertSessionRow(session, account);
   if (session.lastCoordinates)
     await writePositionRow(session.id, session.lastCoordinates, session.id, account);
 }
 
-/** Attaches the vessel that is primary when the start is written (not when the journey began). */
-export async function attachPrimaryVessel(journeyId: string, account?: string): Promise<void> {
+/** The vessel that is primary now (not when the journey began), else the oldest active one. */
+async function chosenVesselId(): Promise<string | undefined> {
   const vessels = await listActiveVessels();
   const chosen = vessels.find((vessel) => vessel.is_primary === true) ?? vessels[0];
-  if (!chosen) return;
+  if (!chosen) return undefined;
   if (typeof chosen.id !== 'string') throw new Error('UNEXPECTED_ANSWER');
-  await userId(account);
-  await moduleRequest(
-    'SPORT_DATA_',
-    `sport_sessions?id=eq.${filterValue(journeyId)}`,
-    'PATCH',
-    MINIMAL,
-    JSON.stringify({ vessel_id: chosen.id, updated_at: nowIso() }),
-  );
+  return chosen.id;
 }
 
-export async function patchJourneyDetails(session: JourneyStartFields, account?: string): Promise<void> {
+/**
+ * The journey's vessel link and its details as one patch; without a vessel, the details alone.
+ * Repeating it writes the same values again.
+ */
+async function patchVesselAndDetails(
+  session: JourneyStartFields,
+  vesselId: string | undefined,
+  account?: string,
+): Promise<void> {
   await userId(account);
   const body = {
+    ...(vesselId === undefined ? {} : { vessel_id: vesselId }),
     departure_name: trimToNull(session.departureName),
     fishing_area: trimToNull(session.fishingArea),
     expected_return_at: session.expectedReturnAt || null,
@@ -171,9 +186,22 @@ export async function writeStartEntry(event: StartEvent, account?: string): Prom
   if (!isRecord(session) || typeof session.id !== 'string' || typeof session.startedAt !== 'string')
     malformed();
   const fields = session as unknown as JourneyStartFields;
-  await insertJourneySession(fields, account);
-  await attachPrimaryVessel(fields.id, account);
-  await patchJourneyDetails(fields, account);
+  // Two round trips over a slow link instead of five: the vessel read needs no row and goes beside
+  // the insert; the patch and the start position need the row and go together once it exists.
+  const [inserted, read] = await Promise.allSettled([insertSessionRow(fields, account), chosenVesselId()]);
+  if (inserted.status === 'rejected') throw inserted.reason;
+  let vesselId: string | undefined;
+  if (read.status === 'fulfilled') vesselId = read.value;
+  // A token the server refused, which the insert has renewed: read again behind it, as the two
+  // one after the other would have.
+  else if (refusalStatus(read.reason) === 401) vesselId = await chosenVesselId();
+  else throw read.reason;
+  await allWritten([
+    patchVesselAndDetails(fields, vesselId, account),
+    ...(fields.lastCoordinates
+      ? [writePositionRow(fields.id, fields.lastCoordinates, fields.id, account)]
+      : []),
+  ]);
 }
 
 function checkPositionEvent(event: PositionEvent): void {
@@ -244,30 +272,36 @@ export function refusedEntryIds(
 
 /**
  * Several catches of one journey as two requests, the same rows as one by one: the catch rows,
- * then the position rows of those that have a position. A failure of either keeps them all
+ * and the position rows of those that have a position. A failure of either keeps them all
  * queued; a repeat adds nothing.
  */
 export async function writeCatchEntries(events: CatchEvent[], account?: string): Promise<void> {
   refuseDamaged(events, checkCatchEvent);
   const user = await userId(account);
-  await coreRequest(
-    'sport_catches?on_conflict=id',
-    'POST',
-    IGNORE_DUPLICATES,
-    JSON.stringify(events.map((event) => catchRow(event.sessionId, event.catch, user))),
-  );
   const positions = events.flatMap((event) =>
     event.catch.coordinates
       ? [positionRow(event.sessionId, checkedCoordinates(event.catch.coordinates), event.catch.id, user)]
       : [],
   );
-  if (positions.length === 0) return;
-  await coreRequest(
-    'sport_session_positions?on_conflict=client_event_id',
-    'POST',
-    IGNORE_DUPLICATES,
-    JSON.stringify(positions),
-  );
+  // The position rows need only the journey's row, not the catches': both go at once.
+  await allWritten([
+    coreRequest(
+      'sport_catches?on_conflict=id',
+      'POST',
+      IGNORE_DUPLICATES,
+      JSON.stringify(events.map((event) => catchRow(event.sessionId, event.catch, user))),
+    ).then(() => undefined),
+    ...(positions.length === 0
+      ? []
+      : [
+          coreRequest(
+            'sport_session_positions?on_conflict=client_event_id',
+            'POST',
+            IGNORE_DUPLICATES,
+            JSON.stringify(positions),
+          ).then(() => undefined),
+        ]),
+  ]);
 }
 
 export async function writeCatchEntry(event: CatchEvent, account?: string): Promise<void> {

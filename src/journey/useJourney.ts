@@ -8,6 +8,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
 import { isStoreFull, STORE_FULL_NOTICE, subscribeRecords } from '../platform/localRecords';
+import { askForPersistentStorage } from '../platform/persistentStorage';
+import { whileTracking } from '../platform/trackerLock';
 import { appendSyncEntries } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import {
@@ -184,27 +186,31 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     [],
   );
 
+  // The watch runs only while this window is the one that tracks (see trackerLock); the minute
+  // between recorded fixes counts across its turns, so a turn regained starts no extra point.
   const journeyId = activeJourney?.id;
   useEffect(() => {
     if (!journeyId) return undefined;
-    let stopped = false;
-    let watchId: string | undefined;
     lastAcceptedFix.current = 0;
-    const onFix = (fix: Coordinates) => {
-      if (stopped) return;
-      const now = nowMs();
-      if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
-      lastAcceptedFix.current = now;
-      recordFix(journeyId, fix).catch(refused);
-    };
-    void watchPositions(onFix).then((id) => {
-      if (stopped) void clearPositionWatch(id);
-      else watchId = id;
+    return whileTracking(() => {
+      let stopped = false;
+      let watchId: string | undefined;
+      const onFix = (fix: Coordinates) => {
+        if (stopped) return;
+        const now = nowMs();
+        if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
+        lastAcceptedFix.current = now;
+        recordFix(journeyId, fix).catch(refused);
+      };
+      void watchPositions(onFix).then((id) => {
+        if (stopped) void clearPositionWatch(id);
+        else watchId = id;
+      });
+      return () => {
+        stopped = true;
+        void clearPositionWatch(watchId);
+      };
     });
-    return () => {
-      stopped = true;
-      void clearPositionWatch(watchId);
-    };
   }, [journeyId, recordFix, refused]);
 
   const startJourney = useCallback(async () => {
@@ -234,6 +240,8 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     };
     waitsInFlight.add(pressed.id);
     myWaits.current.add(pressed.id);
+    // Asked within the press, as a browser that shows a prompt for it wants.
+    void askForPersistentStorage(pressed.id);
     try {
       try {
         await saveActiveJourney(pressed);

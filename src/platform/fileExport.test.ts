@@ -7,11 +7,12 @@ import { exportFile, type ExportFile } from './fileExport';
 const plugins = vi.hoisted(() => ({
   writeFile:
     vi.fn<(options: { path: string; data: string; directory: string }) => Promise<{ uri: string }>>(),
+  appendFile: vi.fn<(options: { path: string; data: string; directory: string }) => Promise<void>>(),
   share: vi.fn<(options: { title?: string; url?: string }) => Promise<unknown>>(),
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
-  Filesystem: { writeFile: plugins.writeFile },
+  Filesystem: { writeFile: plugins.writeFile, appendFile: plugins.appendFile },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: plugins.share } }));
 
@@ -27,8 +28,16 @@ const onPhone = (native: boolean) =>
 
 beforeEach(() => {
   plugins.writeFile.mockReset().mockResolvedValue({ uri: 'file:///cache/velmo-capturas-2026-12-23.csv' });
+  plugins.appendFile.mockReset().mockResolvedValue(undefined);
   plugins.share.mockReset().mockResolvedValue({});
 });
+
+const decoded = (base64: string) => Array.from(atob(base64), (c) => c.charCodeAt(0));
+// Compared as buffers: an element-by-element diff of a megabyte takes seconds.
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+// Two slices and a part: every byte value, so a slice edge that drops or repeats one shows.
+const LARGE = Uint8Array.from({ length: 2 * 3 * 256 * 1024 + 1001 }, (_, i) => (i * 7) % 256);
 
 afterEach(() => {
   while (undo.length) undo.pop()?.();
@@ -42,10 +51,27 @@ describe('exportFile on the phone', () => {
     const [written] = plugins.writeFile.mock.calls[0]!;
     expect(written.path).toBe(FILE.name);
     expect(written.directory).toBe('CACHE');
-    expect(Array.from(atob(written.data), (c) => c.charCodeAt(0))).toEqual([...FILE.bytes]);
+    expect(decoded(written.data)).toEqual([...FILE.bytes!]);
     expect(plugins.share).toHaveBeenCalledWith(
       expect.objectContaining({ url: 'file:///cache/velmo-capturas-2026-12-23.csv' }),
     );
+  });
+
+  it('writes a Blob in slices, the first replacing the file, and shares the whole of it', async () => {
+    onPhone(true);
+    await exportFile({
+      name: 'velmo-mis-datos-2027-01-01.json',
+      type: 'application/json',
+      blob: new Blob([LARGE]),
+    });
+    const first = plugins.writeFile.mock.calls[0]![0];
+    const appended = plugins.appendFile.mock.calls.map(([call]) => call);
+    expect(appended).toHaveLength(2);
+    expect(appended.every((call) => call.path === first.path && call.directory === 'CACHE')).toBe(true);
+    const written = Uint8Array.from([first, ...appended].flatMap((call) => decoded(call.data)));
+    expect(written.length).toBe(LARGE.length);
+    expect(sameBytes(written, LARGE)).toBe(true);
+    expect(plugins.share).toHaveBeenCalledTimes(1);
   });
 
   it('takes a closed share sheet as the angler’s choice, and passes any other failure on', async () => {
@@ -77,8 +103,26 @@ describe('exportFile in a browser', () => {
     expect(clicked).toEqual([{ href: 'blob:velmo/1', download: FILE.name, attached: true }]);
     expect(document.querySelector('a[download]')).toBeNull();
     expect(blobs[0]?.type).toBe(FILE.type);
-    expect([...new Uint8Array(await blobs[0]!.arrayBuffer())]).toEqual([...FILE.bytes]);
+    expect([...new Uint8Array(await blobs[0]!.arrayBuffer())]).toEqual([...FILE.bytes!]);
     expect(plugins.writeFile).not.toHaveBeenCalled();
+  });
+
+  it('downloads a Blob as it is, under the type asked for', async () => {
+    onPhone(false);
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return 'blob:velmo/2';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    await exportFile({
+      name: 'velmo-mis-datos-2027-01-01.json',
+      type: 'application/json',
+      blob: new Blob([LARGE]),
+    });
+    expect(blobs[0]?.type).toBe('application/json');
+    expect(sameBytes(new Uint8Array(await blobs[0]!.arrayBuffer()), LARGE)).toBe(true);
   });
 
   it.each(['../escape.csv', 'a/b.csv', '', 'velmo capturas.csv'])(

@@ -6,6 +6,7 @@ import { STORAGE_KEYS } from '../test/storageKeys';
 import { setClipboardWriter } from '../platform/clipboard';
 import { setConfirmDialog } from '../platform/confirm';
 import { setSportEmergency } from '../platform/emergency';
+import { installFakeLocks, restorePageVisibility, setPageVisibility } from '../test/fakeLocks';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setNetworkSignal } from '../platform/network';
 import { setPositionSource } from '../platform/position';
@@ -370,6 +371,29 @@ describe('sending an SOS', () => {
     expect(sendButton()).toHaveTextContent('SOS ACTIVO');
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(fallback()).toBeNull();
+  });
+
+  it('goes out with its own fix while another window tracks, and then feeds its position from this window while in view', async () => {
+    const locks = installFakeLocks();
+    undo.push(() => locks.restore(), restorePageVisibility);
+    // The other window runs a journey's watch; this one is in view too.
+    const other = locks.otherWindow();
+    seed(undefined, [], ROUTE);
+    renderPanel();
+    await settle();
+    choose('man_overboard');
+    fireEvent.click(sendButton());
+    await settle();
+    expect(posted()[0]).toMatchObject({ status: 'delivered', latitude: 10.4236, longitude: -75.5478 });
+    // The feed's module may still be on its way.
+    await vi.waitFor(() => expect(position.activeWatches()).toHaveLength(1));
+    expect(other.stolen()).toBe(true);
+    expect(locks.holder()).toBe('this window');
+
+    act(() => setPageVisibility('hidden'));
+    await settle();
+    expect(position.activeWatches()).toEqual([]);
+    expect(locks.holder()).toBeUndefined();
   });
 
   it('still queues and delivers the SOS when the store refuses the copy of the last SOS', async () => {

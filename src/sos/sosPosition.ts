@@ -7,6 +7,7 @@ import { coreRequest } from '../backend/request';
 import type { Coordinates } from '../shared/coordinates';
 import { clearPositionWatch, watchPositions } from '../position/position';
 import { newClientId } from '../shared/clientId';
+import { whileTracking } from '../platform/trackerLock';
 import { finiteOrNull, isRecord, textOrNull } from '../shared/parse';
 import { loadSyncQueue, type QueueEntry } from '../sync/queue';
 
@@ -21,12 +22,18 @@ export function sosPositionEntry(sosId: string, coordinates: Coordinates): SosPo
 /**
  * Keeps a position watch of its own (a journey's watch may not be running) and hands `append` the
  * queue entry of one fix a minute for the SOS `sosId`: the first as soon as it comes, then the
- * newest of each minute, none when no fix came in it. Gives the function that stops it.
+ * newest of each minute, none when no fix came in it. Runs in the window that tracks, which a
+ * window with an open SOS becomes at once when it is in view (see trackerLock). Gives the function
+ * that stops it.
  */
 export function startSosPositionFeed(
   sosId: string,
   append: (entry: QueueEntry) => Promise<unknown>,
 ): () => void {
+  return whileTracking(() => runFeed(sosId, append), { urgent: true });
+}
+
+function runFeed(sosId: string, append: (entry: QueueEntry) => Promise<unknown>): () => void {
   let stopped = false;
   let watchId: string | undefined;
   let held: Coordinates | undefined;

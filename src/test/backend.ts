@@ -1,4 +1,5 @@
-// The backend test harness: a local backend on a fresh database per call, on a free port.
+// The backend test harness: a local backend on a fresh database per call, on a free port (or the
+// one asked for).
 //
 //   let backend: TestBackend;
 //   beforeAll(async () => { backend = await startTestBackend(); });
@@ -57,6 +58,8 @@ export interface TestBackendOptions {
   confirmEmail?: boolean;
   /** Milliseconds since the epoch as the backend sees them (token lifetimes, refresh reuse). */
   clock?: () => number;
+  /** The port the backend listens on; 0 or absent: a free one. */
+  port?: number;
 }
 
 const TEMPLATE_ROOT = join(tmpdir(), 'velmo-backend-templates');
@@ -189,6 +192,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       databaseUrl: database.url,
       confirmEmail: options.confirmEmail,
       clock: options.clock,
+      port: options.port,
     });
     cleanup = () => database.drop();
   } else {
@@ -196,7 +200,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const scratch = mkdtempSync(join(tmpdir(), 'velmo-test-'));
     const dataDir = join(scratch, 'data');
     cpSync(template, dataDir, { recursive: true });
-    emulator = await startEmulator({ dataDir, confirmEmail: options.confirmEmail, clock: options.clock });
+    emulator = await startEmulator({
+      dataDir,
+      confirmEmail: options.confirmEmail,
+      clock: options.clock,
+      port: options.port,
+    });
     cleanup = async () => rmSync(scratch, { recursive: true, force: true });
   }
 
