@@ -13,7 +13,6 @@ import { isOwnedBy, readGroupOwners } from '../sync/queue';
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, type PhotoType } from './photoRules';
 import type { SanitizedPhoto } from './sanitize';
 
-
 export interface PendingPhoto {
   catchId: string;
   journeyId: string;
