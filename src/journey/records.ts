@@ -7,14 +7,7 @@
 // made by another window in between is kept.
 import * as v from 'valibot';
 import { nowMs } from '../platform/clock';
-import {
-  ACTIVE_JOURNEY,
-  JOURNEY_HISTORY,
-  LEGACY_ACTIVE_JOURNEY_KEY,
-  LEGACY_HISTORY_KEY,
-  localRecords,
-  type RecordOp,
-} from '../platform/localRecords';
+import { ACTIVE_JOURNEY, JOURNEY_HISTORY, localRecords, type RecordOp } from '../platform/localRecords';
 import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { shortDateTimeText } from '../shared/dateText';
@@ -98,10 +91,6 @@ export const defaultCatchDraft: CatchDraft = Object.freeze({
   notes: '',
   released: true,
 }) as CatchDraft;
-
-/** Where earlier builds kept the active journey and the history as texts; carried over at the first start. */
-export const ACTIVE_JOURNEY_KEY = LEGACY_ACTIVE_JOURNEY_KEY;
-export const JOURNEY_HISTORY_KEY = LEGACY_HISTORY_KEY;
 
 export const HISTORY_LIMIT = 25;
 

@@ -31,7 +31,7 @@ import type { JourneyControls } from './useJourney';
 import { abandonWaits, settleArchivedCatchOp, waitsInFlight } from './waitingRecords';
 import { activeJourneyOp } from './records';
 import { storeFailureNotice } from './useJourney';
-import { STORE_FULL_NOTICE } from '../platform/localRecords';
+import { STORE_FULL_NOTICE } from '../platform/storeFull';
 
 export interface CatchEntryOptions {
   journey: Pick<JourneyControls, 'activeJourney' | 'changeActiveJourney'>;

@@ -7,7 +7,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
-import { isStoreFull, STORE_FULL_NOTICE, subscribeRecords } from '../platform/localRecords';
+import { subscribeRecords } from '../platform/localRecords';
+import { isStoreFull, STORE_FULL_NOTICE } from '../platform/storeFull';
 import { askForPersistentStorage } from '../platform/persistentStorage';
 import { whileTracking } from '../platform/trackerLock';
 import { appendSyncEntries } from '../sync/queue';

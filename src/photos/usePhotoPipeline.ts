@@ -6,7 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
-import { isStoreFull, subscribeRecords } from '../platform/localRecords';
+import { subscribeRecords } from '../platform/localRecords';
+import { isStoreFull } from '../platform/storeFull';
 import type { FlushResult } from '../sync/queue';
 import {
   claimPendingPhoto,

@@ -1,20 +1,16 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLocalRecords } from './recordsWindow';
 import {
-  ACTIVE_JOURNEY,
-  isStoreFull,
-  JOURNEY_HISTORY,
-  LAST_SOS,
   LEGACY_ACTIVE_JOURNEY_KEY,
   LEGACY_HISTORY_KEY,
   LEGACY_LAST_SOS_KEY,
   LEGACY_PHOTOS_DATABASE,
   LEGACY_QUEUE_KEY,
   RECORDS_CHANNEL,
-  type LocalRecords,
-  type RecordOp,
-} from './localRecords';
+} from './recordKeys';
+import { createLocalRecords } from './recordsWindow';
+import { isStoreFull } from './storeFull';
+import { ACTIVE_JOURNEY, JOURNEY_HISTORY, LAST_SOS, type LocalRecords, type RecordOp } from './localRecords';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from './store';
 
 const opened: LocalRecords[] = [];

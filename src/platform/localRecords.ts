@@ -5,18 +5,7 @@
 // See recordsWindow for how they are kept.
 import type { LocalRecords, RecordArea, RecordListener, RecordOp } from './recordTypes';
 
-export {
-  ACTIVE_JOURNEY,
-  JOURNEY_HISTORY,
-  LAST_SOS,
-  LEGACY_ACTIVE_JOURNEY_KEY,
-  LEGACY_HISTORY_KEY,
-  LEGACY_LAST_SOS_KEY,
-  LEGACY_PHOTOS_DATABASE,
-  LEGACY_QUEUE_KEY,
-  RECORDS_CHANNEL,
-  RECORDS_DATABASE,
-} from './recordTypes';
+export { ACTIVE_JOURNEY, JOURNEY_HISTORY, LAST_SOS } from './recordTypes';
 export type {
   KeyedArea,
   LocalRecords,
@@ -27,16 +16,6 @@ export type {
   RecordListener,
   RecordOp,
 } from './recordTypes';
-
-/** A change the store refused for lack of space. */
-export function isStoreFull(error: unknown): boolean {
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
-}
-
-/** The one text every road shows when the phone has no room for what it saves. */
-export const STORE_FULL_NOTICE =
-  'El teléfono no tiene espacio para guardar este dato. Libera espacio e inténtalo de nuevo.';
 
 const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 const windowListeners = new Map<RecordArea, Set<RecordListener>>(AREAS.map((area) => [area, new Set()]));

@@ -47,27 +47,6 @@ export interface Backend {
   close(): void;
 }
 
-export /** The order for an entry at `index` among `others`; undefined when there is no room between two. */
-function orderAt(others: readonly QueueRecord[], index: number): number | undefined {
-  if (others.length === 0) return 0;
-  if (index <= 0) return others[0]!.order - 1;
-  if (index >= others.length) return others.at(-1)!.order + 1;
-  const before = others[index - 1]!.order;
-  const after = others[index]!.order;
-  const mean = before + (after - before) / 2;
-  return mean > before && mean < after ? mean : undefined;
-}
-
-export const RECORDS_DATABASE = 'velmo_sport_records_v1';
-export const RECORDS_CHANNEL = 'velmo_sport_records_v1';
-
-// The keys and database of earlier builds.
-export const LEGACY_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
-export const LEGACY_ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
-export const LEGACY_HISTORY_KEY = 'velmo_sport_session_history_v1';
-export const LEGACY_LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
-export const LEGACY_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
-
 export const ACTIVE_JOURNEY = 'active';
 export const JOURNEY_HISTORY = 'history';
 export const LAST_SOS = 'last';

@@ -3,8 +3,8 @@
 // SOS and the photos keyed by name). A change runs in one readwrite transaction over the areas it
 // touches; whatever fails in it (a full store, a change function that throws) aborts it whole.
 // Loaded at start-up, after the first screen's code.
+import { orderAt } from './recordKeys';
 import {
-  orderAt,
   type Backend,
   type Effects,
   type KeyedArea,

@@ -22,17 +22,19 @@
 // not parse stays where it is and reads as absent. Where IndexedDB is missing altogether an
 // in-memory store keeps the run working, and the old texts are then left in place.
 import {
-  ACTIVE_JOURNEY,
-  JOURNEY_HISTORY,
-  LAST_SOS,
   LEGACY_ACTIVE_JOURNEY_KEY,
   LEGACY_HISTORY_KEY,
   LEGACY_LAST_SOS_KEY,
   LEGACY_PHOTOS_DATABASE,
   LEGACY_QUEUE_KEY,
+  orderAt,
   RECORDS_CHANNEL,
   RECORDS_DATABASE,
-  orderAt,
+} from './recordKeys';
+import {
+  ACTIVE_JOURNEY,
+  JOURNEY_HISTORY,
+  LAST_SOS,
   type Backend,
   type LocalRecords,
   type LocalRecordsSetup,

@@ -7,12 +7,9 @@ import * as v from 'valibot';
 import { coreRequest, filterValue, refusalBody } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import type { Coordinates } from '../shared/coordinates';
-import { LAST_SOS, LEGACY_LAST_SOS_KEY, localRecords, type RecordOp } from '../platform/localRecords';
+import { LAST_SOS, localRecords, type RecordOp } from '../platform/localRecords';
 import { finiteOrNull, isRecord, textOrNull } from '../shared/parse';
 import { filledText, finiteOrNullField, objectOf, readWith, textOrNullField } from '../shared/schema';
-
-/** Where earlier builds kept the last SOS as a text; carried over at the first start. */
-export const LAST_SOS_KEY = LEGACY_LAST_SOS_KEY;
 
 export { sosReasonLabel, sosReasons } from '../shared/sosReasons';
 

@@ -27,7 +27,6 @@
 // removes only what it wrote, so the newer entry stays.
 import {
   announceRecords,
-  LEGACY_QUEUE_KEY,
   localRecords,
   subscribeRecords,
   type Placement,
@@ -37,8 +36,6 @@ import {
 import { readStoredText, writeStoredText } from '../platform/store';
 import { isFilledText, isRecord } from '../shared/parse';
 
-/** Where earlier builds kept the queue as one text; carried over at the first start. */
-export const SYNC_QUEUE_KEY = LEGACY_QUEUE_KEY;
 export const SYNC_OWNERS_KEY = 'velmo_sport_sync_owners_v1';
 
 export interface QueueEntry {

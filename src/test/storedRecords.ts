@@ -5,15 +5,17 @@ import {
   ACTIVE_JOURNEY,
   JOURNEY_HISTORY,
   LAST_SOS,
-  LEGACY_ACTIVE_JOURNEY_KEY,
-  LEGACY_HISTORY_KEY,
-  LEGACY_LAST_SOS_KEY,
-  LEGACY_QUEUE_KEY,
   localRecords,
   type MemoryRecords,
   type RecordArea,
   type RecordOp,
 } from '../platform/localRecords';
+import {
+  LEGACY_ACTIVE_JOURNEY_KEY,
+  LEGACY_HISTORY_KEY,
+  LEGACY_LAST_SOS_KEY,
+  LEGACY_QUEUE_KEY,
+} from '../platform/recordKeys';
 
 const keyed: Record<string, { area: 'journey' | 'sos'; key: string }> = {
   [LEGACY_ACTIVE_JOURNEY_KEY]: { area: 'journey', key: ACTIVE_JOURNEY },
