@@ -71,13 +71,20 @@ const replaces = (put: { id: string; replaceKey?: string }) => (record: QueueRec
 /** Applies operations to data held in memory, giving what they wrote. */
 function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
   const effects = noEffects();
+  // The ids held, for a change of many entries (a whole queue put back), built once for all of them.
+  let ids: Set<string> | undefined;
+  const held = (id: string) => {
+    if (ops.length === 1) return data.queue.some((record) => record.id === id);
+    ids ??= new Set(data.queue.map((record) => record.id));
+    return ids.has(id);
+  };
   for (const op of ops) {
     if (op.area === 'queue') {
       if ('put' in op) {
         const taken = replaces(op.put);
         const last = data.queue.at(-1);
-        // The common case, a fresh entry at the tail, costs no pass over the queue.
-        const plain = op.at === 'tail' && op.put.replaceKey === undefined && !data.queue.some(taken);
+        // The common case, a fresh entry at the tail, is put there without rebuilding the queue.
+        const plain = op.at === 'tail' && op.put.replaceKey === undefined && !held(op.put.id);
         const others = plain ? data.queue : data.queue.filter((record) => !taken(record));
         for (const record of data.queue) if (!plain && taken(record)) effects.removed.push(record.id);
         const index = indexOfPlacement(others, op.at);
@@ -92,10 +99,13 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
         }
         const record: QueueRecord = { ...op.put, order };
         if (record.replaceKey === undefined) delete record.replaceKey;
-        if (plain) data.queue.push(record);
-        else {
+        if (plain) {
+          data.queue.push(record);
+          ids?.add(record.id);
+        } else {
           others.splice(index, 0, record);
           data.queue = others;
+          ids = undefined;
         }
         effects.put.push(record);
       } else {
@@ -112,6 +122,7 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
           else kept.push(record);
         }
         data.queue = kept;
+        ids = undefined;
       }
     } else {
       const map = data.keyed[op.area];
