@@ -176,10 +176,17 @@ export function saveActiveJourney(journey: Journey | null | undefined): Promise<
   return localRecords().commit([activeJourneyOp(() => journey ?? null)]);
 }
 
+let historyRead: { stored: unknown; history: Journey[] } | undefined;
+
+/** The history as stored (the same array while it is unchanged, so a screen drawn from it is not redrawn). */
 export function loadJourneyHistory(): Journey[] {
   const stored = localRecords().read('journey', JOURNEY_HISTORY);
-  if (!Array.isArray(stored)) return [];
-  return stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined);
+  if (historyRead && historyRead.stored === stored) return historyRead.history;
+  const history = Array.isArray(stored)
+    ? stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined)
+    : [];
+  historyRead = { stored, history };
+  return history;
 }
 
 /** The history with `journey` at its head, one entry per id, the 25 newest. */
