@@ -1,5 +1,6 @@
-// The sync queue's costs: one append to a queue of 1,000 and of 5,000 entries (goal: under 5 ms at
-// 5,000), and a flush of 600 queued positions against the local backend beside 600 bare POSTs of
+// The sync queue's costs: one append to a queue of 1,000 and of 5,000 entries over the in-memory
+// records (the store used where IndexedDB is missing; bench/append measures real browser storage),
+// goal under 5 ms at 5,000; and a flush of 600 queued positions against the local backend beside 600 bare POSTs of
 // the same rows, measured in the same run (goal: the flush at most 1.5 times the bare POSTs).
 // Runs alone too: npx tsx bench/queue/index.ts [--backend-port N]
 import { randomUUID } from 'node:crypto';
@@ -7,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type * as RequestModule from '../../src/backend/request';
 import type * as SessionModule from '../../src/backend/session';
 import type * as SettingsModule from '../../src/backend/settings';
-import type * as KeysModule from '../../src/test/storageKeys';
+import type * as RecordsModule from '../../src/platform/localRecords';
+import type * as RecordsWindowModule from '../../src/platform/recordsWindow';
 import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as QueueModule from '../../src/sync/queue';
@@ -30,7 +32,10 @@ export default async function run(): Promise<void> {
   const { backendHeaders } = await loadAppModule<typeof RequestModule>('/src/backend/request.ts');
   const { getFreshSession } = await loadAppModule<typeof SessionModule>('/src/backend/session.ts');
   const { settings } = await loadAppModule<typeof SettingsModule>('/src/backend/settings.ts');
-  const { STORAGE_KEYS } = await loadAppModule<typeof KeysModule>('/src/test/storageKeys.ts');
+  const { setLocalRecords } = await loadAppModule<typeof RecordsModule>('/src/platform/localRecords.ts');
+  const { createLocalRecords, createMemoryRecords } = await loadAppModule<typeof RecordsWindowModule>(
+    '/src/platform/recordsWindow.ts',
+  );
   const { defaultHttpTransport, setHttpTransport } =
     await loadAppModule<typeof HttpModule>('/src/platform/http.ts');
   const { createMemoryStore, setKeyValueStore } =
@@ -52,20 +57,22 @@ export default async function run(): Promise<void> {
     }));
 
   /** Milliseconds of one append at `size` entries: the median of `rounds`, each on a queue of that size. */
-  const appendCost = (size: number, rounds: number, foreign: boolean): number => {
+  const appendCost = async (size: number, rounds: number, foreign: boolean): Promise<number> => {
     const times: number[] = [];
-    const store = createMemoryStore();
-    const undo = setKeyValueStore(store);
+    const memory = createMemoryRecords();
+    let undo = setLocalRecords(createLocalRecords({ memory }));
     try {
       const sessionId = randomUUID();
       const base = queueOf(size, sessionId);
-      const text = JSON.stringify(base);
       for (let round = 0; round < rounds; round += 1) {
-        // A queue last written by this run, or one the store holds from before (after a restart).
-        if (foreign) store.setItem(STORAGE_KEYS.syncQueue, ` ${text}`);
-        else storeSyncQueue(base);
+        await storeSyncQueue(base);
+        // A queue this window holds, or one read afresh from the store (after a restart).
+        if (foreign) {
+          undo();
+          undo = setLocalRecords(createLocalRecords({ memory }));
+        }
         const started = performance.now();
-        enqueuePosition(sessionId, fix(round));
+        await enqueuePosition(sessionId, fix(round));
         times.push(performance.now() - started);
       }
       if (pendingEventCount() !== size + 1) throw new Error('an append lost an entry');
@@ -77,17 +84,18 @@ export default async function run(): Promise<void> {
 
   console.log('sync queue');
   for (const size of [1_000, 5_000]) {
-    appendCost(size, 20, false);
-    const warm = appendCost(size, 200, false);
-    const cold = appendCost(size, 50, true);
+    await appendCost(size, 20, false);
+    const warm = await appendCost(size, 200, false);
+    const cold = await appendCost(size, 50, true);
     console.log(
       `  one append at ${size} entries: ${warm.toFixed(3)} ms (${(warm / 5).toFixed(3)}× the 5 ms goal); ` +
-        `the first append after a restart, which parses the stored queue: ${cold.toFixed(3)} ms`,
+        `the first append after a restart, which reads the stored queue: ${cold.toFixed(3)} ms`,
     );
   }
 
   const backend = await startTestBackend({ port: portFlag('backend-port') });
   const undoStore = setKeyValueStore(createMemoryStore());
+  const undoRecords = setLocalRecords(createLocalRecords({ memory: createMemoryRecords() }));
   const undoTransport = setHttpTransport(defaultHttpTransport);
   try {
     const angler = await backend.createUser();
@@ -126,7 +134,7 @@ export default async function run(): Promise<void> {
       return performance.now() - started;
     };
     const flush = async () => {
-      storeSyncQueue(queueOf(count, sessionId));
+      await storeSyncQueue(queueOf(count, sessionId));
       const started = performance.now();
       const result = await flushSyncQueue();
       const elapsed = performance.now() - started;
@@ -152,6 +160,7 @@ export default async function run(): Promise<void> {
     signOut();
   } finally {
     undoTransport();
+    undoRecords();
     undoStore();
     await backend.close();
   }

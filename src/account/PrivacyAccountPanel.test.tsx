@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +7,6 @@ import { listPendingPhotos, keepPendingPhoto } from '../photos';
 import { setConfirmDialog } from '../platform/confirm';
 import { setFileExporter, type ExportFile } from '../platform/fileExport';
 import { setLinkOpener } from '../platform/links';
-import { closeRecordStores } from '../platform/recordStore';
 import { setAppRestarter } from '../platform/restart';
 import { loadSyncQueue, storeSyncQueue } from '../sync/queue';
 import { freshAppState, type AppState } from '../test/appState';
@@ -22,6 +20,7 @@ import {
 } from '../test/fakeBackend';
 import { PrivacyAccountPanel } from './PrivacyAccountPanel';
 import { deferred } from '../test/deferred';
+import { storedText } from '../test/storedRecords';
 
 type Row = Record<string, unknown>;
 
@@ -70,7 +69,6 @@ function serveDeletions() {
 }
 
 beforeEach(async () => {
-  vi.stubGlobal('indexedDB', new IDBFactory());
   app = freshAppState();
   fake = installFakeBackend();
   const session = fake.trust(sessionWith());
@@ -94,7 +92,6 @@ afterEach(async () => {
   while (undo.length) undo.pop()?.();
   fake.restore();
   app.restore();
-  await closeRecordStores();
   vi.unstubAllGlobals();
 });
 
@@ -414,8 +411,8 @@ describe('this phone after a deletion', () => {
     await waitFor(() => expect(restarted).toHaveBeenCalledTimes(1));
     expect(lastNotice()).toBe('Datos de este teléfono borrados.');
     expect(loadSyncQueue().map((entry) => entry.id)).toEqual(['e3']);
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
-    expect(app.store.getItem(STORAGE_KEYS.journeyHistory)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.journeyHistory)).toBeNull();
     expect(app.store.getItem(STORAGE_KEYS.lastReadiness)).toBeNull();
     expect(await listPendingPhotos()).toEqual([]);
   });

@@ -10,7 +10,7 @@ import { forgetPendingPhotos } from '../photos';
 import { forgetProfileCopy, forgetReadiness } from '../profile';
 
 export async function clearPhoneFishingData(): Promise<void> {
-  forgetJourneyData();
+  await forgetJourneyData();
   // The vessels went with the deletion: offline, the phone must not think the angler ready to sail.
   forgetReadiness();
   forgetProfileCopy();

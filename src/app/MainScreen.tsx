@@ -14,6 +14,7 @@ import {
 } from '../backend/session';
 import { SignInPanel } from '../backend/SignInPanel';
 import { loadActiveJourney } from '../journey/records';
+import { openLocalRecords } from '../platform/localRecords';
 import { ensureProfileRow } from '../profile/profileRow';
 import { SosPanel } from '../sos/SosPanel';
 import { useSync } from '../sync/useSync';
@@ -27,7 +28,11 @@ import { useSessionChange } from './useSessionChange';
 // The signed-in regions and the journey's hooks are one chunk of their own, so the first screen
 // (the holding screen, then sign-in) downloads only the shell, the sign-in form and the SOS panel.
 // The SOS panel stays a static import: it must be there even when a chunk can no longer be fetched.
-const JourneyRegions = lazyRegion(() => import('./JourneyRegions'), 'JourneyRegions');
+// The journey's hooks read the phone's records as they mount: the region comes in once they are open.
+const JourneyRegions = lazyRegion(
+  () => Promise.all([import('./JourneyRegions'), openLocalRecords()]).then(([module]) => module),
+  'JourneyRegions',
+);
 const SyncButton = lazyRegion(() => import('../sync/SyncButton'), 'SyncButton');
 // Below the sign-in form: it comes in just after the first screen (see `idle` below).
 const SignedOutSos = lazyRegion(() => import('../sos/SignedOutSos'), 'SignedOutSos');

@@ -9,6 +9,7 @@ import { STARTUP_WAIT_MS } from './StartupGate';
 import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { sessionWith, storeWithSession } from '../test/builders';
+import { storedText } from '../test/storedRecords';
 import { installFakeSecureStore } from '../test/fakeSecureStore';
 import { secureSessionStore, setSessionStore } from '../platform/sessionStore';
 
@@ -26,7 +27,11 @@ const REFRESH = /grant_type=refresh_token/;
 const JOURNEY_ID = '7c1f2a4e-0000-4000-8000-000000000001';
 const JOURNEY = JSON.stringify({ id: JOURNEY_ID, startedAt: '2026-06-01T05:00:00.000Z' });
 const activeJourneyId = () =>
-  (JSON.parse(app?.store.getItem(STORAGE_KEYS.activeJourney) ?? 'null') as { id?: string } | null)?.id;
+  (
+    JSON.parse((app ? storedText(app.records, STORAGE_KEYS.activeJourney) : null) ?? 'null') as {
+      id?: string;
+    } | null
+  )?.id;
 
 function holdingNotice() {
   return screen.queryByText('Restaurando sesión segura…');
@@ -160,7 +165,7 @@ describe('a session the auth server no longer renews', () => {
     expect(document.querySelector('.account-strip')).toBeNull();
     expect(fake.calls('POST', REFRESH)).toHaveLength(1);
     expect(activeJourneyId()).toBe(JOURNEY_ID);
-    expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+    expect(storedText(app.records, STORAGE_KEYS.syncQueue)).toBe('[]');
   });
 
   it('refused because the account was deleted, says so and keeps the journey', async () => {
@@ -202,7 +207,7 @@ describe('signing in and out', () => {
     expect(fake.calls('POST', '/auth/v1/logout')).toHaveLength(1);
     expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
     expect(activeJourneyId()).toBe(JOURNEY_ID);
-    expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+    expect(storedText(app.records, STORAGE_KEYS.syncQueue)).toBe('[]');
 
     await signIn();
     expect(activeJourneyId()).toBe(JOURNEY_ID);

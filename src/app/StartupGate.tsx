@@ -4,10 +4,14 @@
 // reach. The main screen then starts with what memory holds, and the renewal that was cut short
 // is tried again at the next request. A browser with no session under its key has nothing to
 // restore and shows the main screen in the first render: the holding screen would never be painted.
+// The phone's records (queue, journeys, last SOS) start opening at the same time, but nothing waits
+// for them here: the SOS panel shows at once and takes them in when they are read, and the
+// journey's regions come in once they are.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { currentSession, restoreSession } from '../backend/session';
 import { isNativePlatform } from '../platform/device';
+import { openLocalRecords } from '../platform/localRecords';
 import { BrandBar } from './BrandBar';
 import { MainScreen } from './MainScreen';
 
@@ -17,6 +21,7 @@ export function StartupGate() {
   // The browser's key is read at once (the phone's secure store never is): nothing there, nothing to wait for.
   const [restored, setRestored] = useState(() => !isNativePlatform() && currentSession() === undefined);
   const started = useRef(restored);
+  useLayoutEffect(() => void openLocalRecords(), []);
 
   // A layout effect starts the restore in the holding screen's own commit, and the hand-over
   // below lands in the same task: when the restore needs no request (no stored session, or a

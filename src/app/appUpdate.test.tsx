@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceIdentity } from '../platform/device';
 import { setWorkerHost, startServiceWorker, type WorkerRegistration } from '../platform/serviceWorker';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
+import { createMemoryRecords } from '../platform/recordsWindow';
+import { restartRecords } from '../test/appState';
 import { enqueueSos } from '../sos/sosQueue';
 import { holdSosSending } from '../sos/sosSending';
 import { storeSyncQueue } from '../sync/queue';
@@ -18,6 +20,7 @@ let registration: WorkerRegistration & { messageSkipWaiting: ReturnType<typeof v
 
 beforeEach(async () => {
   undo.push(setKeyValueStore(createMemoryStore()));
+  undo.push(restartRecords(createMemoryRecords()));
   undo.push(setDeviceIdentity({ isNative: () => false, isAndroid: () => false }));
   registration = {
     addEventListener: (type: string, listener: () => void) => {
@@ -68,7 +71,7 @@ describe('the update line', () => {
           coordinates: null,
           createdAt: '2026-12-23T06:00:00.000Z',
         });
-        return () => storeSyncQueue([]);
+        return () => void storeSyncQueue([]);
       },
     ],
     ['being sent', () => holdSosSending()],

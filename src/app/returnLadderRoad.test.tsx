@@ -12,6 +12,7 @@ import { installFakeBackend, reply } from '../test/fakeBackend';
 import { createFakePositionSource, platformFix } from '../test/fakePosition';
 import { openMainScreen, settleScreen, type MainScreenRoad } from '../test/mainScreen';
 import { STORAGE_KEYS } from '../test/storageKeys';
+import { storedText } from '../test/storedRecords';
 
 const NOW = Date.parse('2026-12-23T15:00:00.000Z');
 const MINUTE = 60_000;
@@ -96,7 +97,7 @@ describe('the ladder block on the active journey view', () => {
     await settleScreen();
     const moved = NOW + 70 * MINUTE;
     expect(road.notice()).toBe(`Regreso ampliado hasta las ${hhmm(moved)}.`);
-    const stored = JSON.parse(app.store.getItem(STORAGE_KEYS.activeJourney) ?? '{}') as {
+    const stored = JSON.parse(storedText(app.records, STORAGE_KEYS.activeJourney) ?? '{}') as {
       expectedReturnAt?: string;
     };
     expect(stored.expectedReturnAt).toBe(new Date(moved).toISOString());

@@ -13,6 +13,7 @@ import { loadSyncQueue } from '../sync/queue';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { syncController } from './syncTable';
 import { memoryStoreFor } from '../test/appState';
+import { storedText } from '../test/storedRecords';
 
 let backend: TestBackend;
 const phone = memoryStoreFor('each');
@@ -112,7 +113,7 @@ describe('a queue written by the 1.0.11 build', () => {
         angler.user.id,
       ]),
     ).toEqual([{ reason_details: 'Motor sin arranque', client_session_id: journeyId }]);
-    expect(phone.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+    expect(storedText(phone.records, STORAGE_KEYS.syncQueue)).toBe('[]');
   });
 });
 

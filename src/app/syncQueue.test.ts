@@ -19,6 +19,7 @@ import {
   type QueueEntry as SyncEvent,
 } from '../sync/queue';
 import { flushWith } from '../test/syncWriters';
+import { storedText, storeRecordNow } from '../test/storedRecords';
 
 const fix = { latitude: 36.5, longitude: -6.3, accuracy: 5, capturedAt: '2026-12-23T06:00:00.000Z' };
 const journey = (id: string): Journey => ({
@@ -93,7 +94,9 @@ describe('appends', () => {
     enqueueSos(sos('s1'));
     enqueueJourneyFinish('j1', '2026-12-23T12:00:00.000Z', summary);
     enqueueSos({ ...sos('s2'), reasonDetails: '' });
-    const stored = JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!) as Array<Record<string, unknown>>;
+    const stored = JSON.parse(storedText(phone.records, STORAGE_KEYS.syncQueue)!) as Array<
+      Record<string, unknown>
+    >;
     expect(stored.map((entry) => entry.kind)).toEqual(['sos', 'sos', 'start', 'position', 'catch', 'finish']);
     expect(stored.map((entry) => entry.id).slice(0, 2)).toEqual(['s2', 's1']);
     expect(Object.keys(stored[0]!)).toEqual([
@@ -134,34 +137,41 @@ describe('appends', () => {
     expect(pendingSosCount()).toBe(2);
   });
 
-  it('builds on a queue value written by someone else since the last append', () => {
+  it('builds on a queue written by someone else since the last append', () => {
     enqueuePosition('j1', fix);
     enqueuePosition('j1', fix);
     const first = loadSyncQueue()[0]!;
-    phone.store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([first]));
+    void storeRecordNow(STORAGE_KEYS.syncQueue, [first]);
     enqueuePosition('j1', fix);
     expect(loadSyncQueue().map((entry) => entry.id)[0]).toBe(first.id);
     expect(pendingEventCount()).toBe(2);
   });
 
-  it('extends a stored queue written with other spacing into valid JSON', () => {
+  it('carries over a queue an earlier build wrote with other spacing, and appends behind it', () => {
+    const earlier = { id: 'e1', kind: 'position', sessionId: 'j1', coordinates: fix };
+    phone.store.setItem(STORAGE_KEYS.syncQueue, JSON.stringify([earlier], null, 2) + '\n');
     enqueuePosition('j1', fix);
-    const text = JSON.stringify(loadSyncQueue(), null, 2) + '\n';
-    phone.store.setItem(STORAGE_KEYS.syncQueue, text);
     enqueuePosition('j1', fix);
-    enqueuePosition('j1', fix);
-    expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(3);
+    const stored = JSON.parse(storedText(phone.records, STORAGE_KEYS.syncQueue)!) as Array<{ id: string }>;
+    expect(stored).toHaveLength(3);
+    expect(stored[0]).toEqual(earlier);
+    expect(phone.store.getItem(STORAGE_KEYS.syncQueue)).toBeNull();
   });
 
-  it.each([['{"kind":"start"}'], ['not json'], ['"[]"'], ['[1,null,{"kind":"nope","id":"x"}]']])(
-    'reads %j as an empty queue, which the next append replaces',
-    (text) => {
-      phone.store.setItem(STORAGE_KEYS.syncQueue, text);
-      expect([pendingEventCount(), pendingSosCount()]).toEqual([0, 0]);
-      enqueuePosition('j1', fix);
-      expect(JSON.parse(phone.store.getItem(STORAGE_KEYS.syncQueue)!)).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['{"kind":"start"}', []],
+    ['not json', []],
+    ['"[]"', []],
+    // An entry of a kind this build does not know is kept for the build that does.
+    ['[1,null,{"kind":"nope","id":"x"}]', ['x']],
+  ])('reads %j as an empty queue, and the next append goes in', (text, kept) => {
+    phone.store.setItem(STORAGE_KEYS.syncQueue, text);
+    expect([pendingEventCount(), pendingSosCount()]).toEqual([0, 0]);
+    enqueuePosition('j1', fix);
+    expect(pendingEventCount()).toBe(1);
+    const stored = JSON.parse(storedText(phone.records, STORAGE_KEYS.syncQueue)!) as Array<{ id: string }>;
+    expect(stored.slice(0, -1).map((entry) => entry.id)).toEqual(kept);
+  });
 });
 
 describe('flushSyncQueue with the app kinds', () => {

@@ -23,6 +23,7 @@ import { freshAppState, type AppState } from '../test/appState';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { installFakeSecureStore, type FakeSecureStore } from '../test/fakeSecureStore';
 import { sessionWith, storedSessionText, userWith } from '../test/builders';
+import { storedText } from '../test/storedRecords';
 
 const NOW = Date.UTC(2026, 5, 1, 6, 0, 0);
 const REFRESH_PATH = /^\/auth\/v1\/token\?grant_type=refresh_token$/;
@@ -401,8 +402,8 @@ describe('sign-out', () => {
     await expect(signOut()).resolves.toBeUndefined();
     expect(currentSession()).toBeUndefined();
     expect(app.store.getItem(STORAGE_KEYS.authSession)).toBeNull();
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBe('{"id":"j1"}');
-    expect(app.store.getItem(STORAGE_KEYS.syncQueue)).toBe('[]');
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBe('{"id":"j1"}');
+    expect(storedText(app.records, STORAGE_KEYS.syncQueue)).toBe('[]');
   });
 
   it('sends no logout when there was no session', async () => {

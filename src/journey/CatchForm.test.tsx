@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -10,11 +9,11 @@ import { HTTP_TIMEOUT } from '../platform/http';
 import { installFakeBackend, reply, type FakeBackend } from '../test/fakeBackend';
 import { openMainScreen, type MainScreenRoad } from '../test/mainScreen';
 import { freshAppState, type AppState } from '../test/appState';
+import { refuseStored, storedText } from '../test/storedRecords';
 import { sessionWith, storeWithSession } from '../test/builders';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setPositionSource } from '../platform/position';
 import { setImageCodec } from '../platform/image';
-import { closeRecordStores } from '../platform/recordStore';
 import type { AuthSession } from '../backend/session';
 import { forgetUnsavedPhotos, keepPendingPhoto, listPendingPhotos } from '../photos/pendingPhotos';
 import { loadSyncQueue } from '../sync/queue';
@@ -65,8 +64,6 @@ const firstCatchRow = (): Record<string, unknown> | undefined => {
 };
 
 beforeEach(() => {
-  // A fresh, empty IndexedDB for every test; the same one across a restart inside a test.
-  vi.stubGlobal('indexedDB', new IDBFactory());
   signedIn = sessionWith();
   app = freshAppState(storeWithSession(signedIn));
   fake = installFakeBackend({ bare: true });
@@ -112,7 +109,6 @@ beforeEach(() => {
 async function restartApp() {
   cleanup();
   forgetUnsavedPhotos();
-  await closeRecordStores();
 }
 
 afterEach(async () => {
@@ -283,6 +279,56 @@ describe('CatchForm', () => {
     expect(screen.getByLabelText('Especie')).toBeEnabled();
     expect(screen.getByLabelText('Especie')).toHaveValue('');
     expect(screen.getByRole('button', { name: 'GUARDAR CAPTURA' })).toBeEnabled();
+  });
+
+  describe('on a phone with no room left', () => {
+    const FULL = 'El teléfono no tiene espacio para guardar este dato. Libera espacio e inténtalo de nuevo.';
+
+    it('says so, keeps the form and stores nothing of the catch', async () => {
+      const user = userEvent.setup();
+      await openCatchScreen();
+      const before = storedText(app.records, STORAGE_KEYS.activeJourney);
+      const refusing = refuseStored(app.records, STORAGE_KEYS.activeJourney);
+      await fillAndSave(user, { species: 'Dorado' });
+      await waitFor(() => expect(notice()).toBe(FULL));
+      expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBe(before);
+      expect(queuedCatches()).toEqual([]);
+      expect(screen.getByLabelText('Especie')).toHaveValue('Dorado');
+      expect(screen.getByText('Aún no hay capturas registradas.')).toBeInTheDocument();
+      refusing();
+      await user.click(screen.getByRole('button', { name: 'GUARDAR CAPTURA' }));
+      await waitFor(() => expect(notice()).toMatch(/^Captura registrada\./));
+      expect(catchRows.size).toBe(1);
+    });
+
+    it('takes the catch back off the journey when its queue entry is refused after the fix', async () => {
+      const user = userEvent.setup();
+      await openCatchScreen();
+      const before = storedText(app.records, STORAGE_KEYS.activeJourney);
+      refuseStored(app.records, STORAGE_KEYS.syncQueue);
+      await fillAndSave(user, { species: 'Dorado' });
+      await waitFor(() => expect(notice()).toBe(FULL));
+      expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBe(before);
+      expect(queuedCatches()).toEqual([]);
+      expect(screen.getByLabelText('Especie')).toHaveValue('Dorado');
+    });
+
+    it('saves the catch, says the photo found no room, and still sends it in this run', async () => {
+      const user = userEvent.setup();
+      await openCatchScreen();
+      fake.offline = true;
+      app.records.refuse(['photos']);
+      await user.upload(screen.getByLabelText('Galería'), photoFile());
+      await fillAndSave(user, { species: 'Pargo rojo' });
+      await waitFor(() => expect(notice()).toBe(FULL));
+      expect(queuedCatches()).toHaveLength(1);
+      expect(app.records.data.keyed.photos.size).toBe(0);
+      fake.offline = false;
+      await user.click(screen.getByRole('button', { name: 'REINTENTAR FOTO PENDIENTE' }));
+      await waitFor(() =>
+        expect(notice()).toBe('Foto privada subida y vinculada correctamente a la captura.'),
+      );
+    });
   });
 
   describe('with a photo', () => {

@@ -13,6 +13,7 @@ import { loadSyncQueue } from '../sync/queue';
 import type { FinishEvent } from './journeyQueue';
 import { checkJourneyStart } from './useJourney';
 import type { Journey } from './records';
+import { refuseStored, storedText } from '../test/storedRecords';
 
 // Every road here runs through the real start-up gate and main screen.
 let road: MainScreenRoad | undefined;
@@ -147,11 +148,58 @@ describe('journey start', () => {
     expect(strip()).toHaveTextContent('JORNADA ACTIVA');
     expect(screen.getByText('No informado')).toBeInTheDocument();
     expect(screen.getByText('± 8 m · privada')).toBeInTheDocument();
-    const stored = JSON.parse(app.store.getItem(STORAGE_KEYS.activeJourney)!) as Journey;
+    const stored = JSON.parse(storedText(app.records, STORAGE_KEYS.activeJourney)!) as Journey;
     expect(stored).toMatchObject({ departureName: 'Puerto Chico', fishingArea: null, trackPointCount: 1 });
     await settle();
     act(() => positions.emit(platformFix(36.54, -6.3, 4)));
     expect(screen.getByText('PUNTOS GPS').nextSibling).toHaveTextContent('2');
+  });
+});
+
+describe('a phone with no room left', () => {
+  const FULL = 'El teléfono no tiene espacio para guardar este dato. Libera espacio e inténtalo de nuevo.';
+
+  it('says so at the start, and stores and queues nothing of the journey', async () => {
+    setup();
+    await open();
+    const refusing = refuseStored(app.records, STORAGE_KEYS.activeJourney);
+    fireEvent.change(screen.getByPlaceholderText('Puerto, muelle, playa…'), {
+      target: { value: 'Muelle sur' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    expect(noticeText()).toBe(FULL);
+    expect(strip()).toHaveTextContent('LISTO PARA ZARPAR');
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(loadSyncQueue()).toEqual([]);
+    // With room again, the next press starts it.
+    refusing();
+    fireEvent.click(screen.getByRole('button', { name: 'INICIAR JORNADA' }));
+    await settle();
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(loadSyncQueue().map((event) => event.kind)).toEqual(['start']);
+  });
+
+  it.each([
+    ['a fix', 'ACTUALIZAR GPS'],
+    ['the finish', 'FINALIZAR JORNADA'],
+  ])('says so for %s and keeps the journey as it was stored', async (_road, button) => {
+    const stored = storedJourney({ trackPointCount: 1 });
+    setup({ [STORAGE_KEYS.activeJourney]: JSON.stringify(stored) });
+    const undoConfirm = setConfirmDialog(async () => true);
+    await open();
+    await settle();
+    const before = storedText(app.records, STORAGE_KEYS.activeJourney);
+    const queued = loadSyncQueue();
+    refuseStored(app.records, STORAGE_KEYS.syncQueue);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    undoConfirm();
+    expect(noticeText()).toBe(FULL);
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBe(before);
+    expect(loadSyncQueue()).toEqual(queued);
+    expect(strip()).toHaveTextContent('JORNADA ACTIVA');
+    expect(screen.getByText('PUNTOS GPS').nextSibling).toHaveTextContent('1');
   });
 });
 
@@ -260,7 +308,7 @@ describe('tracking', () => {
     undoConfirm();
     expect(noticeText()).toBe('Jornada cerrada: 3 captura(s). Sincronización solicitada.');
     expect(positions.activeWatches()).toHaveLength(0);
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
     expect(screen.getByText('jornadas guardadas').previousSibling).toHaveTextContent('1');
     const finish = loadSyncQueue().at(-1) as FinishEvent;
     expect(finish.kind).toBe('finish');
@@ -288,7 +336,7 @@ describe('tracking', () => {
     await settle();
     undoConfirm();
 
-    expect(app.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(app.records, STORAGE_KEYS.activeJourney)).toBeNull();
     expect(screen.getByRole('button', { name: 'INICIAR JORNADA' })).toBeInTheDocument();
     const queued = loadSyncQueue();
     expect(queued.map((event) => event.kind)).toEqual(['finish', 'position']);

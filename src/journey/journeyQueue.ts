@@ -4,10 +4,10 @@
 // group, which its start opens, so nothing of a journey is written before its row exists.
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
+import type { RecordOp } from '../platform/localRecords';
 import {
   appendSyncEntry,
-  loadSyncQueue,
-  storeSyncQueue,
+  dropSyncKinds,
   type QueueEntry,
   type SyncBatch,
   type SyncKind,
@@ -21,7 +21,7 @@ import {
   type PositionEvent,
   type StartEvent,
 } from './journeyEntries';
-import { forgetStoredJourneys, type CatchRecord, type Journey, type JourneySummary } from './records';
+import { forgetJourneysOps, type CatchRecord, type Journey, type JourneySummary } from './records';
 
 export {
   journeyStartFields,
@@ -34,12 +34,27 @@ export {
   type StartEvent,
 } from './journeyEntries';
 
-export function enqueueJourneyStart(journey: Journey): void {
-  appendSyncEntry({ id: newClientId(), kind: 'start', session: journeyStartFields(journey) });
+// Each takes the other changes that belong with the entry (the journey's own), committed with it
+// as one transaction, and settles once both are stored.
+export const startEntry = (journey: Journey): StartEvent => ({
+  id: newClientId(),
+  kind: 'start',
+  session: journeyStartFields(journey),
+});
+
+export function enqueueJourneyStart(journey: Journey, alongside: readonly RecordOp[] = []): Promise<void> {
+  return appendSyncEntry(startEntry(journey), alongside);
 }
 
-export function enqueuePosition(journeyId: string, coordinates: Coordinates): void {
-  appendSyncEntry({ id: newClientId(), kind: 'position', sessionId: journeyId, coordinates });
+export function enqueuePosition(
+  journeyId: string,
+  coordinates: Coordinates,
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
+  return appendSyncEntry(
+    { id: newClientId(), kind: 'position', sessionId: journeyId, coordinates },
+    alongside,
+  );
 }
 
 /** The queue entry of a saved catch, for a caller that appends it through the sync controller. */
@@ -47,16 +62,36 @@ export function catchEntry(journeyId: string, record: CatchRecord): CatchEvent {
   return { id: newClientId(), kind: 'catch', sessionId: journeyId, catch: record };
 }
 
-export function enqueueCatch(journeyId: string, record: CatchRecord): void {
-  appendSyncEntry(catchEntry(journeyId, record));
+export function enqueueCatch(
+  journeyId: string,
+  record: CatchRecord,
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
+  return appendSyncEntry(catchEntry(journeyId, record), alongside);
 }
 
-export function enqueueJourneyFinish(journeyId: string, endedAt: string, summary: JourneySummary): void {
-  appendSyncEntry({ id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary });
+export function enqueueJourneyFinish(
+  journeyId: string,
+  endedAt: string,
+  summary: JourneySummary,
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
+  return appendSyncEntry(
+    { id: newClientId(), kind: 'finish', sessionId: journeyId, endedAt, summary },
+    alongside,
+  );
 }
 
-export function enqueueReturnExtension(journeyId: string, expectedReturnAt: string, pressedAt: string): void {
-  appendSyncEntry({ id: newClientId(), kind: 'extend', sessionId: journeyId, expectedReturnAt, pressedAt });
+export function enqueueReturnExtension(
+  journeyId: string,
+  expectedReturnAt: string,
+  pressedAt: string,
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
+  return appendSyncEntry(
+    { id: newClientId(), kind: 'extend', sessionId: journeyId, expectedReturnAt, pressedAt },
+    alongside,
+  );
 }
 
 // A stored entry may be damaged; its group is read without trusting its shape.
@@ -127,7 +162,6 @@ export const journeySyncKinds: SyncKindTable = {
 };
 
 /** Forgets the journeys of this phone: the active one, the history and their entries still queued. */
-export function forgetJourneyData(): void {
-  storeSyncQueue(loadSyncQueue().filter((entry) => !Object.hasOwn(journeySyncKinds, entry.kind)));
-  forgetStoredJourneys();
+export function forgetJourneyData(): Promise<void> {
+  return dropSyncKinds(Object.keys(journeySyncKinds), forgetJourneysOps());
 }

@@ -13,6 +13,7 @@ import {
   saveActiveJourney,
   type Journey,
 } from './records';
+import { storedText } from '../test/storedRecords';
 
 function journey(overrides: Partial<Journey> = {}): Journey {
   return {
@@ -81,7 +82,7 @@ describe('active journey store', () => {
     saveActiveJourney(active);
     expect(loadActiveJourney()).toEqual(active);
     saveActiveJourney(undefined);
-    expect(phone.store.getItem(STORAGE_KEYS.activeJourney)).toBeNull();
+    expect(storedText(phone.records, STORAGE_KEYS.activeJourney)).toBeNull();
     expect(loadActiveJourney()).toBeUndefined();
   });
 
@@ -104,7 +105,7 @@ describe('stored journeys written by earlier builds', () => {
   it.each([[waiting], [underWay]])('reads %s and writes it back to the same text', (text) => {
     phone.store.setItem(STORAGE_KEYS.activeJourney, text);
     saveActiveJourney(loadActiveJourney());
-    expect(phone.store.getItem(STORAGE_KEYS.activeJourney)).toBe(text);
+    expect(storedText(phone.records, STORAGE_KEYS.activeJourney)).toBe(text);
   });
 
   it('reads each field that holds something else as its default, and drops what no build wrote', () => {

@@ -1,11 +1,13 @@
-// The journey under way and the journeys finished on this phone, kept in the local store so that a
-// journey survives closing the app, a restart and the lack of coverage. The active journey lives
-// under its own key (absent when none is active); the history is an array, newest first, at most
-// 25 entries, one per journey id. A stored value that does not parse, or is not shaped like a
-// journey, reads as absent (active) or is left out (history); the next write replaces it.
+// The journey under way and the journeys finished on this phone, kept in the phone's records
+// (platform/localRecords) so that a journey survives closing the app, a restart and the lack of
+// coverage. The active journey is one record (absent when none is active); the history is one
+// array, newest first, at most 25 entries, one per journey id. A stored value that is not shaped
+// like a journey reads as absent (active) or is left out (history); the next change replaces it.
+// Every change is made on the value as stored at that moment, inside its transaction, so a change
+// made by another window in between is kept.
 import * as v from 'valibot';
 import { nowMs } from '../platform/clock';
-import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import { ACTIVE_JOURNEY, JOURNEY_HISTORY, localRecords, type RecordOp } from '../platform/localRecords';
 import type { CatchConditions } from '../marine';
 import type { Coordinates } from '../shared/coordinates';
 import { shortDateTimeText } from '../shared/dateText';
@@ -90,9 +92,6 @@ export const defaultCatchDraft: CatchDraft = Object.freeze({
   released: true,
 }) as CatchDraft;
 
-export const ACTIVE_JOURNEY_KEY = 'velmo_sport_active_session_v1';
-export const JOURNEY_HISTORY_KEY = 'velmo_sport_session_history_v1';
-
 export const HISTORY_LIMIT = 25;
 
 const orNull = <S extends v.GenericSchema>(schema: S) => v.fallback(v.nullable(schema), null);
@@ -142,19 +141,52 @@ export const readCatchRecord = (value: unknown): CatchRecord | undefined =>
 /** A `Journey` from stored JSON, or undefined when it lacks what makes it one. */
 export const readJourney = (value: unknown): Journey | undefined => readWith(journeySchema, value);
 
+// The last stored value read, with its reading: renders ask often, the value changes seldom.
+let lastRead: { stored: unknown; journey: Journey | undefined } | undefined;
+
 export function loadActiveJourney(): Journey | undefined {
-  return readJourney(readStoredJson(ACTIVE_JOURNEY_KEY));
+  const stored = localRecords().read('journey', ACTIVE_JOURNEY);
+  if (lastRead && lastRead.stored === stored) return lastRead.journey;
+  const journey = readJourney(stored);
+  lastRead = { stored, journey };
+  return journey;
 }
 
-export function saveActiveJourney(journey: Journey | null | undefined): void {
-  if (!journey) removeStored(ACTIVE_JOURNEY_KEY);
-  else writeStoredJson(ACTIVE_JOURNEY_KEY, journey);
+/**
+ * The change of the active journey by `change`, applied to it as stored when the change commits:
+ * a journey gives the next one, null ends it, undefined leaves the stored value as it is.
+ */
+export function activeJourneyOp(
+  change: (journey: Journey | undefined) => Journey | null | undefined,
+): RecordOp {
+  return {
+    area: 'journey',
+    key: ACTIVE_JOURNEY,
+    update: (stored) => {
+      const next = change(readJourney(stored));
+      return next === undefined ? stored : next === null ? undefined : next;
+    },
+  };
 }
 
+/** Commits changes of the journeys (and what goes with them) as one transaction. */
+export const commitJourneyChanges = (ops: readonly RecordOp[]): Promise<void> => localRecords().commit(ops);
+
+export function saveActiveJourney(journey: Journey | null | undefined): Promise<void> {
+  return localRecords().commit([activeJourneyOp(() => journey ?? null)]);
+}
+
+let historyRead: { stored: unknown; history: Journey[] } | undefined;
+
+/** The history as stored (the same array while it is unchanged, so a screen drawn from it is not redrawn). */
 export function loadJourneyHistory(): Journey[] {
-  const stored = readStoredJson(JOURNEY_HISTORY_KEY);
-  if (!Array.isArray(stored)) return [];
-  return stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined);
+  const stored = localRecords().read('journey', JOURNEY_HISTORY);
+  if (historyRead && historyRead.stored === stored) return historyRead.history;
+  const history = Array.isArray(stored)
+    ? stored.map(readJourney).filter((entry): entry is Journey => entry !== undefined)
+    : [];
+  historyRead = { stored, history };
+  return history;
 }
 
 /** The history with `journey` at its head, one entry per id, the 25 newest. */
@@ -164,14 +196,23 @@ export function historyWith(stored: unknown, journey: Journey): unknown[] {
   return [journey, ...others].slice(0, HISTORY_LIMIT);
 }
 
-/** Forgets the active journey and the history kept on this phone. */
-export function forgetStoredJourneys(): void {
-  removeStored(ACTIVE_JOURNEY_KEY);
-  removeStored(JOURNEY_HISTORY_KEY);
+/** A change of the stored history, made on it as stored when the change commits. */
+export function historyOp(change: (stored: unknown) => unknown): RecordOp {
+  return { area: 'journey', key: JOURNEY_HISTORY, update: change };
 }
 
-export function archiveJourney(journey: Journey): void {
-  writeStoredJson(JOURNEY_HISTORY_KEY, historyWith(readStoredJson(JOURNEY_HISTORY_KEY), journey));
+/** The history as stored, for a change that must keep what this build cannot read. */
+export const storedHistory = (): unknown => localRecords().read('journey', JOURNEY_HISTORY);
+
+/** The changes that forget the active journey and the history kept on this phone. */
+export function forgetJourneysOps(): RecordOp[] {
+  return [activeJourneyOp(() => null), historyOp(() => undefined)];
+}
+
+export const archiveOp = (journey: Journey): RecordOp => historyOp((stored) => historyWith(stored, journey));
+
+export function archiveJourney(journey: Journey): Promise<void> {
+  return localRecords().commit([archiveOp(journey)]);
 }
 
 export function journeySummary(journey: Journey): JourneySummary {

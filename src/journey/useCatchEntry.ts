@@ -1,6 +1,7 @@
 // The catch form's state and actions, owned by the main screen so that they outlive a journey and
 // a sign-out. A catch is complete on the phone the moment it is saved: it joins the active journey
-// and the queue before any network use. A save reads the form and the picked photo at the press
+// and the queue, in one transaction, before any network use; a store that refuses it for lack of
+// space says so and keeps what it held before. A save reads the form and the picked photo at the press
 // and holds the form until its catch is queued, so one press is one catch and nothing typed
 // meanwhile is lost. The catch is appended through the sync controller, whose flush the photo
 // (kept and sent by the photo pipeline's own hook) waits for.
@@ -27,11 +28,14 @@ import {
 import { catchEntry } from './journeyQueue';
 import { defaultCatchDraft, type CatchDraft, type CatchRecord, type Journey } from './records';
 import type { JourneyControls } from './useJourney';
-import { abandonWaits, settleArchivedCatch, waitsInFlight } from './waitingRecords';
+import { abandonWaits, settleArchivedCatchOp, waitsInFlight } from './waitingRecords';
+import { activeJourneyOp } from './records';
+import { storeFailureNotice } from './useJourney';
+import { STORE_FULL_NOTICE } from '../platform/storeFull';
 
 export interface CatchEntryOptions {
   journey: Pick<JourneyControls, 'activeJourney' | 'changeActiveJourney'>;
-  sync: Pick<SyncControls, 'append' | 'requestSync' | 'syncing' | 'pendingCount'>;
+  sync: Pick<SyncControls, 'appendStored' | 'requestSync' | 'syncing' | 'pendingCount'>;
   onNotice: (text: string) => void;
 }
 
@@ -123,10 +127,21 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     myWaits.current.add(waiting.id);
     let record: CatchRecord;
     let flushing: Promise<FlushResult>;
-    try {
-      latest.current.journey.changeActiveJourney((current) =>
-        current.id === journeyId ? journeyWithCatch(current, waiting) : current,
+    const refused = (error: unknown) => {
+      latest.current.onNotice(
+        storeFailureNotice(error) ??
+          'No fue posible guardar la captura en este teléfono. Inténtalo de nuevo.',
       );
+    };
+    try {
+      try {
+        await latest.current.journey.changeActiveJourney((current) =>
+          current.id === journeyId ? journeyWithCatch(current, waiting) : current,
+        );
+      } catch (error) {
+        refused(error);
+        return;
+      }
       const fix = await readPositionWithRetry(readCurrentPosition);
       // This screen went away meanwhile: the next one's start-up queues the stored catch.
       if (!waitsInFlight.has(waiting.id)) return;
@@ -138,17 +153,28 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
       const saved = record;
       // A catch belongs to the journey it was saved on: if that one was finished meanwhile (and
       // perhaps another started), its history entry gets the settled catch and the journey
-      // active now stays as it is.
-      let settledActive = false;
-      latest.current.journey.changeActiveJourney((current) => {
-        const settled = current.id === journeyId ? journeyWithSettledCatch(current, saved) : undefined;
-        settledActive = settled !== undefined;
-        return settled ?? current;
-      });
-      if (!settledActive) settleArchivedCatch(journeyId, record);
-      // Stored at once (a store that refuses it fails the save here); the flush it starts is
-      // what the photo waits for.
-      flushing = latest.current.sync.append(catchEntry(journeyId, record)).catch((): FlushResult => ({
+      // active now stays as it is. The settled record and its queue entry are one transaction.
+      let stored: { flushed: Promise<FlushResult> };
+      try {
+        stored = await latest.current.sync.appendStored(catchEntry(journeyId, record), [
+          activeJourneyOp((current) =>
+            current?.id === journeyId ? (journeyWithSettledCatch(current, saved) ?? current) : undefined,
+          ),
+          settleArchivedCatchOp(journeyId, saved),
+        ]);
+      } catch (error) {
+        // The press stored a catch still waiting: it goes, so a second press saves one catch.
+        await latest.current.journey
+          .changeActiveJourney((current) => ({
+            ...current,
+            catches: current.catches.filter((entry) => entry.id !== waiting.id),
+          }))
+          .catch(() => undefined);
+        refused(error);
+        return;
+      }
+      // The flush it started is what the photo waits for.
+      flushing = stored.flushed.catch((): FlushResult => ({
         synced: 0,
         pending: Math.max(1, latest.current.sync.pendingCount),
         pendingSos: 0,
@@ -175,6 +201,10 @@ export function useCatchEntry({ journey, sync, onNotice }: CatchEntryOptions): C
     }
 
     const sent = await sendCatchPhoto(record.id, journeyId, photo, flushing);
+    if (sent.storeFull) {
+      latest.current.onNotice(STORE_FULL_NOTICE);
+      return;
+    }
     latest.current.onNotice(
       catchSavedNotice({
         photoGiven: true,

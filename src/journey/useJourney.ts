@@ -1,19 +1,25 @@
-// The journey screen's state and actions: the active journey (mirrored into the local store after
-// every change), the local history, the start form, and the tracking watch tied to the active
-// journey's id. Tracking does not depend on a session: while signed out the events wait in the
-// queue. Nothing here waits for the backend.
+// The journey screen's state and actions: the active journey and the local history as the phone's
+// records hold them (drawn again whenever they change, in this window or another), the start form,
+// and the tracking watch tied to the active journey's id. Every change of the journey is one
+// transaction with its queue entry, made on the journey as stored, and shown once stored; one the
+// store refuses for lack of space says so and changes nothing. Tracking does not depend on a
+// session: while signed out the events wait in the queue. Nothing here waits for the backend.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { nowIso, nowMs, phoneTimeZone } from '../platform/clock';
 import { confirmAction } from '../platform/confirm';
+import { subscribeRecords } from '../platform/localRecords';
+import { isStoreFull, STORE_FULL_NOTICE } from '../platform/storeFull';
 import { askForPersistentStorage } from '../platform/persistentStorage';
 import { whileTracking } from '../platform/trackerLock';
+import { appendSyncEntries } from '../sync/queue';
 import type { SyncControls } from '../sync/useSync';
 import {
-  enqueueCatch,
+  catchEntry,
   enqueueJourneyFinish,
   enqueueJourneyStart,
   enqueuePosition,
   enqueueReturnExtension,
+  startEntry,
 } from './journeyQueue';
 import { clockText, extendedReturn } from './returnLadder';
 import type { JourneyStartDraft } from './JourneyStartForm';
@@ -22,7 +28,9 @@ import type { Coordinates } from '../shared/coordinates';
 import { newClientId } from '../shared/clientId';
 import { readLocalDateTime } from '../shared/dateText';
 import {
-  archiveJourney,
+  activeJourneyOp,
+  archiveOp,
+  commitJourneyChanges,
   journeySummary,
   loadActiveJourney,
   loadJourneyHistory,
@@ -77,8 +85,11 @@ export interface JourneyControls {
   finishJourney: () => Promise<void>;
   /** Moves the planned return `minutes` later than now or than the old return, whichever is later. */
   extendReturn: (minutes: number) => void;
-  /** Changes the active journey as it is at this moment (nothing happens when none is active). */
-  changeActiveJourney: (change: (journey: Journey) => Journey) => void;
+  /**
+   * Changes the active journey as stored when the change commits (nothing happens when none is
+   * active); fails when the store refuses it.
+   */
+  changeActiveJourney: (change: (journey: Journey) => Journey) => Promise<void>;
 }
 
 export interface JourneyOptions {
@@ -87,8 +98,18 @@ export interface JourneyOptions {
   sync: Pick<SyncControls, 'queueAndSync'>;
 }
 
+/** A journey still waiting for its start fix is stored, not active. */
+const shownJourney = (): Journey | undefined => {
+  const stored = loadActiveJourney();
+  return stored?.awaitingStartFix ? undefined : stored;
+};
+
+/** The notice for a change the store refused, if it was refused for lack of space. */
+export const storeFailureNotice = (error: unknown): string | undefined =>
+  isStoreFull(error) ? STORE_FULL_NOTICE : undefined;
+
 export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyControls {
-  const [activeJourney, setActiveJourney] = useState<Journey | undefined>(() => loadActiveJourney());
+  const [activeJourney, setActiveJourney] = useState<Journey | undefined>(shownJourney);
   const [history, setHistory] = useState<Journey[]>(() => loadJourneyHistory());
   const [draft, setDraft] = useState<JourneyStartDraft>(EMPTY_DRAFT);
   // The journey as of the latest change, for callbacks that complete after a render.
@@ -103,45 +124,67 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
   const latest = useRef({ onNotice, sync });
   latest.current = { onNotice, sync };
 
-  const setActive = useCallback((next: Journey | undefined) => {
-    activeRef.current = next;
-    setActiveJourney(next);
-    saveActiveJourney(next);
+  // Drawn from the store at every change of it, this window's or another's.
+  useEffect(() => {
+    const show = () => {
+      const next = shownJourney();
+      activeRef.current = next;
+      setActiveJourney(next);
+      setHistory(loadJourneyHistory());
+    };
+    show();
+    return subscribeRecords('journey', show);
+  }, []);
+
+  const refused = useCallback((error: unknown) => {
+    const notice = storeFailureNotice(error);
+    if (notice) latest.current.onNotice(notice);
   }, []);
 
   const changeActiveJourney = useCallback(
-    (change: (journey: Journey) => Journey) => {
-      const current = activeRef.current;
-      if (current) setActive(change(current));
-    },
-    [setActive],
+    (change: (journey: Journey) => Journey) =>
+      commitJourneyChanges([activeJourneyOp((journey) => (journey ? change(journey) : undefined))]),
+    [],
   );
 
-  // The first display writes the loaded journey back, so the store holds what is shown. A start or
-  // a catch that the last run stored at its press and closed before its position came is queued
-  // now, without a position; declared before the watch, so a recovered start precedes its fixes.
+  // A start or a catch that the last run stored at its press and closed before its position came
+  // is queued now, without a position, in one transaction with the settled records; declared
+  // before the watch, so a recovered start precedes its fixes.
   useEffect(() => {
-    const loaded = activeRef.current;
+    const loaded = loadActiveJourney();
     const settled = loaded ? settleInterruptedJourney(loaded) : undefined;
     const archived = settleInterruptedArchivedCatches();
-    if (settled) setActive(settled.journey);
-    else saveActiveJourney(loaded);
-    if (!settled?.queueStart && !settled?.catches.length && archived.length === 0) return;
-    latest.current.sync.queueAndSync(() => {
-      if (settled?.queueStart) enqueueJourneyStart(settled.journey);
-      for (const record of settled?.catches ?? []) enqueueCatch(settled!.journey.id, record);
-      for (const { journeyId: id, record } of archived) enqueueCatch(id, record);
-    });
-  }, [setActive]);
+    if (!settled && archived.ops.length === 0) return;
+    const entries = [
+      ...(settled?.queueStart ? [startEntry(settled.journey)] : []),
+      ...(settled?.catches ?? []).map((record) => catchEntry(settled!.journey.id, record)),
+      ...archived.catches.map(({ journeyId: id, record }) => catchEntry(id, record)),
+    ];
+    const ops = [...archived.ops];
+    if (settled)
+      ops.push(
+        activeJourneyOp((stored) =>
+          stored?.id === settled.journey.id
+            ? (settleInterruptedJourney(stored)?.journey ?? stored)
+            : undefined,
+        ),
+      );
+    latest.current.sync.queueAndSync(() => appendSyncEntries(entries, ops)).catch(refused);
+  }, [refused]);
 
+  /** Stores a fix of the journey with its queue entry. */
   const recordFix = useCallback(
-    (journeyId: string, fix: Coordinates) => {
-      const current = activeRef.current;
-      if (current && current.id === journeyId) {
-        setActive({ ...current, lastCoordinates: fix, trackPointCount: current.trackPointCount + 1 });
-      }
-    },
-    [setActive],
+    (journeyId: string, fix: Coordinates): Promise<void> =>
+      latest.current.sync.queueAndSync(() =>
+        enqueuePosition(journeyId, fix, [
+          activeJourneyOp((stored) =>
+            stored?.id === journeyId
+              ? { ...stored, lastCoordinates: fix, trackPointCount: stored.trackPointCount + 1 }
+              : undefined,
+          ),
+        ]),
+      ),
+    [],
   );
 
   // The watch runs only while this window is the one that tracks (see trackerLock); the minute
@@ -158,8 +201,7 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
         const now = nowMs();
         if (now - lastAcceptedFix.current < WATCH_INTERVAL_MS) return;
         lastAcceptedFix.current = now;
-        recordFix(journeyId, fix);
-        latest.current.sync.queueAndSync(() => enqueuePosition(journeyId, fix));
+        recordFix(journeyId, fix).catch(refused);
       };
       void watchPositions(onFix).then((id) => {
         if (stopped) void clearPositionWatch(id);
@@ -170,11 +212,12 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
         void clearPositionWatch(watchId);
       };
     });
-  }, [journeyId, recordFix]);
+  }, [journeyId, recordFix, refused]);
 
   const startJourney = useCallback(async () => {
-    // A press while an earlier one waits for its position, or during a journey, starts nothing.
-    if (starting.current || activeRef.current) return;
+    // A press while an earlier one waits for its position (in this window or another), or during
+    // a journey, starts nothing.
+    if (starting.current || activeRef.current || loadActiveJourney()) return;
     const checked = checkJourneyStart(ready, draft, nowMs());
     if ('refusal' in checked) {
       onNotice(checked.refusal);
@@ -201,7 +244,12 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     // Asked within the press, as a browser that shows a prompt for it wants.
     void askForPersistentStorage(pressed.id);
     try {
-      saveActiveJourney(pressed);
+      try {
+        await saveActiveJourney(pressed);
+      } catch (error) {
+        refused(error);
+        return;
+      }
       const fix = await readCurrentPosition();
       // This screen went away meanwhile: the next one's start-up queues the stored start.
       if (!waitsInFlight.has(pressed.id)) return;
@@ -211,8 +259,17 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
         lastCoordinates: fix ?? null,
         trackPointCount: fix ? 1 : 0,
       };
-      setActive(journey);
-      latest.current.sync.queueAndSync(() => enqueueJourneyStart(journey));
+      const started = activeJourneyOp((stored) => (stored?.id === pressed.id ? journey : undefined));
+      try {
+        await latest.current.sync.queueAndSync(() => enqueueJourneyStart(journey, [started]));
+      } catch (error) {
+        // Nothing half-started stays behind to be queued at the next start.
+        await commitJourneyChanges([
+          activeJourneyOp((stored) => (stored?.id === pressed.id ? null : undefined)),
+        ]).catch(() => undefined);
+        refused(error);
+        return;
+      }
       latest.current.onNotice(
         fix
           ? 'Jornada iniciada. GPS y registro automático de ruta están activos mientras VELMO permanezca abierto.'
@@ -223,7 +280,7 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       myWaits.current.delete(pressed.id);
       starting.current = false;
     }
-  }, [ready, draft, onNotice, setActive]);
+  }, [ready, draft, onNotice, refused]);
 
   const updatePositionNow = useCallback(async () => {
     const journey = activeRef.current;
@@ -233,10 +290,14 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       latest.current.onNotice('No fue posible actualizar GPS. La jornada continúa y no publica coordenadas.');
       return;
     }
-    recordFix(journey.id, fix);
-    latest.current.sync.queueAndSync(() => enqueuePosition(journey.id, fix));
+    try {
+      await recordFix(journey.id, fix);
+    } catch (error) {
+      refused(error);
+      return;
+    }
     latest.current.onNotice('Posición actualizada. Coordenadas exactas privadas por defecto.');
-  }, [recordFix]);
+  }, [recordFix, refused]);
 
   const finishJourney = useCallback(async () => {
     if (!activeRef.current) return;
@@ -251,15 +312,22 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
     if (!current) return;
     const finished: Journey = { ...current, endedAt: nowIso() };
     const summary = journeySummary(finished);
-    archiveJourney(finished);
-    setHistory(loadJourneyHistory());
-    setActive(undefined);
+    try {
+      await latest.current.sync.queueAndSync(() =>
+        enqueueJourneyFinish(finished.id, finished.endedAt!, summary, [
+          archiveOp(finished),
+          activeJourneyOp((stored) => (stored?.id === current.id ? null : undefined)),
+        ]),
+      );
+    } catch (error) {
+      refused(error);
+      return;
+    }
     setDraft(EMPTY_DRAFT);
-    latest.current.sync.queueAndSync(() => enqueueJourneyFinish(finished.id, finished.endedAt!, summary));
     latest.current.onNotice(
       `Jornada cerrada: ${finished.catches.length} captura(s). Sincronización solicitada.`,
     );
-  }, [setActive]);
+  }, [refused]);
 
   const extendReturn = useCallback(
     (minutes: number) => {
@@ -267,11 +335,17 @@ export function useJourney({ ready, onNotice, sync }: JourneyOptions): JourneyCo
       if (!current) return;
       const pressedAt = nowIso();
       const expectedReturnAt = extendedReturn(current.expectedReturnAt, minutes, Date.parse(pressedAt));
-      setActive({ ...current, expectedReturnAt });
-      latest.current.sync.queueAndSync(() => enqueueReturnExtension(current.id, expectedReturnAt, pressedAt));
-      latest.current.onNotice(`Regreso ampliado hasta las ${clockText(expectedReturnAt)}.`);
+      const extended = activeJourneyOp((stored) =>
+        stored?.id === current.id ? { ...stored, expectedReturnAt } : undefined,
+      );
+      latest.current.sync
+        .queueAndSync(() => enqueueReturnExtension(current.id, expectedReturnAt, pressedAt, [extended]))
+        .then(
+          () => latest.current.onNotice(`Regreso ampliado hasta las ${clockText(expectedReturnAt)}.`),
+          refused,
+        );
     },
-    [setActive],
+    [refused],
   );
 
   return {

@@ -14,6 +14,7 @@ import { deferred } from '../test/deferred';
 import { openMainScreen, settleScreen as settle, type MainScreenRoad } from '../test/mainScreen';
 import type { CatchEvent, StartEvent } from './journeyQueue';
 import type { Journey } from './records';
+import { storedText } from '../test/storedRecords';
 
 const PRESS = Date.parse('2026-12-23T07:00:00.000Z');
 const at = (ms: number) => new Date(ms).toISOString();
@@ -45,7 +46,7 @@ afterEach(() => {
 });
 
 const storedJourney = () =>
-  JSON.parse(app.store.getItem(STORAGE_KEYS.activeJourney) ?? 'null') as Journey | null;
+  JSON.parse(storedText(app.records, STORAGE_KEYS.activeJourney) ?? 'null') as Journey | null;
 const queued = <E,>(kind: string) => loadSyncQueue().filter((entry) => entry.kind === kind) as E[];
 const strip = () => document.querySelector('.status-strip')!;
 

@@ -3,9 +3,9 @@
 // carries a marker (`awaitingPosition`, `awaitingStartFix`) until its wait ends and its queue entry
 // is appended. At the next start-up a record still marked is settled without a position, keeping
 // the time of the press, and queued then. A record whose wait still runs in this run is left to it.
-import { readStoredJson, writeStoredJson } from '../platform/store';
+import type { RecordOp } from '../platform/localRecords';
 import { isRecord } from '../shared/parse';
-import { JOURNEY_HISTORY_KEY, readCatchRecord, type CatchRecord, type Journey } from './records';
+import { historyOp, readCatchRecord, storedHistory, type CatchRecord, type Journey } from './records';
 
 /**
  * Ids of the journeys and catches whose position is being asked for by the screen shown now. A
@@ -61,18 +61,19 @@ export function settleInterruptedJourney(
 }
 
 type ArchivedCatchChange = (stored: Record<string, unknown>) => Record<string, unknown> | undefined;
+type ChangedCatch = { journeyId: string; stored: Record<string, unknown> };
 
 /**
- * Rewrites catches of finished journeys in the stored history, entry by entry, so that entries
- * this build cannot read stay as they are. Gives the catches changed, with their journey ids.
+ * Rewrites catches of finished journeys in a history, entry by entry, so that entries this build
+ * cannot read stay as they are. Gives the history and the catches changed, with their journey ids.
  */
 function changeArchivedCatches(
+  history: unknown,
   change: ArchivedCatchChange,
   journeyId?: string,
-): Array<{ journeyId: string; stored: Record<string, unknown> }> {
-  const history = readStoredJson(JOURNEY_HISTORY_KEY);
-  if (!Array.isArray(history)) return [];
-  const changed: Array<{ journeyId: string; stored: Record<string, unknown> }> = [];
+): { history: unknown; changed: ChangedCatch[] } {
+  if (!Array.isArray(history)) return { history, changed: [] };
+  const changed: ChangedCatch[] = [];
   const next = history.map((entry: unknown) => {
     if (!isRecord(entry) || typeof entry.id !== 'string' || !Array.isArray(entry.catches)) return entry;
     if (journeyId !== undefined && entry.id !== journeyId) return entry;
@@ -88,33 +89,40 @@ function changeArchivedCatches(
     });
     return touched ? { ...entry, catches } : entry;
   });
-  if (changed.length > 0) writeStoredJson(JOURNEY_HISTORY_KEY, next);
-  return changed;
+  return changed.length > 0 ? { history: next, changed } : { history, changed };
 }
 
-/** A catch whose wait ended after its journey was finished: its history entry gets the settled record. */
-export function settleArchivedCatch(journeyId: string, record: CatchRecord): boolean {
-  return (
-    changeArchivedCatches((stored) => (stored.id === record.id ? { ...record } : undefined), journeyId)
-      .length > 0
-  );
+/**
+ * A catch whose wait ended after its journey was finished: its history entry gets the settled
+ * record. A history without it is left as it is.
+ */
+export function settleArchivedCatchOp(journeyId: string, record: CatchRecord): RecordOp {
+  const change: ArchivedCatchChange = (stored) => (stored.id === record.id ? { ...record } : undefined);
+  return historyOp((stored) => changeArchivedCatches(stored, change, journeyId).history);
 }
 
 /**
  * Catches of finished journeys still marked from a run that closed during their wait: settled
- * without a position. Gives each with the id of its journey, oldest first.
+ * without a position. Gives each with the id of its journey, oldest first, and the change of the
+ * history that settles them (empty when there is none).
  */
-export function settleInterruptedArchivedCatches(
-  inFlight: ReadonlySet<string> = waitsInFlight,
-): Array<{ journeyId: string; record: CatchRecord }> {
-  const settled = changeArchivedCatches((stored) => {
+export function settleInterruptedArchivedCatches(inFlight: ReadonlySet<string> = waitsInFlight): {
+  catches: Array<{ journeyId: string; record: CatchRecord }>;
+  ops: RecordOp[];
+} {
+  const change: ArchivedCatchChange = (stored) => {
     if (stored.awaitingPosition !== true || (typeof stored.id === 'string' && inFlight.has(stored.id)))
       return undefined;
     const { awaitingPosition: _waiting, ...rest } = stored;
     return rest;
-  });
-  return settled
+  };
+  const { changed } = changeArchivedCatches(storedHistory(), change);
+  const catches = changed
     .map(({ journeyId, stored }) => ({ journeyId, record: readCatchRecord(stored) }))
     .filter((entry): entry is { journeyId: string; record: CatchRecord } => entry.record !== undefined)
     .reverse();
+  return {
+    catches,
+    ops: changed.length > 0 ? [historyOp((stored) => changeArchivedCatches(stored, change).history)] : [],
+  };
 }

@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +8,6 @@ import { STORAGE_KEYS } from '../test/storageKeys';
 import { createFakePositionSource, platformFix, type FakePositionSource } from '../test/fakePosition';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
 import { setPositionSource } from '../platform/position';
-import { closeRecordStores } from '../platform/recordStore';
 import { createMemoryStore, setKeyValueStore, type KeyValueStore } from '../platform/store';
 import forecastOk from './fixtures/forecast-ok.json';
 import errorBody from './fixtures/error-400.json';
@@ -360,14 +358,8 @@ describe('MarinePanel after a restart', () => {
   });
 
   it('is gone once the phone’s data is cleared', async () => {
-    vi.stubGlobal('indexedDB', new IDBFactory());
-    undo.push(() => vi.unstubAllGlobals());
     storeSnapshotFetchedAt(FETCHED);
-    try {
-      await clearPhoneFishingData();
-    } finally {
-      await closeRecordStores();
-    }
+    await clearPhoneFishingData();
     expect(store.getItem(STORAGE_KEYS.marineSnapshot)).toBeNull();
     await renderPanel().open();
     expect(screen.getByText('Pulsa actualizar para consultar tu posición actual.')).toBeInTheDocument();

@@ -1,13 +1,12 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
-import { closeRecordStores, openRecordStore } from '../platform/recordStore';
-import { freshAppState } from '../test/appState';
+import { localRecords } from '../platform/localRecords';
+import { freshAppState, recordsOverIndexedDb } from '../test/appState';
 import {
   forgetUnsavedPhotos,
   keepPendingPhoto,
   listPendingPhotos,
-  PENDING_PHOTOS_DATABASE,
   photosOfAccount,
   readPendingPhoto,
 } from './pendingPhotos';
@@ -21,15 +20,16 @@ const fields = (catchId: string, savedAt: string, account: string | null = 'angl
   savedAt,
 });
 
-beforeEach(() => {
-  vi.stubGlobal('indexedDB', new IDBFactory());
+let phone: Awaited<ReturnType<typeof recordsOverIndexedDb>>;
+
+beforeEach(async () => {
+  phone = await recordsOverIndexedDb(new IDBFactory());
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   forgetUnsavedPhotos();
-  await closeRecordStores();
-  vi.unstubAllGlobals();
+  phone.restore();
 });
 
 describe('pending photos', () => {
@@ -37,7 +37,7 @@ describe('pending photos', () => {
     await keepPendingPhoto(fields('c-2', '2026-06-01T09:00:00.000Z'), picture);
     await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z', null), picture);
     await keepPendingPhoto(fields('c-2', '2026-06-01T09:00:00.000Z'), picture);
-    await closeRecordStores();
+    await phone.restart();
 
     const listed = await listPendingPhotos();
     expect(listed.map((photo) => photo.catchId)).toEqual(['c-1', 'c-2']);
@@ -48,20 +48,34 @@ describe('pending photos', () => {
   });
 
   it('skips a stored record that does not read as a photo, and leaves it where it is', async () => {
-    const raw = openRecordStore<unknown>(PENDING_PHOTOS_DATABASE);
-    await raw.put('c-bad', { catchId: 'c-bad', journeyId: 'j', account: null, type: 'image/gif' });
-    await raw.put('c-text', 'not a record');
+    const bad = { catchId: 'c-bad', journeyId: 'j', account: null, type: 'image/gif' };
+    await localRecords().commit([
+      { area: 'photos', key: 'c-bad', update: () => bad },
+      { area: 'photos', key: 'c-text', update: () => 'not a record' },
+    ]);
     await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture);
     expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-1']);
-    expect(await raw.get('c-bad')).toMatchObject({ type: 'image/gif' });
+    expect(await localRecords().fetch('photos', 'c-bad')).toMatchObject({ type: 'image/gif' });
   });
 
-  it('holds a photo in memory for this run when the database refuses the write', async () => {
+  it('holds a photo in memory for this run when the database refuses the write, and says so', async () => {
+    await keepPendingPhoto(fields('c-0', '2026-06-01T07:00:00.000Z'), picture);
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture);
-    expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-1']);
+    await expect(keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture)).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-0', 'c-1']);
+    // What was stored before stays; the refused one is not there after a restart.
+    vi.restoreAllMocks();
+    forgetUnsavedPhotos();
+    await phone.restart();
+    expect((await listPendingPhotos()).map((photo) => photo.catchId)).toEqual(['c-0']);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await keepPendingPhoto(fields('c-1', '2026-06-01T08:00:00.000Z'), picture).catch(() => undefined);
     expect(new Uint8Array((await readPendingPhoto('c-1'))!.bytes)).toEqual(BYTES);
   });
 

@@ -1,18 +1,17 @@
 // The catch photos not yet linked to their catch, kept on the phone until they are. One record
-// per catch, keyed by the catch id, in the IndexedDB database `velmo_sport_pending_photos_v1`, so
-// that they outlive a restart and the end of their journey (at sea, with no coverage for hours,
+// per catch, keyed by the catch id, in the photo area of the phone's records (platform/
+// localRecords, beside the journeys and the queue), so that they outlive a restart and the end of
+// their journey (at sea, with no coverage for hours,
 // there may be many). A record holds the re-encoded bytes, never the picked file, whose metadata
 // (location tags among them) must not stay on the phone; the catch's journey; and the account
 // signed in when it was saved, since only that account's catch row can take it. A record that
 // does not read as one is skipped and left as it is. When the database refuses a write (a full
-// store) the photo is still held in memory for this run.
-import { openRecordStore } from '../platform/recordStore';
+// store) the photo is still held in memory for this run, and the refusal reaches the caller.
+import { localRecords, type RecordOp } from '../platform/localRecords';
 import { isFilledText, isRecord } from '../shared/parse';
 import { isOwnedBy, readGroupOwners } from '../sync/queue';
 import { isAcceptedPhotoType, MAX_PHOTO_BYTES, type PhotoType } from './photoRules';
 import type { SanitizedPhoto } from './sanitize';
-
-export const PENDING_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
 
 export interface PendingPhoto {
   catchId: string;
@@ -28,7 +27,17 @@ export interface PendingPhoto {
 /** What the screen needs of a pending photo: everything but its bytes. */
 export type PendingPhotoInfo = Omit<PendingPhoto, 'bytes'>;
 
-const store = openRecordStore<unknown>(PENDING_PHOTOS_DATABASE);
+const photoOp = (catchId: string, update: (stored: unknown) => unknown): RecordOp => ({
+  area: 'photos',
+  key: catchId,
+  update,
+});
+const store = {
+  get: (catchId: string) => localRecords().fetch('photos', catchId),
+  all: () => localRecords().fetchAll('photos'),
+  put: (catchId: string, photo: PendingPhoto) => localRecords().commit([photoOp(catchId, () => photo)]),
+  remove: (catchId: string) => localRecords().commit([photoOp(catchId, () => undefined)]),
+};
 /** Photos whose write the database refused, kept for this run. */
 const unsaved = new Map<string, PendingPhoto>();
 
@@ -48,7 +57,10 @@ export function parsePendingPhoto(value: unknown): PendingPhoto | undefined {
 const oldestFirst = (a: PendingPhotoInfo, b: PendingPhotoInfo) =>
   a.savedAt < b.savedAt ? -1 : a.savedAt > b.savedAt ? 1 : a.catchId < b.catchId ? -1 : 1;
 
-/** Keeps the re-encoded photo of a catch until it is linked; never fails. */
+/**
+ * Keeps the re-encoded photo of a catch until it is linked. A photo the store refuses is held in
+ * memory for this run, and the refusal is thrown for the caller to tell.
+ */
 export async function keepPendingPhoto(
   fields: Omit<PendingPhoto, 'bytes' | 'type'>,
   picture: SanitizedPhoto,
@@ -57,8 +69,9 @@ export async function keepPendingPhoto(
   try {
     await store.put(photo.catchId, photo);
     unsaved.delete(photo.catchId);
-  } catch {
+  } catch (error) {
     unsaved.set(photo.catchId, photo);
+    throw error;
   }
 }
 
@@ -112,7 +125,10 @@ export async function claimPendingPhoto(photo: PendingPhoto, account: string): P
   if (photo.account !== null) return photo;
   const claimed = { ...photo, account };
   if (unsaved.has(photo.catchId)) unsaved.set(photo.catchId, claimed);
-  else await store.put(photo.catchId, claimed).catch(() => undefined);
+  else
+    await localRecords()
+      .commit([photoOp(photo.catchId, (stored) => (stored === undefined ? undefined : claimed))])
+      .catch(() => undefined);
   return claimed;
 }
 

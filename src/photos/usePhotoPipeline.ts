@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentSession } from '../backend/session';
 import { nowIso } from '../platform/clock';
+import { subscribeRecords } from '../platform/localRecords';
+import { isStoreFull } from '../platform/storeFull';
 import type { FlushResult } from '../sync/queue';
 import {
   claimPendingPhoto,
@@ -39,6 +41,8 @@ export interface CatchPhotoResult {
   linked: boolean;
   /** Why the photo could not even be re-encoded, so that nothing of it was kept. */
   dropped?: string;
+  /** The phone had no room for it: it is held only for this run. */
+  storeFull?: boolean;
 }
 
 export interface PhotoRetryResult {
@@ -91,6 +95,15 @@ export function usePhotoPipeline(): PhotoPipeline {
     if (mine === refreshes.current) setPendingPhotos(photos);
   }, []);
 
+  // Another window's photos count too.
+  useEffect(
+    () =>
+      subscribeRecords('photos', (external) => {
+        if (external) void refreshPending();
+      }),
+    [refreshPending],
+  );
+
   useEffect(() => {
     void refreshPending();
     const timer = setTimeout(() => void loadPipeline().catch(() => undefined), 0);
@@ -110,17 +123,25 @@ export function usePhotoPipeline(): PhotoPipeline {
       const release = holdBusy();
       let picture: SanitizedPhoto | undefined;
       let dropped: string | undefined;
+      let storeFull = false;
       let linked = false;
       try {
         // Re-encoded and kept while the flush runs, so the photo is safe before any upload.
         try {
           const pipeline = await loadPipeline();
           picture = await pipeline.prepareCatchPhoto(file);
-          await keepPendingPhoto({ catchId, journeyId, account, savedAt: nowIso() }, picture);
-          await refreshPending();
         } catch (error) {
           dropped = photoFailureText(error);
           setOutcome({ kind: 'dropped', reason: dropped });
+        }
+        if (picture) {
+          try {
+            await keepPendingPhoto({ catchId, journeyId, account, savedAt: nowIso() }, picture);
+          } catch (error) {
+            // Held in memory for this run: the upload below still tries it.
+            storeFull = isStoreFull(error);
+          }
+          await refreshPending();
         }
         const flushed = await flushing;
         if (picture) {
@@ -135,7 +156,7 @@ export function usePhotoPipeline(): PhotoPipeline {
           }
           await refreshPending();
         }
-        return { flushed, linked, dropped };
+        return { flushed, linked, dropped, ...(storeFull && !linked ? { storeFull } : {}) };
       } finally {
         release();
       }

@@ -17,6 +17,10 @@ import { loadLastSos, type SosRecord } from './records';
 import { SosPanel } from './SosPanel';
 import { queuedSosIds } from './sosQueue';
 import { SOS_UNSAVED_NOTICE, sosPanelView } from './sosState';
+import { refuseStored, storedText } from '../test/storedRecords';
+import type { MemoryRecords } from '../platform/localRecords';
+import { createMemoryRecords } from '../platform/recordsWindow';
+import { restartRecords } from '../test/appState';
 
 const SESSION = {
   access_token: 'token-a',
@@ -69,6 +73,7 @@ const sosEvent = {
 };
 
 let store: KeyValueStore;
+let records: MemoryRecords;
 let fake: FakeBackend;
 let position: FakePositionSource;
 let confirmTexts: string[];
@@ -81,6 +86,8 @@ const undo: Array<() => void> = [];
 beforeEach(() => {
   store = createMemoryStore({ [STORAGE_KEYS.authSession]: JSON.stringify(SESSION) });
   undo.push(setKeyValueStore(store));
+  records = createMemoryRecords();
+  undo.push(restartRecords(records));
   resetSessionMemory();
   fake = installFakeBackend();
   fake.trust(SESSION);
@@ -139,6 +146,11 @@ const sync = {
     flushes += 1;
     return flushed;
   },
+  appendStored: async (entry: QueueEntry) => {
+    const stored = await syncController.appendStored(entry);
+    flushes += 1;
+    return stored;
+  },
 };
 
 function renderPanel(journeyId: string | null = null) {
@@ -158,8 +170,8 @@ const panel = () => screen.getByRole('region', { name: 'Seguridad SOS' });
 const badge = () => panel().querySelector('.sos-badge')!;
 const sendButton = () => screen.getByRole('button', { name: /ENVIAR SOS|SOS ACTIVO|ENVIANDO…/ });
 const fallback = () => screen.queryByRole('region', { name: 'Canales alternos de emergencia' });
-const queue = () => JSON.parse(store.getItem(STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
-const lastStored = () => JSON.parse(store.getItem(STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
+const queue = () => JSON.parse(storedText(records, STORAGE_KEYS.syncQueue) ?? '[]') as Row[];
+const lastStored = () => JSON.parse(storedText(records, STORAGE_KEYS.lastSos) ?? 'null') as Row | null;
 
 /** The SOS rows the backend holds, by id. */
 const centre = () => fake.table('sport_sos_events');
@@ -269,7 +281,9 @@ describe('what the panel shows by the last SOS', () => {
     renderPanel();
     await settle();
     expect(badge()).toHaveTextContent('LISTO');
+    // Left where it was, under the key of the build that wrote it.
     expect(store.getItem(STORAGE_KEYS.lastSos)).toBe('{"id":');
+    expect(storedText(records, STORAGE_KEYS.lastSos)).toBeNull();
   });
 });
 
@@ -384,15 +398,7 @@ describe('sending an SOS', () => {
 
   it('still queues and delivers the SOS when the store refuses the copy of the last SOS', async () => {
     seed();
-    const refusing: KeyValueStore = {
-      getItem: (key) => store.getItem(key),
-      removeItem: (key) => store.removeItem(key),
-      setItem(key, value) {
-        if (key === STORAGE_KEYS.lastSos) throw new DOMException('quota', 'QuotaExceededError');
-        store.setItem(key, value);
-      },
-    };
-    undo.push(setKeyValueStore(refusing));
+    undo.push(refuseStored(records, STORAGE_KEYS.lastSos));
     renderPanel();
     await settle();
     choose('medical_emergency');
@@ -475,7 +481,7 @@ describe('sending an SOS', () => {
     expect(queue()).toEqual([]);
     expect(sendButton()).toHaveTextContent('ENVIANDO…');
     expect(fallback()).toBeNull();
-    const closedDuringTheWait = store.getItem(STORAGE_KEYS.lastSos);
+    const closedDuringTheWait = storedText(records, STORAGE_KEYS.lastSos);
 
     // The panel made anew meanwhile (signed out and in again) does not queue it without its fix.
     cleanup();
@@ -501,6 +507,8 @@ describe('sending an SOS', () => {
       [STORAGE_KEYS.lastSos]: closedDuringTheWait!,
     });
     undo.push(setKeyValueStore(store));
+    records = createMemoryRecords();
+    undo.push(restartRecords(records));
     renderPanel();
     await settle();
     expect(queue()).toEqual([
@@ -575,19 +583,11 @@ describe('sending an SOS', () => {
   });
 });
 
-/** The test store, refusing the keys in `refused` as a full phone store does. */
+/** The test records, refusing those kept under the keys in `refused` as a full phone store does. */
 function refuseKeys(...refused: string[]) {
-  const keys = new Set(refused);
-  const refusing: KeyValueStore = {
-    getItem: (key) => store.getItem(key),
-    removeItem: (key) => store.removeItem(key),
-    setItem(key, value) {
-      if (keys.has(key)) throw new DOMException('quota', 'QuotaExceededError');
-      store.setItem(key, value);
-    },
-  };
-  undo.push(setKeyValueStore(refusing));
-  return keys;
+  const stop = refuseStored(records, ...refused);
+  undo.push(stop);
+  return { clear: stop };
 }
 
 describe('when the queue cannot be written', () => {

@@ -11,6 +11,7 @@ import {
   sosStatusLabel,
   type SosRecord,
 } from './records';
+import { storedText } from '../test/storedRecords';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
   id: 'a1b2',
@@ -139,7 +140,7 @@ describe('last SOS store', () => {
   ])('reads %s and writes it back to the same text', (text) => {
     phone.store.setItem(STORAGE_KEYS.lastSos, text);
     saveLastSos(loadLastSos());
-    expect(phone.store.getItem(STORAGE_KEYS.lastSos)).toBe(text);
+    expect(storedText(phone.records, STORAGE_KEYS.lastSos)).toBe(text);
   });
 
   it('reads each field that holds something else as its default, and keeps only what it knows', () => {

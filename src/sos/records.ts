@@ -1,5 +1,5 @@
 // What the phone keeps and exchanges about an SOS: the reason and status vocabularies, the last SOS
-// under `velmo_sport_last_sos_v1` (one JSON object, replaced by the next SOS, never cleared), the
+// in the phone's records (one object, replaced by the next SOS, never cleared), the
 // row written to `sport_sos_events` when the queue delivers it, and the read of that row by id.
 // The write ignores duplicates of its id, so resending an SOS never resets what the emergency
 // centre has set on the row. A phone time the server refuses as far ahead is sent again without it.
@@ -7,11 +7,9 @@ import * as v from 'valibot';
 import { coreRequest, filterValue, refusalBody } from '../backend/request';
 import { getFreshSession } from '../backend/session';
 import type { Coordinates } from '../shared/coordinates';
-import { readStoredJson, removeStored, writeStoredJson } from '../platform/store';
+import { LAST_SOS, localRecords, type RecordOp } from '../platform/localRecords';
 import { finiteOrNull, isRecord, textOrNull } from '../shared/parse';
 import { filledText, finiteOrNullField, objectOf, readWith, textOrNullField } from '../shared/schema';
-
-export const LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
 
 export { sosReasonLabel, sosReasons } from '../shared/sosReasons';
 
@@ -213,11 +211,23 @@ const storedSosSchema = objectOf({
   resolutionNote: v.optional(textOrNullField),
 });
 
+let lastRead: { stored: unknown; record: SosRecord | undefined } | undefined;
+
 export function loadLastSos(): SosRecord | undefined {
-  return readWith(storedSosSchema, readStoredJson(LAST_SOS_KEY));
+  const stored = localRecords().read('sos', LAST_SOS);
+  if (lastRead && lastRead.stored === stored) return lastRead.record;
+  const record = readWith(storedSosSchema, stored);
+  lastRead = { stored, record };
+  return record;
 }
 
-export function saveLastSos(record: SosRecord | null | undefined): void {
-  if (!record) removeStored(LAST_SOS_KEY);
-  else writeStoredJson(LAST_SOS_KEY, record);
+export const lastSosOp = (record: SosRecord | null | undefined): RecordOp => ({
+  area: 'sos',
+  key: LAST_SOS,
+  update: () => record ?? undefined,
+});
+
+/** Stores the last SOS; fails when the store refuses it. */
+export function saveLastSos(record: SosRecord | null | undefined): Promise<void> {
+  return localRecords().commit([lastSosOp(record)]);
 }

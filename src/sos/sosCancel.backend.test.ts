@@ -4,12 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpSyncQueue, syncController } from '../app/syncTable';
 import type { AuthSession } from '../backend/session';
-import { STORAGE_KEYS } from '../test/storageKeys';
 import { createMemoryStore, setKeyValueStore } from '../platform/store';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { loadSyncQueue } from '../sync/queue';
 import { writeSosCancellation, writeSosEvent } from './records';
 import { enqueueSos, enqueueSosCancellation } from './sosQueue';
+import { createMemoryRecords } from '../platform/recordsWindow';
+import { restartRecords } from '../test/appState';
 
 let backend: TestBackend;
 let angler: { session: AuthSession };
@@ -115,15 +116,16 @@ describe('a call-off queued with an SOS that never left the phone', () => {
     const id = crypto.randomUUID();
     const phone = createMemoryStore();
     const undoStore = setKeyValueStore(phone);
+    const records = createMemoryRecords();
+    const undoRecords = restartRecords(records);
     try {
       // Signed out, nothing can go out: both wait on the phone, the call-off behind its SOS.
       enqueueSos(sosFields(id));
       enqueueSosCancellation(id, '2026-12-24T09:02:00.000Z');
       expect(await syncController.flush()).toMatchObject({ synced: 0, pending: 2 });
 
-      // A restart: the queue is read afresh from the stored text alone.
-      const stored = phone.getItem(STORAGE_KEYS.syncQueue)!;
-      const restarted = setKeyValueStore(createMemoryStore({ [STORAGE_KEYS.syncQueue]: stored }));
+      // A restart: the queue is read afresh from what is stored alone.
+      const restarted = restartRecords(records);
       try {
         setUpSyncQueue();
         expect(loadSyncQueue().map((entry) => entry.kind)).toEqual(['sos', 'sos_cancel']);
@@ -137,6 +139,7 @@ describe('a call-off queued with an SOS that never left the phone', () => {
         restarted();
       }
     } finally {
+      undoRecords();
       undoStore();
       setUpSyncQueue();
     }

@@ -34,14 +34,19 @@ export function sosEntry(fields: SosEventFields): SosEvent {
 }
 
 /** Puts the SOS at the head of the queue; sending the same SOS again leaves one entry for it. */
-export function enqueueSos(fields: SosEventFields): void {
-  putSyncEntryFirst(sosEntry(fields));
+export function enqueueSos(fields: SosEventFields): Promise<void> {
+  return putSyncEntryFirst(sosEntry(fields));
 }
 
 /** Queues the call-off of an SOS right behind it; calling it off again leaves one entry. */
-export function enqueueSosCancellation(sosId: string, cancelledAt: string): void {
+export function enqueueSosCancellation(sosId: string, cancelledAt: string): Promise<void> {
   const queued = loadSyncQueue().find((event) => event.kind === 'sos_cancel' && event.sosId === sosId);
-  putSyncEntryBehindOpener({ id: queued?.id ?? newClientId(), kind: 'sos_cancel', sosId, cancelledAt });
+  return putSyncEntryBehindOpener({
+    id: queued?.id ?? newClientId(),
+    kind: 'sos_cancel',
+    sosId,
+    cancelledAt,
+  });
 }
 
 /** The ids of the SOS entries queued now. */

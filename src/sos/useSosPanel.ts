@@ -9,6 +9,7 @@ import { dialable, profileCopyOf } from '../profile';
 import { newClientId } from '../shared/clientId';
 import type { Coordinates } from '../shared/coordinates';
 import { isRecord } from '../shared/parse';
+import { localRecords, subscribeRecords } from '../platform/localRecords';
 import { subscribeSyncQueue } from '../sync/queue';
 import type { AppendResult } from '../sync/controller';
 import type { SyncControls } from '../sync/useSync';
@@ -56,7 +57,7 @@ import { holdForFix, holdSosSending, isAwaitingFix } from './sosSending';
 export interface SosPanelProps {
   /** The active journey, which an SOS sent now refers to. */
   journeyId?: string | null;
-  sync: Pick<SyncControls, 'append' | 'requestSync'>;
+  sync: Pick<SyncControls, 'append' | 'appendStored' | 'requestSync'>;
   onNotice: (text: string) => void;
 }
 
@@ -66,17 +67,14 @@ const queuedCancellationKey = (): string => queuedCancellationIds().join(' ');
 const idsOf = (key: string): string[] => (key === '' ? [] : key.split(' '));
 
 function storeLastSos(record: SosRecord | undefined): void {
-  try {
-    saveLastSos(record);
-  } catch {
-    // A store that refuses the copy must not stop the SOS from being queued and sent.
-  }
+  // A store that refuses the copy must not stop the SOS from being queued and sent.
+  saveLastSos(record).catch(() => undefined);
 }
 
 /** Queues the SOS; false when the store refuses the queue, and nothing on the phone will send it. */
-function tryEnqueueSos(fields: SosEventFields): boolean {
+async function tryEnqueueSos(fields: SosEventFields): Promise<boolean> {
   try {
-    enqueueSos(fields);
+    await enqueueSos(fields);
     return true;
   } catch {
     return false;
@@ -111,6 +109,22 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   // The record on screen now, read by answers and confirmations that end after it changed: a
   // read-back of an earlier SOS must never replace a newer one on screen or in the store.
   const shown = useRef(lastSos);
+  const held = useRef({ busy, unsaved });
+  held.current = { busy, unsaved };
+
+  // An SOS another window stored is shown here too; one this screen is sending, or holds unsaved,
+  // stays on screen whatever is stored.
+  useEffect(
+    () =>
+      subscribeRecords('sos', (external) => {
+        if (!external || held.current.busy || held.current.unsaved) return;
+        const stored = loadLastSos();
+        if (!stored || (stored.id === shown.current?.id && stored.status === shown.current.status)) return;
+        shown.current = stored;
+        setLastSos(stored);
+      }),
+    [],
+  );
 
   const show = useCallback((record: SosRecord) => {
     if (shown.current?.id !== record.id) setUnsaved(false);
@@ -144,11 +158,13 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
   // own id (the backend ignores a second write of it).
   const requeueChecked = useRef(false);
   useEffect(() => {
-    if (requeueChecked.current) return;
+    // Checked once the phone's records are read (the panel may show before).
+    if (requeueChecked.current || !localRecords().ready()) return;
     requeueChecked.current = true;
     if (!lastSos || !needsRequeue(lastSos, queuedSosIds()) || isAwaitingFix(lastSos.id)) return;
     const fields = sosFieldsFromRecord(lastSos);
-    if (!tryEnqueueSos(fields)) void deliverUnqueued(lastSos, fields);
+    const record = lastSos;
+    void tryEnqueueSos(fields).then((queued) => (queued ? undefined : deliverUnqueued(record, fields)));
   }, [lastSos, deliverUnqueued]);
 
   const readBack = useCallback(
@@ -198,7 +214,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     const record = shown.current;
     if (!record || !canCancelSos(record, unsaved)) return;
     try {
-      enqueueSosCancellation(record.id, nowIso());
+      await enqueueSosCancellation(record.id, nowIso());
     } catch {
       onNotice('No fue posible guardar la cancelación en este teléfono. Inténtalo de nuevo.');
       return;
@@ -266,7 +282,7 @@ export function useSosPanel({ journeyId, sync, onNotice }: SosPanelProps) {
     flushSync(() => setBusy(false));
     let flushed: Promise<AppendResult>;
     try {
-      flushed = sync.append(sosEntry(fields));
+      ({ flushed } = await sync.appendStored(sosEntry(fields)));
     } catch {
       // Never leave a stored "queued" SOS without its entry: put back what was there.
       storeLastSos(previous);

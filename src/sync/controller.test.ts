@@ -1,6 +1,5 @@
 // The controller's append, with kinds of its own: what the caller of an append learns of it.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setKeyValueStore } from '../platform/store';
 import { memoryStoreFor } from '../test/appState';
 import { createSyncController } from './controller';
 import { appendSyncEntry, configureSyncQueue, loadSyncQueue, type QueueEntry } from './queue';
@@ -52,15 +51,10 @@ describe('append', () => {
     expect(result).not.toHaveProperty('handedBack');
   });
 
-  it('throws at once, before any flush, when the store refuses the entry', () => {
-    const refusing = setKeyValueStore({
-      ...phone.store,
-      setItem: () => {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      },
-    });
+  it('fails before any flush when the store refuses the entry', async () => {
+    const refusing = phone.records.refuse(['queue']);
     try {
-      expect(() => controller().append(entry('a1', 'alarm'))).toThrow('The quota has been exceeded.');
+      await expect(controller().append(entry('a1', 'alarm'))).rejects.toThrow('The quota has been exceeded.');
       expect(sent).toEqual([]);
     } finally {
       refusing();

@@ -12,6 +12,7 @@ import {
   type FlushResult,
   type QueueEntry,
 } from './queue';
+import type { RecordOp } from '../platform/localRecords';
 
 export interface SyncState {
   /** What the signed-in account can send (every entry when no one is signed in). */
@@ -32,12 +33,18 @@ export interface SyncController {
   /** Flushes when someone is signed in; without an account the entries wait. */
   flush(): Promise<FlushResult>;
   /**
-   * Stores the entry at once where its kind puts it, and throws at once, before any flush, when
-   * the store refuses it; otherwise gives the outcome of the flush it starts.
+   * Stores the entry where its kind puts it, with the changes `alongside` in the same
+   * transaction, and fails before any flush when the store refuses it; otherwise gives the
+   * outcome of the flush it starts.
    */
-  append(entry: QueueEntry): Promise<AppendResult>;
-  /** Runs one queue append and starts a flush behind it; never fails. */
-  queueAndSync(store: () => void): void;
+  append(entry: QueueEntry, alongside?: readonly RecordOp[]): Promise<AppendResult>;
+  /** As `append`, settling once the entry is stored, with the flush it started to wait for. */
+  appendStored(
+    entry: QueueEntry,
+    alongside?: readonly RecordOp[],
+  ): Promise<{ flushed: Promise<AppendResult> }>;
+  /** Runs one queue change and starts a flush once it is stored; fails when the store refuses it. */
+  queueAndSync(store: () => Promise<unknown> | void): Promise<void>;
   /** True when a flush would run: someone is signed in. */
   canFlush(): boolean;
   /** Reads the state again after a change the queue cannot see (another account signed in). */
@@ -155,8 +162,15 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
     return request().now;
   };
 
-  const append = (entry: QueueEntry): Promise<AppendResult> => {
-    queueSyncEntry(entry);
+  const appendStored = async (
+    entry: QueueEntry,
+    alongside: readonly RecordOp[] = [],
+  ): Promise<{ flushed: Promise<AppendResult> }> => {
+    await queueSyncEntry(entry, alongside);
+    return { flushed: flushFor(entry) };
+  };
+
+  const flushFor = (entry: QueueEntry): Promise<AppendResult> => {
     if (setup.account() === undefined) return Promise.resolve(signedOut());
     let handedBack: unknown;
     const listener = (id: string, value: unknown) => {
@@ -198,11 +212,12 @@ export function createSyncController(setup: SyncControllerSetup): SyncController
   let unsubscribeQueue: (() => void) | undefined;
   return {
     flush,
-    append,
+    append: (entry, alongside) => appendStored(entry, alongside).then(({ flushed }) => flushed),
+    appendStored,
     canFlush: () => setup.account() !== undefined,
     refresh: changed,
-    queueAndSync(store) {
-      store();
+    async queueAndSync(store) {
+      await store();
       flush().catch(() => undefined);
     },
     state() {

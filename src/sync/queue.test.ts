@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../test/storageKeys';
 import { memoryStoreFor } from '../test/appState';
+import { storeRecordNow } from '../test/storedRecords';
 import {
   appendSyncEntry,
   configureSyncQueue,
@@ -84,10 +85,7 @@ describe('the queue core', () => {
     expect(sent).toEqual(['a1', 'o1', 'n2']);
     expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['o1', 'n1']);
 
-    phone.store.setItem(
-      STORAGE_KEYS.syncQueue,
-      JSON.stringify([entry('x', 'teleport'), entry('n3', 'note')]),
-    );
+    void storeRecordNow(STORAGE_KEYS.syncQueue, [entry('x', 'teleport'), entry('n3', 'note')]);
     expect(loadSyncQueue().map((queued) => queued.id)).toEqual(['n3']);
   });
 

@@ -1,13 +1,14 @@
-// The offline queue: every change the backend must learn of, kept under
-// `velmo_sport_sync_queue_v1` as one JSON array of entries. The queue knows no feature: an entry is
+// The offline queue: every change the backend must learn of, kept in the phone's records
+// (platform/localRecords) as one record per entry, in a sortable order. The queue knows no feature: an entry is
 // an object with its own `id` and a `kind`, and each feature declares its kinds (how an entry of
 // that kind is written, whether it jumps the line, which group it belongs to and whether it opens
 // that group) in a `SyncKind`. Entries that jump the line sit at the head (newest first); the rest
 // follow in the order they were appended. An entry leaves the queue only after a successful write.
 //
-// A flush waits for the network between reading the queue and writing it back, while appends and
-// other flushes go on. So a flush never writes back its snapshot: it removes from the queue as it
-// is stored at that moment exactly the entries it wrote. And since the backend takes a PATCH of a
+// Every change is its own transaction over the records it touches, awaited by its caller, and a
+// feature may commit other records with it (a catch with its journey). A flush waits for the
+// network while appends, other flushes and other windows go on, so it never writes back a
+// snapshot: it deletes exactly the entries it wrote. And since the backend takes a PATCH of a
 // missing row as done, the entries of a group are not sent while the entry that opens the group
 // (a journey's start) is still unwritten in the same flush, or waits in the queue for another
 // account; they wait behind it. An entry that
@@ -24,10 +25,17 @@
 // stream of values where only the newest matters (an SOS's latest position) keeps one entry
 // waiting however long the link is down. A flush that is writing a replaced entry meanwhile still
 // removes only what it wrote, so the newer entry stays.
+import {
+  announceRecords,
+  localRecords,
+  subscribeRecords,
+  type Placement,
+  type QueueRecord,
+  type RecordOp,
+} from '../platform/localRecords';
 import { readStoredText, writeStoredText } from '../platform/store';
 import { isFilledText, isRecord } from '../shared/parse';
 
-export const SYNC_QUEUE_KEY = 'velmo_sport_sync_queue_v1';
 export const SYNC_OWNERS_KEY = 'velmo_sport_sync_owners_v1';
 
 export interface QueueEntry {
@@ -92,7 +100,6 @@ export interface FlushOptions {
 
 let kinds: SyncKindTable = {};
 let signedInAccount: () => string | undefined = () => undefined;
-const listeners = new Set<() => void>();
 
 export interface SyncQueueSetup {
   /** The kinds the queue holds; entries of other kinds read as absent. */
@@ -105,17 +112,12 @@ export function configureSyncQueue(setup: SyncQueueSetup): void {
   kinds = setup.kinds;
   signedInAccount = setup.account ?? (() => undefined);
   cached = undefined;
-  notify();
+  announceRecords('queue');
 }
 
-/** Called after every change of the stored queue, whoever made it. */
+/** Called after every change of the stored queue, whoever made it (this window or another). */
 export function subscribeSyncQueue(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function notify(): void {
-  for (const listener of listeners) listener();
+  return subscribeRecords('queue', listener);
 }
 
 function isQueueEntry(value: unknown): value is QueueEntry {
@@ -127,105 +129,119 @@ function isQueueEntry(value: unknown): value is QueueEntry {
   );
 }
 
-function parseStored(text: string | undefined): { events: QueueEntry[]; whole: boolean } {
-  if (text === undefined || text === '') return { events: [], whole: false };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { events: [], whole: false };
-  }
-  if (!Array.isArray(value)) return { events: [], whole: false };
-  const events = value.filter(isQueueEntry);
-  return { events, whole: events.length === value.length };
-}
+// The entries of the records last read, so that the many reads between two changes (every render
+// asks for counts) cost no pass over a long queue. A change makes a new array, or pushes to or
+// replaces the tail of the one held.
+let cached:
+  | { records: readonly QueueRecord[]; length: number; last: QueueRecord | undefined; events: QueueEntry[] }
+  | undefined;
 
-// The last text this module read or wrote, with its entries, so an append to a long queue costs a
-// string comparison and a copy instead of a parse and a rewrite of every entry. `whole` marks text
-// that is an array of exactly those entries, which alone may be extended in place.
-let cached: { text: string; events: QueueEntry[]; whole: boolean } | undefined;
-
-function readQueue(): { text: string | undefined; events: QueueEntry[] } {
-  const text = readStoredText(SYNC_QUEUE_KEY);
-  if (text !== undefined && cached && cached.text === text) return { text, events: cached.events };
-  const { events, whole } = parseStored(text);
-  cached = text === undefined ? undefined : { text, events, whole };
-  return { text, events };
+function readQueue(): { events: QueueEntry[] } {
+  const records = localRecords().queue();
+  const last = records.at(-1);
+  if (cached && cached.records === records && cached.length === records.length && cached.last === last)
+    return cached;
+  const events: QueueEntry[] = [];
+  for (const record of records) if (isQueueEntry(record.entry)) events.push(record.entry);
+  cached = { records, length: records.length, last, events };
+  return cached;
 }
 
 export function loadSyncQueue(): QueueEntry[] {
   return readQueue().events.slice();
 }
 
-export function storeSyncQueue(events: readonly QueueEntry[]): void {
-  const text = JSON.stringify(events);
-  writeStoredText(SYNC_QUEUE_KEY, text);
-  cached = { text, events: events.slice(), whole: true };
-  notify();
-}
-
 const keyOf = (entry: QueueEntry): string | undefined =>
   isFilledText(entry.replaceKey) ? entry.replaceKey : undefined;
 
-/** The queue less what `entry` takes the place of: one of its id, and every one of its replace key. */
-const withoutReplaced = (events: readonly QueueEntry[], entry: QueueEntry): QueueEntry[] => {
-  const key = keyOf(entry);
-  return events.filter((event) => event.id !== entry.id && (key === undefined || keyOf(event) !== key));
+const putOp = (entry: QueueEntry, at: Placement): RecordOp => {
+  const replaceKey = keyOf(entry);
+  return { area: 'queue', put: { id: entry.id, ...(replaceKey ? { replaceKey } : {}), entry }, at };
+};
+
+/** Replaces the whole queue with `events`, in their order. */
+export function storeSyncQueue(events: readonly QueueEntry[]): Promise<void> {
+  return localRecords().commit([
+    { area: 'queue', removeWhere: () => true },
+    ...events.map((event) => putOp(event, 'tail')),
+  ]);
+}
+
+/** Removes the entries of these ids, wherever they are. */
+export function dropSyncEntries(ids: Iterable<string>): Promise<void> {
+  return localRecords().commit([{ area: 'queue', remove: [...ids] }]);
+}
+
+/** Removes every queued entry of these kinds, with other changes in the same transaction. */
+export function dropSyncKinds(names: readonly string[], alongside: readonly RecordOp[] = []): Promise<void> {
+  const dropped = new Set(names);
+  return localRecords().commit([
+    { area: 'queue', removeWhere: (entry) => typeof entry.kind === 'string' && dropped.has(entry.kind) },
+    ...alongside,
+  ]);
+}
+
+const owned = (fields: QueueEntry): QueueEntry => {
+  const owner = signedInAccount();
+  return owner === undefined || jumpsLine(fields) ? fields : { ...fields, owner };
 };
 
 /**
  * Appends one entry at the tail, as the signed-in account's; queued entries of its replace key,
- * if it has one, leave the queue.
+ * if it has one, leave the queue. `alongside` commits with it, in the same transaction.
  */
-export function appendSyncEntry(fields: QueueEntry): void {
-  const owner = signedInAccount();
-  const entry = owner === undefined || jumpsLine(fields) ? fields : { ...fields, owner };
-  const { text, events } = readQueue();
-  if (keyOf(entry) !== undefined) {
-    storeSyncQueue([...withoutReplaced(events, entry), entry]);
-    return;
-  }
-  if (text !== undefined && cached?.whole && cached.text === text && events.length > 0) {
-    const nextText = `${text.trimEnd().slice(0, -1)},${JSON.stringify(entry)}]`;
-    writeStoredText(SYNC_QUEUE_KEY, nextText);
-    cached = { text: nextText, events: [...events, entry], whole: true };
-    notify();
-    return;
-  }
-  storeSyncQueue([...events, entry]);
+export function appendSyncEntry(fields: QueueEntry, alongside: readonly RecordOp[] = []): Promise<void> {
+  return localRecords().commit([...alongside, putOp(owned(fields), 'tail')]);
+}
+
+/** Appends entries at the tail in their order, with other changes, as one transaction. */
+export function appendSyncEntries(
+  entries: readonly QueueEntry[],
+  alongside: readonly RecordOp[] = [],
+): Promise<void> {
+  return localRecords().commit([...alongside, ...entries.map((entry) => putOp(owned(entry), 'tail'))]);
 }
 
 /** Puts an entry at the head; an entry queued with the same id or replace key is replaced by it. */
-export function putSyncEntryFirst(entry: QueueEntry): void {
-  const others = withoutReplaced(readQueue().events, entry);
-  storeSyncQueue([entry, ...others]);
+export function putSyncEntryFirst(entry: QueueEntry, alongside: readonly RecordOp[] = []): Promise<void> {
+  return localRecords().commit([...alongside, putOp(entry, 'head')]);
 }
 
 const jumpsLine = (entry: QueueEntry): boolean => kinds[entry.kind]?.jumpsLine === true;
 
 /** Stores an entry where its kind puts it: at the head when it jumps the line, else at the tail. */
-export function queueSyncEntry(entry: QueueEntry): void {
-  if (jumpsLine(entry)) putSyncEntryFirst(entry);
-  else appendSyncEntry(entry);
+export function queueSyncEntry(entry: QueueEntry, alongside: readonly RecordOp[] = []): Promise<void> {
+  return jumpsLine(entry) ? putSyncEntryFirst(entry, alongside) : appendSyncEntry(entry, alongside);
 }
 const groupOf = (entry: QueueEntry): string | undefined => kinds[entry.kind]?.groupOf?.(entry);
+
+/** Right behind the entry that opens the group of `entry` and that group's entries already there. */
+const behindOpener =
+  (entry: QueueEntry) =>
+  (others: readonly QueueRecord[]): number => {
+    const events = others.map((record) => record.entry as QueueEntry);
+    const group = groupOf(entry);
+    const opener =
+      group === undefined
+        ? -1
+        : events.findIndex(
+            (event) =>
+              isQueueEntry(event) && kinds[event.kind]?.opensGroup === true && groupOf(event) === group,
+          );
+    let at = opener >= 0 ? opener + 1 : jumpsLine(entry) ? 0 : events.length;
+    // Behind the group's earlier follow-ups too, so they keep the order they were put in.
+    while (opener >= 0 && at < events.length && isQueueEntry(events[at]) && groupOf(events[at]!) === group)
+      at += 1;
+    return at;
+  };
 
 /**
  * Puts an entry right behind the queued entry that opens its group (and that group's entries
  * already there), so it is never sent before it; with no such entry queued, at the head when its
  * kind jumps the line, else at the tail. An entry queued with the same id or replace key is replaced.
  */
-export function putSyncEntryBehindOpener(entry: QueueEntry): void {
-  const others = withoutReplaced(readQueue().events, entry);
-  const group = groupOf(entry);
-  const opener =
-    group === undefined
-      ? -1
-      : others.findIndex((event) => kinds[event.kind]?.opensGroup === true && groupOf(event) === group);
-  let at = opener >= 0 ? opener + 1 : jumpsLine(entry) ? 0 : others.length;
-  // Behind the group's earlier follow-ups too, so they keep the order they were put in.
-  while (opener >= 0 && at < others.length && groupOf(others[at]!) === group) at += 1;
-  storeSyncQueue([...others.slice(0, at), entry, ...others.slice(at)]);
+export function putSyncEntryBehindOpener(entry: QueueEntry): Promise<void> {
+  return localRecords().commit([putOp(entry, behindOpener(entry))]);
 }
 
 // Group owners: the account that opened each group on the backend. Only groups still in use
@@ -305,11 +321,6 @@ export function pendingSosCount(): number {
 /** Sending order: every line-jumping entry first, then the rest, each in queue order. */
 export function sendingOrder(snapshot: readonly QueueEntry[]): QueueEntry[] {
   return [...snapshot.filter(jumpsLine), ...snapshot.filter((event) => !jumpsLine(event))];
-}
-
-/** The queue after a flush: the current entries less those the flush wrote. */
-export function withoutWritten(current: readonly QueueEntry[], written: ReadonlySet<string>): QueueEntry[] {
-  return current.filter((event) => !written.has(event.id));
 }
 
 interface BatchOutcome {
@@ -421,7 +432,7 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
   };
   const late = (): QueueEntry | undefined =>
     readQueue().events.find((event) => jumpsLine(event) && !tried.has(event.id) && sendable(event));
-  const written = (kind: SyncKind, entries: readonly QueueEntry[], handedBack?: unknown) => {
+  const written = async (kind: SyncKind, entries: readonly QueueEntry[], handedBack?: unknown) => {
     for (const event of entries) {
       synced += 1;
       unstored.add(event.id);
@@ -436,10 +447,10 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
       // Without the record, the group's later entries go with whoever flushes them next.
     }
     try {
-      storeSyncQueue(withoutWritten(readQueue().events, unstored));
+      await dropSyncEntries(unstored);
       unstored.clear();
     } catch {
-      // A store that refuses the write keeps the written entries; resending them is harmless.
+      // A store that refuses the change keeps the written entries; resending them is harmless.
     }
   };
 
@@ -467,13 +478,13 @@ export async function flushSyncQueue(options: FlushOptions = {}): Promise<FlushR
         entries.push(other);
       }
       const outcome = await sendBatch(batch, entries, account, options.stopsFlush);
-      if (outcome.written.length > 0) written(kind, outcome.written);
+      if (outcome.written.length > 0) await written(kind, outcome.written);
       if (outcome.stop) break;
       continue;
     }
     try {
       const handedBack = await kind.write(event, account);
-      written(kind, [event], handedBack);
+      await written(kind, [event], handedBack);
     } catch (error) {
       // A stored opening entry may lack its group (a damaged queue); its write fails, and the
       // flush goes on.

@@ -2,8 +2,8 @@
 // button) and its actions, read from the one sync controller.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { isNetworkOnline, onNetworkChange } from '../platform/network';
-import type { AppendResult, SyncController } from './controller';
-import type { FlushResult, QueueEntry } from './queue';
+import type { SyncController } from './controller';
+import type { FlushResult } from './queue';
 
 export interface SyncControls {
   pendingCount: number;
@@ -12,10 +12,12 @@ export interface SyncControls {
   offline: boolean;
   /** Flushes when signed in; with `report` (the default) the outcome goes to the notice line. */
   requestSync: (report?: boolean) => Promise<FlushResult>;
-  /** Stores one entry (throwing at once when the store refuses it) and gives the quiet flush it starts. */
-  append: (entry: QueueEntry) => Promise<AppendResult>;
-  /** Runs one queue append; the count follows by itself, and a quiet flush starts. */
-  queueAndSync: (append: () => void) => void;
+  /** Stores one entry (failing when the store refuses it) and gives the quiet flush it starts. */
+  append: SyncController['append'];
+  /** Stores one entry with the changes alongside it and settles once stored, with the quiet flush it starts. */
+  appendStored: SyncController['appendStored'];
+  /** Runs one queue change; once stored a quiet flush starts. Fails when the store refuses it. */
+  queueAndSync: SyncController['queueAndSync'];
   /** Reads the pending count again, for a change the queue cannot see (the account's). */
   onQueueChange: () => void;
 }
@@ -52,6 +54,7 @@ export function useSync(controller: SyncController, onNotice: (text: string) => 
     offline: state.linkDown || !online,
     requestSync,
     append: controller.append,
+    appendStored: controller.appendStored,
     queueAndSync: controller.queueAndSync,
     onQueueChange,
   };
