@@ -175,3 +175,72 @@ test('a granted persistence request shows no warning', async ({ context, page })
   await expect.poll(() => persistRequests(page)).toBe(1);
   await expect(page.getByText(STORAGE_AT_RISK)).toHaveCount(0);
 });
+
+async function saveCatch(page: Page, species: string): Promise<void> {
+  const form = page.getByRole('region', { name: 'Nueva captura' });
+  await form.getByLabel('Especie').fill(species);
+  await form.getByRole('button', { name: 'LIBERADA' }).click();
+  await form.getByRole('button', { name: 'GUARDAR CAPTURA' }).click();
+  await expect(page.getByRole('region', { name: 'Capturas de esta jornada' })).toContainText(species);
+}
+
+test('offline, two windows keep one journey: catches from both and an SOS from the second each reach the backend once', async ({
+  context,
+  page: first,
+}) => {
+  test.setTimeout(150_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 10.4, longitude: -75.55, accuracy: 7 });
+  await context.addInitScript(COUNT_WATCHES);
+  const userId = await signedInAndReady(first);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('button', { name: 'INICIAR JORNADA' })).toBeEnabled();
+  await bringToFront(first, second);
+
+  // Out of coverage from the start: the journey begins in the first window, and the second one,
+  // behind it, sees the same journey without a reload.
+  await context.setOffline(true);
+  await startJourney(first);
+  await expect(second.locator('.status-strip')).toContainText('JORNADA ACTIVA');
+
+  await saveCatch(first, 'Pargo rojo');
+  await bringToFront(second, first);
+  await saveCatch(second, 'Jurel');
+  for (const page of [first, second]) {
+    const list = page.getByRole('region', { name: 'Capturas de esta jornada' });
+    await expect(list).toContainText('Pargo rojo');
+    await expect(list).toContainText('Jurel');
+  }
+
+  second.on('dialog', (dialog) => void dialog.accept());
+  const sos = second.getByRole('region', { name: 'Seguridad SOS' });
+  await sos.getByRole('combobox').selectOption('medical_emergency');
+  await sos.getByRole('button', { name: 'ENVIAR SOS' }).click();
+  await expect(sos.getByRole('region', { name: 'Canales alternos de emergencia' })).toBeVisible();
+
+  // Only the window in view ran a position watch all along.
+  expect((await liveWatches(first)) + (await liveWatches(second))).toBe(1);
+  expect(await liveWatches(second)).toBe(1);
+
+  // Back in coverage, both windows flush; every record lands once.
+  await context.setOffline(false);
+  const rows = (path: string) => serviceRows(`${path}&user_id=eq.${userId}`);
+  await expect
+    .poll(async () => (await rows('sport_sos_events?select=id')).length, { timeout: 30_000 })
+    .toBe(1);
+  await expect
+    .poll(async () => (await rows('sport_catches?select=species&order=species')).map((row) => row.species), {
+      timeout: 30_000,
+    })
+    .toEqual(['Jurel', 'Pargo rojo']);
+  const journeys = await rows('sport_sessions?select=id,departure_name');
+  expect(journeys).toEqual([expect.objectContaining({ departure_name: 'Muelle de la Bodeguita' })]);
+  for (const page of [first, second])
+    await expect(page.locator('.sync-action').first()).toHaveText('SINCRONIZADO', { timeout: 30_000 });
+  // Nothing was left behind or sent twice: a second look after both flushes finds the same rows.
+  expect((await rows('sport_sos_events?select=id')).length).toBe(1);
+  expect((await rows('sport_catches?select=id')).length).toBe(2);
+  const positions = await rows('sport_session_positions?select=client_event_id');
+  expect(new Set(positions.map((row) => row.client_event_id)).size).toBe(positions.length);
+});
