@@ -204,8 +204,12 @@ test('offline, two windows keep one journey: catches from both and an SOS from t
   await startJourney(first);
   await expect(second.locator('.status-strip')).toContainText('JORNADA ACTIVA');
 
+  await expect.poll(() => liveWatches(first)).toBe(1);
+  expect(await liveWatches(second)).toBe(0);
   await saveCatch(first, 'Pargo rojo');
   await bringToFront(second, first);
+  await expect.poll(() => liveWatches(second)).toBeGreaterThan(0);
+  expect(await liveWatches(first)).toBe(0);
   await saveCatch(second, 'Jurel');
   for (const page of [first, second]) {
     const list = page.getByRole('region', { name: 'Capturas de esta jornada' });
@@ -219,9 +223,10 @@ test('offline, two windows keep one journey: catches from both and an SOS from t
   await sos.getByRole('button', { name: 'ENVIAR SOS' }).click();
   await expect(sos.getByRole('region', { name: 'Canales alternos de emergencia' })).toBeVisible();
 
-  // Only the window in view ran a position watch all along.
-  expect((await liveWatches(first)) + (await liveWatches(second))).toBe(1);
-  expect(await liveWatches(second)).toBe(1);
+  // Only the window in view tracks: the first let go when it went behind. The second may run the
+  // SOS's own position feed beside the journey's watch.
+  expect(await liveWatches(first)).toBe(0);
+  expect(await liveWatches(second)).toBeGreaterThan(0);
 
   // Back in coverage, both windows flush; every record lands once.
   await context.setOffline(false);
