@@ -2,6 +2,7 @@
 // `--app-port=5190`) so a run can sit beside services already bound on this machine; without the
 // flag a free port is chosen. Both `npm run bench -- <name> --backend-port N` and a direct
 // `npx tsx bench/<name>/index.ts --backend-port N` read the same flags.
+import { pathToFileURL } from 'node:url';
 import { freePort } from '../scripts/ports';
 
 function flagValue(name: string, argv: readonly string[]): string | undefined {
@@ -41,4 +42,20 @@ export function positionalArguments(argv: readonly string[] = process.argv.slice
     words.push(argument);
   }
   return words;
+}
+
+/**
+ * Starts `run` when this module is the file Node was asked to run (`npx tsx bench/<name>/index.ts`),
+ * rather than one imported by `bench/run.ts`, and exits with its outcome.
+ */
+export function runWhenMain(moduleUrl: string, run: () => Promise<void>): void {
+  const started = process.argv[1];
+  if (!started || moduleUrl !== pathToFileURL(started).href) return;
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -4,11 +4,10 @@
 // the same cost at both sizes). Also prints what one fix entry takes in the store, and what a
 // 12-hour journey takes (720 positions, 40 catches, 10 pending photos).
 // Runs alone too: npx tsx bench/append/index.ts [--app-port N]
-import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
-import { portOrFree } from '../flags';
+import { portOrFree, runWhenMain } from '../flags';
 
 const SIZES = [50, 20_000] as const;
 const ROUNDS = 200;
@@ -262,12 +261,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -10,12 +10,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type RunningBackend } from '../../emulator/cluster';
 import { startEmulator } from '../../emulator/server';
 import type { EmulatorLimits } from '../../emulator/settings';
-import { portOrFree } from '../flags';
+import { portOrFree, runWhenMain } from '../flags';
 import type { Angler, ClientResult, ClientTask, RequestKind } from './clients';
 
 const LEVELS = [1, 10, 50, 200];
@@ -363,12 +363,4 @@ export default async function run(): Promise<void> {
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

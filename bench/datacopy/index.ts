@@ -13,12 +13,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { startEmulator } from '../../emulator/server';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
-import { portFlag, portOrFree } from '../flags';
+import { portFlag, portOrFree, runWhenMain } from '../flags';
 
 const GOAL_MB = 20;
 const JOURNEYS = 50;
@@ -245,9 +244,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, run);

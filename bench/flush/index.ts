@@ -14,13 +14,13 @@
 //   npx tsx bench/flush/index.ts [--app-port N] [--backend-port N]
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
 import type * as BackendModule from '../../src/test/backend';
-import { portFlag } from '../flags';
+import { portFlag, runWhenMain } from '../flags';
 import type { FlushHarness } from './harness/harness';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -209,12 +209,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -6,7 +6,6 @@
 // Goals: the history read at most 1.1× its bare requests; the export at most 0.4× the reads one by one.
 //
 //   npx tsx bench/history/index.ts [rounds] [--backend-port N]
-import { pathToFileURL } from 'node:url';
 import type * as ExportModule from '../../src/history/exportFiles';
 import type * as RecordsModule from '../../src/history/records';
 import type * as StatsModule from '../../src/history/stats';
@@ -15,7 +14,7 @@ import type * as HttpModule from '../../src/platform/http';
 import type * as StoreModule from '../../src/platform/store';
 import type * as BackendModule from '../../src/test/backend';
 import type * as RequestModule from '../../src/backend/request';
-import { portFlag, positionalArguments } from '../flags';
+import { portFlag, positionalArguments, runWhenMain } from '../flags';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
 
 const LINK_DELAY_MS = 40;
@@ -172,10 +171,4 @@ export default async function run(rounds = 5): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rounds = Number(positionalArguments()[0] ?? '') || undefined;
-  run(rounds).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, () => run(Number(positionalArguments()[0] ?? '') || undefined));

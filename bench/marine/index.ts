@@ -7,12 +7,12 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
-import { portFlag, portOrFree, positionalArguments } from '../flags';
+import { portFlag, portOrFree, positionalArguments, runWhenMain } from '../flags';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const DELAY_MS = 300;
@@ -126,10 +126,4 @@ export default async function run(rounds = 15): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rounds = Number(positionalArguments()[0] ?? '') || undefined;
-  run(rounds).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, () => run(Number(positionalArguments()[0] ?? '') || undefined));

@@ -1,11 +1,10 @@
 // Re-encoding an 8000 × 6000 JPEG through the photo pipeline beside the bare decode, draw and
 // encode of the same picture, in one Chromium run. Goal: the pipeline at most 1.15× the bare steps.
 // Runs alone too: npx tsx bench/photo/index.ts [--app-port N]
-import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium';
 import { startPhotoHarness } from '../../e2e/fixtures/photos/harnessServer';
-import { portFlag } from '../flags';
+import { portFlag, runWhenMain } from '../flags';
 
 const WIDTH = 8000;
 const HEIGHT = 6000;
@@ -52,9 +51,4 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, run);

@@ -4,7 +4,6 @@
 // the same rows, measured in the same run (goal: the flush at most 1.5 times the bare POSTs).
 // Runs alone too: npx tsx bench/queue/index.ts [--backend-port N]
 import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type * as RequestModule from '../../src/backend/request';
 import type * as SessionModule from '../../src/backend/session';
 import type * as SettingsModule from '../../src/backend/settings';
@@ -16,7 +15,7 @@ import type * as QueueModule from '../../src/sync/queue';
 import type * as JourneyQueueModule from '../../src/journey/journeyQueue';
 import type * as SyncTableModule from '../../src/app/syncTable';
 import type * as BackendModule from '../../src/test/backend';
-import { portFlag } from '../flags';
+import { portFlag, runWhenMain } from '../flags';
 import { closeAppModules, loadAppModule } from './viteModules';
 
 const fix = (index: number) => ({
@@ -166,15 +165,7 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then(
-    async () => {
-      await closeAppModules();
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, async () => {
+  await run();
+  await closeAppModules();
+});

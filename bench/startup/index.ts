@@ -7,13 +7,13 @@
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
-import { portFlag, positionalArguments } from '../flags';
+import { portFlag, positionalArguments, runWhenMain } from '../flags';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = join(repo, 'bench', 'out', 'startup');
@@ -208,10 +208,4 @@ export default async function run(runs = 3): Promise<void> {
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const runs = Number(positionalArguments()[0] ?? '') || undefined;
-  run(runs).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, () => run(Number(positionalArguments()[0] ?? '') || undefined));

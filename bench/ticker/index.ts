@@ -4,7 +4,6 @@
 // a component counts as re-rendered when its render function ran in that commit.
 // Runs alone too: npx tsx bench/ticker/index.ts
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import type * as SessionModule from '../../src/backend/session';
 import type * as KeysModule from '../../src/test/storageKeys';
 import type * as HttpModule from '../../src/platform/http';
@@ -13,6 +12,7 @@ import type * as PositionModule from '../../src/platform/position';
 import type * as FakePositionModule from '../../src/test/fakePosition';
 import type * as MainScreenModule from '../../src/app/MainScreen';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
+import { runWhenMain } from '../flags';
 
 interface Fiber {
   tag: number;
@@ -219,12 +219,4 @@ export default async function run(): Promise<void> {
   await closeAppModules();
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);
