@@ -1,7 +1,7 @@
 // The names of the records' store and of where earlier builds kept them, and the rule of the
 // queue's order: what the records' own code (recordsWindow, recordsDatabase) and the tests need,
 // kept out of the first screen's hold on the records.
-import type { QueueRecord } from './recordTypes';
+import type { Effects, QueueRecord, RecordArea, RecordOp } from './recordTypes';
 
 export const RECORDS_DATABASE = 'velmo_sport_records_v1';
 export const RECORDS_CHANNEL = 'velmo_sport_records_v1';
@@ -23,3 +23,9 @@ export function orderAt(others: readonly QueueRecord[], index: number): number |
   const mean = before + (after - before) / 2;
   return mean > before && mean < after ? mean : undefined;
 }
+
+/** What a change wrote, before it has written anything. */
+export const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
+
+/** The areas a change touches, each once. */
+export const areasOf = (ops: readonly RecordOp[]): RecordArea[] => [...new Set(ops.map((op) => op.area))];

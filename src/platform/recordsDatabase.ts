@@ -3,7 +3,7 @@
 // SOS and the photos keyed by name). A change runs in one readwrite transaction over the areas it
 // touches; whatever fails in it (a full store, a change function that throws) aborts it whole.
 // Loaded at start-up, after the first screen's code.
-import { orderAt } from './recordKeys';
+import { areasOf, noEffects, orderAt } from './recordKeys';
 import {
   type Backend,
   type Effects,
@@ -12,9 +12,6 @@ import {
   type RecordData,
   type RecordOp,
 } from './recordTypes';
-
-const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
-const areasOf = (ops: readonly RecordOp[]): string[] => [...new Set(ops.map((op) => op.area))];
 
 const request = <T>(req: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {

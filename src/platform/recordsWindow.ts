@@ -27,6 +27,8 @@ import {
   LEGACY_LAST_SOS_KEY,
   LEGACY_PHOTOS_DATABASE,
   LEGACY_QUEUE_KEY,
+  areasOf,
+  noEffects,
   orderAt,
   RECORDS_CHANNEL,
   RECORDS_DATABASE,
@@ -35,6 +37,7 @@ import {
   ACTIVE_JOURNEY,
   JOURNEY_HISTORY,
   LAST_SOS,
+  RECORD_AREAS as AREAS,
   type Backend,
   type LocalRecords,
   type LocalRecordsSetup,
@@ -49,7 +52,6 @@ import {
 } from './recordTypes';
 import { readStoredText, removeStored } from './store';
 
-const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 /** The areas every window keeps a copy of. */
 const COPIED: readonly RecordArea[] = ['queue', 'journey', 'sos'];
 
@@ -59,8 +61,6 @@ const emptyData = (): RecordData => ({
   queue: [],
   keyed: { journey: new Map(), sos: new Map(), photos: new Map() },
 });
-
-const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
 
 const indexOfPlacement = (others: readonly QueueRecord[], at: Placement): number =>
   at === 'tail' ? others.length : at === 'head' ? 0 : at(others);
@@ -174,8 +174,6 @@ function takeEffects(data: RecordData, effects: Effects): boolean {
   }
   return changed;
 }
-
-const areasOf = (ops: readonly RecordOp[]): RecordArea[] => [...new Set(ops.map((op) => op.area))];
 
 const clone = <T>(value: T): T => (typeof structuredClone === 'function' ? structuredClone(value) : value);
 
