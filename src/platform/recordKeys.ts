@@ -14,7 +14,7 @@ export const LEGACY_LAST_SOS_KEY = 'velmo_sport_last_sos_v1';
 export const LEGACY_PHOTOS_DATABASE = 'velmo_sport_pending_photos_v1';
 
 /** The order for an entry at `index` among `others`; undefined when there is no room between two. */
-export function orderAt(others: readonly QueueRecord[], index: number): number | undefined {
+function orderAt(others: readonly QueueRecord[], index: number): number | undefined {
   if (others.length === 0) return 0;
   if (index <= 0) return others[0]!.order - 1;
   if (index >= others.length) return others.at(-1)!.order + 1;
@@ -22,6 +22,19 @@ export function orderAt(others: readonly QueueRecord[], index: number): number |
   const after = others[index]!.order;
   const mean = before + (after - before) / 2;
   return mean > before && mean < after ? mean : undefined;
+}
+
+/**
+ * The order for an entry at `index` among `others`, with the records to write first: none, or,
+ * when there is no room left between two neighbours, every one of them numbered again.
+ */
+export function placeAt(
+  others: readonly QueueRecord[],
+  index: number,
+): { order: number; renumbered: QueueRecord[] } {
+  const order = orderAt(others, index);
+  if (order !== undefined) return { order, renumbered: [] };
+  return { order: index - 0.5, renumbered: others.map((record, at) => ({ ...record, order: at })) };
 }
 
 /** What a change wrote, before it has written anything. */

@@ -29,7 +29,7 @@ import {
   LEGACY_QUEUE_KEY,
   areasOf,
   noEffects,
-  orderAt,
+  placeAt,
   RECORDS_CHANNEL,
   RECORDS_DATABASE,
 } from './recordKeys';
@@ -88,15 +88,13 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
         const others = plain ? data.queue : data.queue.filter((record) => !taken(record));
         for (const record of data.queue) if (!plain && taken(record)) effects.removed.push(record.id);
         const index = indexOfPlacement(others, op.at);
-        let order = plain ? (last ? last.order + 1 : 0) : orderAt(others, index);
-        if (order === undefined) {
-          // No room left between two neighbours: every entry is numbered again, in place.
-          others.forEach((record, at) => {
-            others[at] = { ...record, order: at };
-            effects.put.push(others[at]!);
-          });
-          order = index - 0.5;
-        }
+        const { order, renumbered } = plain
+          ? { order: last ? last.order + 1 : 0, renumbered: [] }
+          : placeAt(others, index);
+        renumbered.forEach((record, at) => {
+          others[at] = record;
+          effects.put.push(record);
+        });
         const record: QueueRecord = { ...op.put, order };
         if (record.replaceKey === undefined) delete record.replaceKey;
         if (plain) {
