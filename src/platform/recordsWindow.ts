@@ -349,6 +349,24 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
     notify(areas, external);
   };
 
+  // Another window's changes come in bursts (a flush removes its entries one write at a time):
+  // those heard while a read of them runs are read together once it ends, not each on its own.
+  const heard = new Set<RecordArea>();
+  let reloading = false;
+  const reloadLater = (areas: readonly RecordArea[]) => {
+    for (const area of areas) heard.add(area);
+    if (reloading) return;
+    reloading = true;
+    void (async () => {
+      while (heard.size > 0) {
+        const next = AREAS.filter((area) => heard.has(area));
+        heard.clear();
+        await reload(next, true).catch(() => undefined);
+      }
+      reloading = false;
+    })();
+  };
+
   const listen = () => {
     const make =
       setup.channel ??
@@ -360,7 +378,7 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
         const areas = (event.data as { areas?: unknown })?.areas;
         if (!Array.isArray(areas)) return;
         const known = AREAS.filter((area) => areas.includes(area));
-        if (known.length > 0) void reload(known, true).catch(() => undefined);
+        if (known.length > 0) reloadLater(known);
       };
     } catch {
       channel = undefined;
