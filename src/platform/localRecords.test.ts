@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LEGACY_ACTIVE_JOURNEY_KEY,
@@ -123,6 +123,23 @@ describe('two windows over one store', () => {
     await Promise.all([b.commit([put('p3')]), a.commit([{ area: 'queue', remove: ['p1'] }])]);
     const restarted = await openWindow(factory);
     expect(queuedIds(restarted)).toEqual(['p2', 'p3']);
+  });
+
+  it('reads a burst of another window’s changes together, not once for each', async () => {
+    const factory = new IDBFactory();
+    const a = await openWindow(factory);
+    const ids = Array.from({ length: 20 }, (_, at) => `p${at}`);
+    await a.commit(
+      ids.map((id) => ({ area: 'queue', put: { id, entry: { id, kind: 'position' } }, at: 'tail' })),
+    );
+    const b = await openWindow(factory);
+    // The queue is read whole only by a window reading it again (a change puts at its ends by cursor).
+    const wholeReads = vi.spyOn(IDBIndex.prototype, 'getAll');
+    // A flush removing what it wrote, one write at a time.
+    await Promise.all(ids.slice(0, 19).map((id) => a.commit([{ area: 'queue', remove: [id] }])));
+    await until(() => queuedIds(b).length === 1);
+    expect(queuedIds(b)).toEqual(['p19']);
+    expect(wholeReads.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
   it('announces every change on the records channel', async () => {

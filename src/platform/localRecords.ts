@@ -3,7 +3,13 @@
 // records, whose code (recordsWindow, and its IndexedDB store) loads at start-up beside the first
 // screen rather than in it. Until it has, the records read as empty and a change waits for it.
 // See recordsWindow for how they are kept.
-import type { LocalRecords, RecordArea, RecordListener, RecordOp } from './recordTypes';
+import {
+  RECORD_AREAS as AREAS,
+  type LocalRecords,
+  type RecordArea,
+  type RecordListener,
+  type RecordOp,
+} from './recordTypes';
 
 export { ACTIVE_JOURNEY, JOURNEY_HISTORY, LAST_SOS } from './recordTypes';
 export type {
@@ -17,7 +23,6 @@ export type {
   RecordOp,
 } from './recordTypes';
 
-const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 const windowListeners = new Map<RecordArea, Set<RecordListener>>(AREAS.map((area) => [area, new Set()]));
 
 let current: LocalRecords | undefined;

@@ -3,6 +3,7 @@
 
 export type KeyedArea = 'journey' | 'sos' | 'photos';
 export type RecordArea = 'queue' | KeyedArea;
+export const RECORD_AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 export interface QueueRecord {
   id: string;
   order: number;

@@ -3,7 +3,7 @@
 // SOS and the photos keyed by name). A change runs in one readwrite transaction over the areas it
 // touches; whatever fails in it (a full store, a change function that throws) aborts it whole.
 // Loaded at start-up, after the first screen's code.
-import { orderAt } from './recordKeys';
+import { areasOf, noEffects, placeAt } from './recordKeys';
 import {
   type Backend,
   type Effects,
@@ -12,9 +12,6 @@ import {
   type RecordData,
   type RecordOp,
 } from './recordTypes';
-
-const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
-const areasOf = (ops: readonly RecordOp[]): string[] => [...new Set(ops.map((op) => op.area))];
 
 const request = <T>(req: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
@@ -59,7 +56,7 @@ async function commitToDatabase(db: IDBDatabase, ops: readonly RecordOp[]): Prom
             store.delete(key);
             effects.removed.push(key);
           }
-          let order: number | undefined;
+          let order: number;
           if (op.at === 'tail' || op.at === 'head') {
             const cursor = await request(
               store.index('order').openCursor(null, op.at === 'tail' ? 'prev' : 'next'),
@@ -70,16 +67,12 @@ async function commitToDatabase(db: IDBDatabase, ops: readonly RecordOp[]): Prom
             const others = ((await request(store.index('order').getAll())) as QueueRecord[]).filter(
               (record) => !replaced.has(record.id),
             );
-            const index = op.at(others);
-            order = orderAt(others, index);
-            if (order === undefined) {
-              others.forEach((record, at) => {
-                const renumbered = { ...record, order: at };
-                store.put(renumbered);
-                effects.put.push(renumbered);
-              });
-              order = index - 0.5;
+            const placed = placeAt(others, op.at(others));
+            for (const renumbered of placed.renumbered) {
+              store.put(renumbered);
+              effects.put.push(renumbered);
             }
+            order = placed.order;
           }
           const record: QueueRecord = { ...op.put, order };
           if (record.replaceKey === undefined) delete record.replaceKey;

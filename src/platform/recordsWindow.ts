@@ -27,7 +27,9 @@ import {
   LEGACY_LAST_SOS_KEY,
   LEGACY_PHOTOS_DATABASE,
   LEGACY_QUEUE_KEY,
-  orderAt,
+  areasOf,
+  noEffects,
+  placeAt,
   RECORDS_CHANNEL,
   RECORDS_DATABASE,
 } from './recordKeys';
@@ -35,6 +37,7 @@ import {
   ACTIVE_JOURNEY,
   JOURNEY_HISTORY,
   LAST_SOS,
+  RECORD_AREAS as AREAS,
   type Backend,
   type LocalRecords,
   type LocalRecordsSetup,
@@ -49,7 +52,6 @@ import {
 } from './recordTypes';
 import { readStoredText, removeStored } from './store';
 
-const AREAS: readonly RecordArea[] = ['queue', 'journey', 'sos', 'photos'];
 /** The areas every window keeps a copy of. */
 const COPIED: readonly RecordArea[] = ['queue', 'journey', 'sos'];
 
@@ -59,8 +61,6 @@ const emptyData = (): RecordData => ({
   queue: [],
   keyed: { journey: new Map(), sos: new Map(), photos: new Map() },
 });
-
-const noEffects = (): Effects => ({ put: [], removed: [], keyed: [] });
 
 const indexOfPlacement = (others: readonly QueueRecord[], at: Placement): number =>
   at === 'tail' ? others.length : at === 'head' ? 0 : at(others);
@@ -88,15 +88,13 @@ function applyOps(data: RecordData, ops: readonly RecordOp[]): Effects {
         const others = plain ? data.queue : data.queue.filter((record) => !taken(record));
         for (const record of data.queue) if (!plain && taken(record)) effects.removed.push(record.id);
         const index = indexOfPlacement(others, op.at);
-        let order = plain ? (last ? last.order + 1 : 0) : orderAt(others, index);
-        if (order === undefined) {
-          // No room left between two neighbours: every entry is numbered again, in place.
-          others.forEach((record, at) => {
-            others[at] = { ...record, order: at };
-            effects.put.push(others[at]!);
-          });
-          order = index - 0.5;
-        }
+        const { order, renumbered } = plain
+          ? { order: last ? last.order + 1 : 0, renumbered: [] }
+          : placeAt(others, index);
+        renumbered.forEach((record, at) => {
+          others[at] = record;
+          effects.put.push(record);
+        });
         const record: QueueRecord = { ...op.put, order };
         if (record.replaceKey === undefined) delete record.replaceKey;
         if (plain) {
@@ -174,8 +172,6 @@ function takeEffects(data: RecordData, effects: Effects): boolean {
   }
   return changed;
 }
-
-const areasOf = (ops: readonly RecordOp[]): RecordArea[] => [...new Set(ops.map((op) => op.area))];
 
 const clone = <T>(value: T): T => (typeof structuredClone === 'function' ? structuredClone(value) : value);
 
@@ -353,6 +349,24 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
     notify(areas, external);
   };
 
+  // Another window's changes come in bursts (a flush removes its entries one write at a time):
+  // those heard while a read of them runs are read together once it ends, not each on its own.
+  const heard = new Set<RecordArea>();
+  let reloading = false;
+  const reloadLater = (areas: readonly RecordArea[]) => {
+    for (const area of areas) heard.add(area);
+    if (reloading) return;
+    reloading = true;
+    void (async () => {
+      while (heard.size > 0) {
+        const next = AREAS.filter((area) => heard.has(area));
+        heard.clear();
+        await reload(next, true).catch(() => undefined);
+      }
+      reloading = false;
+    })();
+  };
+
   const listen = () => {
     const make =
       setup.channel ??
@@ -364,7 +378,7 @@ export function createLocalRecords(setup: LocalRecordsSetup = {}): LocalRecords 
         const areas = (event.data as { areas?: unknown })?.areas;
         if (!Array.isArray(areas)) return;
         const known = AREAS.filter((area) => areas.includes(area));
-        if (known.length > 0) void reload(known, true).catch(() => undefined);
+        if (known.length > 0) reloadLater(known);
       };
     } catch {
       channel = undefined;
