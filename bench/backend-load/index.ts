@@ -16,7 +16,7 @@ import { startCluster, type RunningBackend } from '../../emulator/cluster';
 import { startEmulator } from '../../emulator/server';
 import type { EmulatorLimits } from '../../emulator/settings';
 import { emptyDatabase } from '../../scripts/databases';
-import { portOrFree, runWhenMain } from '../flags';
+import { numberFlag, portOrFree, runWhenMain } from '../flags';
 import type { Angler, ClientResult, ClientTask, RequestKind } from './clients';
 
 const LEVELS = [1, 10, 50, 200];
@@ -327,12 +327,6 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
     );
   }
   return results;
-}
-
-function numberFlag(name: string): number | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? undefined : Number(process.argv[index + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 export default async function run(): Promise<void> {
