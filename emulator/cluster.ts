@@ -29,7 +29,7 @@ export interface RunningBackend {
 }
 
 /** What the primary sends a worker; functions (a clock) cannot cross, so settings only. */
-export type WorkerOptions = Omit<EmulatorOptions, 'clock' | 'clusterWorker'> & {
+type WorkerOptions = Omit<EmulatorOptions, 'clock' | 'clusterWorker'> & {
   databaseUrl: string;
   dataDir: string;
   poolSize: number;
@@ -44,7 +44,7 @@ export type FromWorker =
  * so that more workers do not run the server out of connections (100 by default); never fewer than
  * a handful each.
  */
-export const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(64 / workers));
+const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(64 / workers));
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 /**
