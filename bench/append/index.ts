@@ -7,6 +7,7 @@
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
+import { blankPage } from '../blankPage';
 import { portOrFree, runWhenMain } from '../flags';
 
 const SIZES = [50, 20_000] as const;
@@ -200,17 +201,7 @@ export default async function run(): Promise<void> {
   const server = await createServer({
     logLevel: 'error',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: 'append-bench-page',
-        configureServer(dev) {
-          dev.middlewares.use('/append-bench', (_request, response) => {
-            response.setHeader('content-type', 'text/html');
-            response.end('<!doctype html><meta charset="utf-8"><title>append</title>');
-          });
-        },
-      },
-    ],
+    plugins: [blankPage('/append-bench')],
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });

@@ -7,7 +7,7 @@
 //
 //   npx tsx bench/bookings/index.ts [rounds] [--backend-port N] [--stand-in-port N]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as forward, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import type * as SettingsModule from '../../src/backend/settings';
 import type * as RecordsModule from '../../src/bookings/records';
 import type * as StoreModule from '../../src/platform/store';
 import { portFlag, positionalArguments } from '../flags';
+import { forwardAfter, readBody } from '../slowLink';
 import { closeAppModules, loadAppModule } from '../queue/viteModules';
 
 const DELAY_MS = 80;
@@ -27,27 +28,7 @@ const OWNER = { email: 'operador.taganga@velmo.example', password: 'velmo-operad
 /** Forwards every request to `target` after holding it for the delay, like a link with that latency. */
 async function slowLink(target: URL): Promise<{ server: Server; url: string }> {
   const server = createServer((incoming, outgoing) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      setTimeout(() => {
-        const upstream = forward(
-          {
-            host: target.hostname,
-            port: target.port,
-            path: incoming.url,
-            method: incoming.method,
-            headers: incoming.headers,
-          },
-          (answer) => {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(outgoing);
-          },
-        );
-        upstream.on('error', () => outgoing.destroy());
-        upstream.end(Buffer.concat(chunks));
-      }, DELAY_MS);
-    });
+    void readBody(incoming).then((body) => forwardAfter(DELAY_MS, target, incoming, body, outgoing));
   });
   await new Promise<void>((done) => server.listen(portFlag('stand-in-port'), '127.0.0.1', done));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };

@@ -14,9 +14,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+import { createServer } from 'vite';
 import { startEmulator } from '../../emulator/server';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
+import { blankPage } from '../blankPage';
 import { portFlag, portOrFree, runWhenMain } from '../flags';
 
 const GOAL_MB = 20;
@@ -25,17 +26,6 @@ const JOURNEYS = 50;
 const SIZES = [10_000, 50_000, 150_000];
 const WHOLE_SIZES = new Set([10_000, 50_000]);
 const MB = 1024 * 1024;
-
-/** An empty page of the dev server's own, so no app code runs before the measure. */
-const blankPage: Plugin = {
-  name: 'datacopy-bench-page',
-  configureServer(server) {
-    server.middlewares.use('/__datacopy', (_request, response) => {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end('<!doctype html><html lang="es"><head><meta charset="UTF-8"></head><body></body></html>');
-    });
-  },
-};
 
 interface Measure {
   idle: number;
@@ -125,7 +115,7 @@ export default async function run(): Promise<void> {
   const server = await createServer({
     configFile: false,
     logLevel: 'error',
-    plugins: [blankPage],
+    plugins: [blankPage('/__datacopy')],
     server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });

@@ -12,7 +12,7 @@
 // sends no preflight requests, as the app on the phone sends none.
 //
 //   npx tsx bench/flush/index.ts [--app-port N] [--backend-port N]
-import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -21,6 +21,7 @@ import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/chromium';
 import type * as BackendModule from '../../src/test/backend';
 import { portFlag, runWhenMain } from '../flags';
+import { forwardAfter, readBody } from '../slowLink';
 import type { FlushHarness } from './harness/harness';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -46,10 +47,7 @@ function startLink(backendUrl: URL, vite: ViteDevServer, delay: { ms: number }) 
       vite.middlewares(incoming, outgoing);
       return;
     }
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const body = Buffer.concat(chunks);
+    void readBody(incoming).then((body) => {
       const path = url.split('?')[0]!;
       const target = path.startsWith('/rest/v1/') ? path.slice('/rest/v1/'.length) : path;
       log.push({ method: incoming.method ?? 'GET', target });
@@ -58,23 +56,10 @@ function startLink(backendUrl: URL, vite: ViteDevServer, delay: { ms: number }) 
         for (const row of (Array.isArray(rows) ? rows : [rows]) as Array<{ client_event_id: string }>)
           positionPosts.set(row.client_event_id, (positionPosts.get(row.client_event_id) ?? 0) + 1);
       }
-      setTimeout(() => {
-        const upstream = forward(
-          {
-            host: backendUrl.hostname,
-            port: backendUrl.port,
-            path: url,
-            method: incoming.method,
-            headers: { ...incoming.headers, host: backendUrl.host },
-          },
-          (answer) => {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(outgoing);
-          },
-        );
-        upstream.on('error', () => outgoing.destroy());
-        upstream.end(body);
-      }, delay.ms);
+      forwardAfter(delay.ms, backendUrl, incoming, body, outgoing, {
+        ...incoming.headers,
+        host: backendUrl.host,
+      });
     });
   });
   return { server, log, positionPosts };

@@ -71,7 +71,9 @@ export function MainScreen() {
   });
 
   // Fetch the signed-in regions once the first screen is up, so signing in never waits on them.
-  useEffect(preloadRegions, []);
+  useEffect(() => {
+    if (idle) preloadRegions();
+  }, [idle]);
 
   // A renewal the auth server refused, or an account it no longer knows, has signed this phone
   // out: show the sign-in panel.

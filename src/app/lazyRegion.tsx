@@ -9,13 +9,12 @@ const registered: Array<() => Promise<unknown>> = [];
 class RegionLoadError extends Error {}
 
 /**
- * Starts loading every region made with `lazyRegion` (the main screen calls it once) when the
- * browser is next idle, so the first screen is drawn, and its own work done, before the fetches.
+ * Starts loading every region made with `lazyRegion`; the main screen calls it once the browser
+ * is idle (see `useIdleReached`), so the first screen is drawn, and its own work done, before the
+ * fetches.
  */
-export function preloadRegions(): () => void {
-  return whenIdle(() => {
-    for (const preload of registered) preload().catch(() => undefined);
-  });
+export function preloadRegions(): void {
+  for (const preload of registered) preload().catch(() => undefined);
 }
 
 /**

@@ -93,7 +93,6 @@ export function installFakeLocks(): FakeLocks {
       const callback = typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback!;
       return enqueue(true, options, callback);
     },
-    query: () => Promise.resolve({ held: [], pending: [] }),
   };
   Object.defineProperty(navigator, 'locks', { configurable: true, value: manager });
 
