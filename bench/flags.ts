@@ -30,6 +30,13 @@ export async function portOrFree(name: string, argv: readonly string[] = process
   return portFlag(name, argv) || freePort();
 }
 
+/** The positive number named by `--<name>` (`--seconds 5`), or undefined when absent or not one. */
+export function numberFlag(name: string, argv: readonly string[] = process.argv): number | undefined {
+  const text = flagValue(name, argv);
+  const value = text === undefined ? undefined : Number(text);
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** The command-line words that are not flags or their values (bench names, a run count). */
 export function positionalArguments(argv: readonly string[] = process.argv.slice(2)): string[] {
   const words: string[] = [];

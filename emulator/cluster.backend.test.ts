@@ -4,32 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pg from 'pg';
 import { startCluster, type RunningBackend } from './cluster';
 import { startFromSettings } from './launch';
 import { startEmulator, type RunningEmulator } from './server';
+import { emptyDatabase } from '../scripts/databases';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 
 const serverUrl = process.env.DATABASE_URL?.trim();
-
-async function freshDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmo_cluster_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`create database "${name}"`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: server });
-      await client.connect();
-      await client.query(`drop database if exists "${name}" with (force)`);
-      await client.end();
-    },
-  };
-}
 
 /** One request on a connection of its own, closed after it. */
 function freshConnection(
@@ -108,7 +89,7 @@ describe('more than one worker on the embedded database', () => {
 });
 
 describe.skipIf(!serverUrl)('two backends over one Postgres database', () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof emptyDatabase>>;
   let first: RunningEmulator;
   let second: RunningEmulator;
   let now = Date.now();
@@ -116,7 +97,7 @@ describe.skipIf(!serverUrl)('two backends over one Postgres database', () => {
   const limits = { signInFailuresPerWindow: 3, signUpPerWindow: 3, rateLimitWindowMs: 60_000 };
 
   beforeAll(async () => {
-    database = await freshDatabase(serverUrl!);
+    database = await emptyDatabase(serverUrl!, 'velmo_cluster');
     first = await startEmulator({ databaseUrl: database.url, clock, limits });
     second = await startEmulator({ databaseUrl: database.url, clock, limits });
   });
@@ -180,11 +161,11 @@ describe.skipIf(!serverUrl)('two backends over one Postgres database', () => {
 });
 
 describe.skipIf(!serverUrl)('the cluster of two workers', () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof emptyDatabase>>;
   let cluster: RunningBackend;
 
   beforeAll(async () => {
-    database = await freshDatabase(serverUrl!);
+    database = await emptyDatabase(serverUrl!, 'velmo_cluster');
     cluster = await startCluster(
       { databaseUrl: database.url, workers: 2, limits: { signInFailuresPerWindow: 3 } },
       () => undefined,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openPostgres, redactUrl } from './db';
+import { openPostgres } from './db';
 import { lockDataFolder, type FolderLock } from './lock';
 import { prepareDatabase } from './migrate';
 import type { EmulatorOptions } from './server';
@@ -29,7 +29,7 @@ export interface RunningBackend {
 }
 
 /** What the primary sends a worker; functions (a clock) cannot cross, so settings only. */
-export type WorkerOptions = Omit<EmulatorOptions, 'clock' | 'clusterWorker'> & {
+type WorkerOptions = Omit<EmulatorOptions, 'clock' | 'clusterWorker'> & {
   databaseUrl: string;
   dataDir: string;
   poolSize: number;
@@ -44,7 +44,7 @@ export type FromWorker =
  * so that more workers do not run the server out of connections (100 by default); never fewer than
  * a handful each.
  */
-export const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(64 / workers));
+const poolSizeFor = (workers: number) => Math.max(4, Math.ceil(64 / workers));
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 /**
@@ -65,6 +65,9 @@ export async function startCluster(
   log: (line: string) => void = (line) => console.error(line),
 ): Promise<RunningBackend> {
   const { workers: count, databaseUrl } = options;
+  // Before the folder is locked: a refusal here has nothing to give back.
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`A cluster needs 1 worker or more, not ${count}`);
   let lock: FolderLock | undefined;
   let scratchDir: string | undefined;
   const release = () => {
@@ -72,6 +75,7 @@ export async function startCluster(
     if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
   };
   let dataDir: string;
+  let databaseLabel: string;
   try {
     if (options.dataDir) {
       lock = lockDataFolder(options.dataDir);
@@ -83,6 +87,7 @@ export async function startCluster(
     }
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
     const db = await openPostgres(databaseUrl, 2);
+    databaseLabel = db.label;
     try {
       await prepareDatabase(db, { seed: options.seed ?? false });
     } finally {
@@ -95,8 +100,6 @@ export async function startCluster(
 
   const { workers: _count, ...rest } = options;
   const workerOptions: WorkerOptions = { ...rest, dataDir, poolSize: poolSizeFor(count) };
-  if (!Number.isInteger(count) || count < 1)
-    throw new Error(`A cluster needs 1 worker or more, not ${count}`);
   cluster.setupPrimary({ exec: WORKER_FILE, execArgv: workerExecArgv(), silent: false });
   const running = new Set<Worker>();
   let stopping = false;
@@ -176,7 +179,7 @@ export async function startCluster(
     anonKey: options.anonKey ?? DEVELOPMENT_ANON_KEY,
     serviceKey: options.serviceKey ?? DEVELOPMENT_SERVICE_KEY,
     smsGatewayToken: options.smsGatewayToken ?? DEVELOPMENT_SMS_GATEWAY_TOKEN,
-    databaseLabel: `Postgres at ${redactUrl(databaseUrl)}`,
+    databaseLabel,
     workers: count,
     close() {
       closing ??= stopAll().finally(release);

@@ -67,9 +67,9 @@ export class RateLimiter {
     if (++this.sinceSweep < SWEEP_EVERY) return;
     this.sinceSweep = 0;
     const cutoff = this.now() - windowMs;
-    await this.db.query('delete from emulator_private.request_counts where window_start <= $1', [cutoff]);
     await this.db.query(
-      `delete from emulator_private.sign_in_attempts
+      `with counts as (delete from emulator_private.request_counts where window_start <= $1)
+       delete from emulator_private.sign_in_attempts
         where coalesce((select max(t) from unnest(attempted_at) t), $1) <= $1`,
       [cutoff],
     );

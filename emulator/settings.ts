@@ -109,7 +109,7 @@ export interface EmulatorSettings {
 }
 
 /** Beyond this many, workers only contend for the same cores and the server's connections. */
-export const MAX_WORKERS = 16;
+const MAX_WORKERS = 16;
 
 /**
  * EMULATOR_WORKERS: 1 unless set. The embedded database lives inside one process and must never be

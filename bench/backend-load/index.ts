@@ -15,7 +15,8 @@ import pg from 'pg';
 import { startCluster, type RunningBackend } from '../../emulator/cluster';
 import { startEmulator } from '../../emulator/server';
 import type { EmulatorLimits } from '../../emulator/settings';
-import { portOrFree, runWhenMain } from '../flags';
+import { emptyDatabase } from '../../scripts/databases';
+import { numberFlag, portOrFree, runWhenMain } from '../flags';
 import type { Angler, ClientResult, ClientTask, RequestKind } from './clients';
 
 const LEVELS = [1, 10, 50, 200];
@@ -147,25 +148,6 @@ class ClientPool {
   }
 }
 
-async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmo_load_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database "${name}"`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      await client.query(`drop database if exists "${name}" with (force)`);
-      await client.end();
-    },
-  };
-}
-
 async function signUp(backend: Pick<RunningBackend, 'url' | 'anonKey'>, index: number): Promise<Angler> {
   const email = `load-${index}-${randomUUID().slice(0, 8)}@bench.velmo.example`;
   const response = await fetch(`${backend.url}/auth/v1/signup`, {
@@ -291,7 +273,7 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
         await backend.close();
       }
     } else {
-      const database = await freshDatabase(serverUrl);
+      const database = await emptyDatabase(serverUrl, 'velmo_load');
       const admin = new pg.Pool({ connectionString: database.url, max: 2 });
       try {
         const single = await startEmulator({ port, databaseUrl: database.url, limits: MANY_ANGLERS });
@@ -345,12 +327,6 @@ export async function runBackendLoad(options: BackendLoadOptions = {}): Promise<
     );
   }
   return results;
-}
-
-function numberFlag(name: string): number | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? undefined : Number(process.argv[index + 1]);
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 export default async function run(): Promise<void> {

@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { alive } from '../../emulator/lock';
+import { databaseUrlFor, quoteIdent } from '../../scripts/databases';
 import { openPglite, openPostgres } from '../../emulator/db';
 import { prepareDatabase, schemaFingerprint } from '../../emulator/migrate';
 import { startEmulator, type RunningEmulator } from '../../emulator/server';
@@ -115,14 +116,6 @@ function removeStaleTemplates(current: string): void {
     }
   }
 }
-
-function databaseUrlFor(url: string, database: string): string {
-  const parsed = new URL(url);
-  parsed.pathname = `/${database}`;
-  return parsed.toString();
-}
-
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** A fresh database on the DATABASE_URL server, copied from a prepared template database. */
 async function postgresDatabase(
